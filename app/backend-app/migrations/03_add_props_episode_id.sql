@@ -1,0 +1,1 @@
+ALTER TABLE props ADD COLUMN episode_id INTEGER;

@@ -1,0 +1,1 @@
+ALTER TABLE characters ADD COLUMN local_path TEXT;

@@ -1,0 +1,6 @@
+CREATE TABLE IF NOT EXISTS image_proxy_cache (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  cache_key TEXT NOT NULL UNIQUE,
+  proxy_url TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);

@@ -1,0 +1,3 @@
+ALTER TABLE storyboards ADD COLUMN angle_h TEXT;
+ALTER TABLE storyboards ADD COLUMN angle_v TEXT;
+ALTER TABLE storyboards ADD COLUMN angle_s TEXT;

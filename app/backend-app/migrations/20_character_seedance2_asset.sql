@@ -1,0 +1,1 @@
+ALTER TABLE characters ADD COLUMN seedance2_asset TEXT;

@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { isAbsolute, join, resolve } from 'node:path';
+import cors from 'cors';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import { loadConfig, type Config } from './config/index.js';
+import { getDb, type Db } from './db/index.js';
+import { runMigrationsAndEnsure } from './db/migrate.js';
+import { log } from './logger.js';
+import { error as sendError } from './response.js';
+import { setupRouter } from './routes/index.js';
+import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
+
+preferIpv4Dns();
+
+export interface AppConstruction {
+  app: Express;
+  config: Config;
+  db: Db;
+}
+
+const JSON_BODY_LIMIT = '10mb';
+const IMAGE_TOO_LARGE_MESSAGE = '图片大小不能超过 16MB，请压缩后重试';
+// Handlers such as novel import with rewriting wait minutes for a text model inside the request.
+const HEADERS_TIMEOUT_MS = 60_000;
+
+export function storageRootOf(cfg: Config, cwd: string = process.cwd()): string {
+  const configured = cfg.storage?.local_path;
+  if (typeof configured !== 'string' || configured === '') return join(cwd, 'data', 'storage');
+  return isAbsolute(configured) ? configured : resolve(cwd, configured);
+}
+
+function webDistFolder(): string {
+  return process.env.WEB_DIST_PATH || resolve(process.cwd(), '../frontweb/dist');
+}
+
+function corsStep(cfg: Config): RequestHandler {
+  const origins = cfg.server?.cors_origins;
+  return Array.isArray(origins) && origins.length > 0 ? cors({ origin: origins }) : cors();
+}
+
+const NO_UI_PAGE = `<!doctype html>
+<html lang="zh">
+<head><meta charset="utf-8"><title>Tarnwick</title></head>
+<body>
+<h1>Tarnwick Studio API</h1>
+<p>后端已启动。请先构建前端：</p>
+<p>Build the user interface (its own project) and place the built folder, the one that holds
+<code>index.html</code>, at <code>../frontweb/dist</code> beside the working folder, or name it in the
+environment variable <code>WEB_DIST_PATH</code>; then restart the service.</p>
+<p>Health check: <a href="/health">/health</a></p>
+</body>
+</html>
+`;
+
+function mountUserInterface(app: Express): void {
+  const dist = webDistFolder();
+  console.log('webDist', dist);
+  if (!existsSync(dist)) {
+    app.get('/', (_req, res) => {
+      res.type('html').send(NO_UI_PAGE);
+    });
+    return;
+  }
+  app.use('/assets', express.static(join(dist, 'assets')));
+  app.use(express.static(dist, { index: false }));
+  app.get('/favicon.ico', (_req, res) => {
+    res.sendFile(join(dist, 'favicon.ico'), (err) => {
+      if (err && !res.headersSent) res.status(404).end();
+    });
+  });
+  // Client-side routes of the single-page interface all load its index.html.
+  app.use((req, res, next) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.path.startsWith('/api')) return next();
+    res.sendFile(join(dist, 'index.html'), (err) => {
+      if (err && !res.headersSent) next();
+    });
+  });
+}
+
+interface UploadLimitError {
+  code?: string;
+  message?: string;
+  /** Set by the upload steps: the refusal text naming that route's limit. */
+  limitMessage?: string;
+}
+
+const handleError: ErrorRequestHandler = (err: unknown, req, res, _next) => {
+  const e = (err ?? {}) as UploadLimitError;
+  const message = err instanceof Error || typeof e.message === 'string' ? String(e.message ?? '') : String(err ?? '');
+  log.error('Unhandled error', { error: message, path: req.path });
+  if (res.headersSent) return;
+  if (e.code === 'LIMIT_FILE_SIZE' || message.includes('File too large')) {
+    sendError(res, 413, 'FILE_TOO_LARGE', e.limitMessage ?? IMAGE_TOO_LARGE_MESSAGE);
+    return;
+  }
+  sendError(res, 500, 'INTERNAL_ERROR', message || '服务器错误');
+};
+
+/** Builds the whole service; the caller listens. Every failing step throws. */
+export function createApp(): AppConstruction {
+  const config = loadConfig();
+  const db = getDb(config.database);
+  runMigrationsAndEnsure(db);
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.use(express.urlencoded({ extended: true }));
+  app.use(corsStep(config));
+  app.use((req, _res, next) => {
+    log.info(req.method, req.path);
+    next();
+  });
+
+  try {
+    const root = storageRootOf(config);
+    mkdirSync(root, { recursive: true });
+    app.use('/static', express.static(root, { index: false }));
+  } catch (err) {
+    console.log('Static storage mount skipped:', err instanceof Error ? err.message : String(err));
+  }
+
+  app.get('/health', (_req, res) => {
+    res.json({ status: 'ok', app: config.app.name, version: config.app.version });
+  });
+  app.use('/api/v1', setupRouter(config, db, log));
+  mountUserInterface(app);
+
+  app.use((req, res) => {
+    if (req.path.startsWith('/api')) res.status(404).json({ error: 'API endpoint not found' });
+    else res.status(404).type('text').send('Not Found');
+  });
+  app.use(handleError);
+
+  return { app, config, db };
+}
+
+/** An HTTP server for the service whose time-outs never cut off a request that waits for a model. */
+export function createHttpServer(app: Express): http.Server {
+  const server = http.createServer(app);
+  server.requestTimeout = 0;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.timeout = 0;
+  return server;
+}

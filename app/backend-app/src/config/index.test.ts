@@ -1,0 +1,79 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { enterTempWorkdir, writeConfig } from '../test-support/workdir.js';
+
+const dir = enterTempWorkdir();
+const { loadConfig } = await import('./index.js');
+const { resolveVideoGenerationTimeoutMinutes } = await import('./videoGeneration.js');
+
+
+describe('loadConfig', () => {
+  beforeEach(() => {
+    rmSync(join(dir, 'configs'), { recursive: true, force: true });
+    rmSync(join(dir, 'config.yaml'), { force: true });
+  });
+
+  it('falls back to the installed configuration when the working folder has none', () => {
+    const cfg = loadConfig();
+    expect(cfg.app).toMatchObject({ name: 'Quillmere API', version: '1.0.0', language: 'zh' });
+    expect(cfg.database?.path).toBe('./data/drama_generator.db');
+  });
+
+  it('reads configs/config.yaml before config.yaml', () => {
+    writeConfig(dir, { app: { name: 'first' } });
+    writeConfig(dir, { app: { name: 'second' } }, 'config.yaml');
+    expect(loadConfig().app.name).toBe('first');
+  });
+
+  it('reads config.yaml when configs/config.yaml is missing', () => {
+    writeConfig(dir, { app: { name: 'second' } }, 'config.yaml');
+    expect(loadConfig().app.name).toBe('second');
+  });
+
+  it('returns a new object on every call, reading the file again', () => {
+    writeConfig(dir, { app: { name: 'a' } });
+    const first = loadConfig();
+    writeConfig(dir, { app: { name: 'b' } });
+    expect(loadConfig()).not.toBe(first);
+    expect(loadConfig().app.name).toBe('b');
+  });
+
+  it.each([
+    ['an empty first file, even with a valid config.yaml', '', 'Config file not found: configs/config.yaml'],
+    ['no app section', 'server:\n  port: 1\n', 'Invalid config: missing app section'],
+    ['an app section without name', 'app:\n  version: 1.0.0\n', 'Invalid config: missing app section'],
+    ['an empty name', 'app:\n  name: ""\n', 'Invalid config: missing app section'],
+    ['a list at the top', '- a\n- b\n', 'Invalid config: missing app section'],
+    ['a plain text', 'hello\n', 'Invalid config: missing app section'],
+  ])('refuses %s', (_case, text, message) => {
+    writeConfig(dir, { app: { name: 'valid' } }, 'config.yaml');
+    writeConfig(dir, text);
+    expect(() => loadConfig()).toThrow(message);
+  });
+
+  it('passes on the YAML error of a file that does not parse', () => {
+    writeConfig(dir, 'app:\n  name: [unclosed\n');
+    expect(() => loadConfig()).toThrow(/Flow sequence|unclosed|Missing/i);
+  });
+});
+
+describe('resolveVideoGenerationTimeoutMinutes', () => {
+  it.each([
+    [undefined, 30],
+    [0, 30],
+    [-5, 30],
+    ['abc', 30],
+    ['', 30],
+    ['45', 45],
+    [0.5, 0.5],
+    [90, 90],
+  ])('%j minutes gives %d', (value, expected) => {
+    const cfg = { app: { name: 'x' }, video: value === undefined ? {} : { generation_timeout_minutes: value } };
+    expect(resolveVideoGenerationTimeoutMinutes(cfg)).toBe(expected);
+  });
+
+  it('is 30 without a configuration', () => {
+    expect(resolveVideoGenerationTimeoutMinutes()).toBe(30);
+  });
+});

@@ -1,0 +1,55 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'yaml';
+import type { DatabaseSection } from '../db/index.js';
+
+// Values come from a YAML file the user may edit, so every reader converts what it needs.
+export interface Config {
+  app: { name: string; version?: string; language?: string; debug?: boolean; [key: string]: unknown };
+  server?: {
+    port?: number | string;
+    host?: string;
+    cors_origins?: string[] | null;
+    insecure_tls?: unknown;
+    INSECURE_TLS?: unknown;
+    [key: string]: unknown;
+  };
+  database?: DatabaseSection;
+  storage?: { type?: string; local_path?: string; base_url?: string; [key: string]: unknown };
+  video?: { generation_timeout_minutes?: number | string; [key: string]: unknown };
+  ai?: { [key: string]: unknown };
+  style?: { [key: string]: unknown };
+  vendor_lock?: { enabled?: boolean; config_file?: string; [key: string]: unknown };
+  image_proxy?: { [key: string]: unknown };
+  files?: { base_url?: string; [key: string]: unknown };
+  help_docs?: { server_url?: string; [key: string]: unknown };
+  [section: string]: unknown;
+}
+
+const INSTALLED_CONFIG = fileURLToPath(new URL('../../configs/config.yaml', import.meta.url));
+
+/** Where the configuration is looked for, fixed from the working folder at the time this module loads. */
+export const CONFIG_LOOKUP_PATHS: readonly string[] = [
+  join(process.cwd(), 'configs', 'config.yaml'),
+  join(process.cwd(), 'config.yaml'),
+  INSTALLED_CONFIG,
+];
+
+/** Reads the configuration file anew on every call; nothing is cached. */
+export function loadConfig(): Config {
+  const path = CONFIG_LOOKUP_PATHS.find((p) => existsSync(p));
+  const text = path === undefined ? '' : readFileSync(path, 'utf8');
+  if (text === '') throw new Error('Config file not found: configs/config.yaml');
+  const parsed: unknown = parse(text);
+  if (!isConfig(parsed)) throw new Error('Invalid config: missing app section');
+  return parsed;
+}
+
+function isConfig(value: unknown): value is Config {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const app = (value as { app?: unknown }).app;
+  if (app === null || typeof app !== 'object') return false;
+  const name = (app as { name?: unknown }).name;
+  return name !== undefined && name !== null && String(name) !== '';
+}

@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** The `database` section of the configuration; only `path` and `type` are read. */
+export interface DatabaseSection {
+  type?: string;
+  path?: string;
+  [k: string]: unknown;
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+let handle: Db | null = null;
+
+/** Opens the process's one database on the first call; later calls return it and ignore their argument. */
+export function getDb(section: DatabaseSection | undefined): Db {
+  if (handle) return handle;
+  const path = section?.path;
+  if (typeof path !== 'string' || path.trim() === '') {
+    throw new Error('database.path is missing from the configuration');
+  }
+  const file = resolve(path);
+  mkdirSync(dirname(file), { recursive: true });
+  const trace = section?.type === 'sqlite' && Boolean(process.env.DEBUG);
+  const db = new Database(file, {
+    timeout: BUSY_TIMEOUT_MS,
+    ...(trace ? { verbose: (sql: unknown) => console.log(`[sql] ${String(sql)}`) } : {}),
+  });
+  db.pragma('journal_mode = WAL');
+  // better-sqlite3 is built with foreign keys on; the schema's one foreign key is meant to stay unenforced.
+  db.pragma('foreign_keys = OFF');
+  handle = db;
+  return db;
+}
+
+/** Closes the handle, if open, so that a later `getDb` opens a new one. */
+export function closeDb(): void {
+  if (!handle) return;
+  const db = handle;
+  handle = null;
+  db.close();
+}

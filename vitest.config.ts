@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    // Tests change the working folder and hold the one database handle per process.
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
