@@ -6,6 +6,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     // Tests change the working folder and hold the one database handle per process.
     pool: 'forks',
+    // Console output of the service is shown only for failing tests.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

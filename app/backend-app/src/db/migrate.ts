@@ -120,8 +120,12 @@ export function ensureAllColumns(db: Db): void {
 
 /** What every start runs before anything reads or writes the database. */
 export function runMigrationsAndEnsure(db: Db): void {
-  runMigrations(db);
-  ensureAllColumns(db);
+  // One transaction: a first start commits the whole schema once instead of once per statement,
+  // and a start stopped by a failing statement leaves the file as it was.
+  db.transaction(() => {
+    runMigrations(db);
+    ensureAllColumns(db);
+  })();
 }
 
 function guard(db: Db, ...tables: GuardedTable[]): void {

@@ -236,39 +236,41 @@ export const ROUTES: readonly RouteSpec[] = [
   ['DELETE', '/scene-model-map/:key', 'sceneModelMapRoutes', 'delete'],
 ];
 
-interface Handles {
+export interface Handles {
   cfg: Config;
   db: Db;
   log: Logger;
 }
 
+export type Factories = Partial<Record<FactoryName | typeof INLINE, (h: Handles) => RouteHandlerTable>>;
+export type UploadSteps = Partial<Record<UploadStep, RequestHandler>>;
+
 /** The factories built so far, each called with the arguments in the order its module takes them. */
-const FACTORIES: Partial<Record<FactoryName, (h: Handles) => RouteHandlerTable>> = {};
+const FACTORIES: Factories = {};
 
 /** Upload steps that run before a route's handler. */
-const UPLOAD_STEPS: Partial<Record<UploadStep, RequestHandler>> = {};
-
-function inlineHandlers(_h: Handles): RouteHandlerTable {
-  return {};
-}
+const UPLOAD_STEPS: UploadSteps = {};
 
 /**
  * Builds the /api/v1 router. A route is registered once its factory and upload step exist; the
  * routes of families not built yet are absent and answer the API 404.
  */
 export function setupRouter(cfg: Config, db: Db, log: Logger): Router {
-  const handles: Handles = { cfg, db, log };
+  return buildRouter({ cfg, db, log }, FACTORIES, UPLOAD_STEPS);
+}
+
+/** Calls each factory once, in order, and registers the table's routes that have their handler. */
+export function buildRouter(handles: Handles, factories: Factories, uploadSteps: UploadSteps): Router {
   const tables = new Map<string, RouteHandlerTable>();
-  for (const name of FACTORY_ORDER) {
-    const make = FACTORIES[name];
+  for (const name of [...FACTORY_ORDER, INLINE] as const) {
+    const make = factories[name];
     if (make) tables.set(name, make(handles));
   }
-  tables.set(INLINE, inlineHandlers(handles));
 
   const router = Router();
   for (const [method, path, factory, handlerName, step] of ROUTES) {
     const handler = tables.get(factory)?.[handlerName];
-    const upload = step === undefined ? undefined : UPLOAD_STEPS[step];
+    const upload = step === undefined ? undefined : uploadSteps[step];
     if (!handler || (step !== undefined && !upload)) continue;
     const chain: RequestHandler[] = upload ? [upload] : [];
     chain.push(handler as RequestHandler);

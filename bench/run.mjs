@@ -1,0 +1,10 @@
+// Runs every benchmark and prints ratios measured side by side in this one run.
+import { startup } from './startup.mjs';
+
+const benchmarks = [startup];
+
+for (const bench of benchmarks) {
+  const lines = await bench();
+  console.log(`\n${bench.name}`);
+  for (const line of lines) console.log(`  ${line}`);
+}
