@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['app/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    exclude: ['**/node_modules/**', '**/dist/**', '**/dist-*/**'],
     // Tests change the working folder and hold the one database handle per process.
     pool: 'forks',
     // Console output of the service is shown only for failing tests.
