@@ -1,4 +1,5 @@
-// Compiles the service into app/backend-app/dist from a clean folder, so no stale module survives.
+// Compiles the service into app/backend-app/dist and the desktop shell into app/main/dist, each from a
+// clean folder, so no stale module survives.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 rmSync(join(root, 'app/backend-app/dist'), { recursive: true, force: true });
+rmSync(join(root, 'app/main/dist'), { recursive: true, force: true });
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
-const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 1);
+// The service first, then the desktop shell that loads it.
+for (const project of ['tsconfig.build.json', 'tsconfig.main.json']) {
+  const r = spawnSync(process.execPath, [tsc, '-p', join(root, project)], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -41,8 +41,15 @@ if (!dependenciesReady()) {
 }
 
 if (process.argv.includes('--system')) {
-  // program -> Debian package that provides it
-  const needed = { ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg' };
+  // program -> Debian package that provides it; the desktop window tests drive chromium on a virtual display
+  const needed = {
+    ffmpeg: 'ffmpeg',
+    ffprobe: 'ffmpeg',
+    chromium: 'chromium',
+    Xvfb: 'xvfb',
+    'xvfb-run': 'xvfb',
+    xauth: 'xauth',
+  };
   const missing = [...new Set(Object.entries(needed).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;

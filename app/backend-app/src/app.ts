@@ -7,8 +7,10 @@ import { loadConfig, type Config } from './config/index.js';
 import { getDb, type Db } from './db/index.js';
 import { runMigrationsAndEnsure } from './db/migrate.js';
 import { log } from './logger.js';
-import { error as sendError } from './response.js';
+import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
+import { applyVendorLock } from './services/aiConfigService.js';
+import { failOrphanedAsyncTasksOnStartup } from './services/taskService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
 preferIpv4Dns();
@@ -37,6 +39,34 @@ function webDistFolder(): string {
 function corsStep(cfg: Config): RequestHandler {
   const origins = cfg.server?.cors_origins;
   return Array.isArray(origins) && origins.length > 0 ? cors({ origin: origins }) : cors();
+}
+
+const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * CORS headers alone do not stop a cross-site form post, which needs no preflight: a call that changes
+ * state or reaches a provider from an origin the CORS rule does not allow is refused before any handler.
+ */
+function refuseCrossSiteCalls(cfg: Config): RequestHandler {
+  const origins = cfg.server?.cors_origins;
+  const allowed = new Set(Array.isArray(origins) ? origins.map(String) : []);
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    if (allowed.size === 0 || READ_ONLY_METHODS.has(req.method) || origin === undefined) return next();
+    if (allowed.has(origin) || isOwnOrigin(origin, req.headers.host)) return next();
+    log.warn('Cross-site request refused', { origin, method: req.method, path: req.originalUrl.split('?')[0] });
+    forbidden(res, `跨站请求被拒绝：来源 ${origin} 不在允许的来源列表中`);
+  };
 }
 
 const NO_UI_PAGE = `<!doctype html>
@@ -102,12 +132,15 @@ export function createApp(): AppConstruction {
   const config = loadConfig();
   const db = getDb(config.database);
   runMigrationsAndEnsure(db);
+  applyVendorLock(db, log, config);
+  failOrphanedAsyncTasksOnStartup(db, log);
 
   const app = express();
   app.disable('x-powered-by');
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   app.use(express.urlencoded({ extended: true }));
   app.use(corsStep(config));
+  app.use('/api/v1', refuseCrossSiteCalls(config));
   app.use((req, _res, next) => {
     log.info(req.method, req.path);
     next();
@@ -116,7 +149,9 @@ export function createApp(): AppConstruction {
   try {
     const root = storageRootOf(config);
     mkdirSync(root, { recursive: true });
-    app.use('/static', express.static(root, { index: false }));
+    // nosniff: a stored file is only ever what its extension says, never run as a page.
+    const nosniff = (res: http.ServerResponse): void => void res.setHeader('X-Content-Type-Options', 'nosniff');
+    app.use('/static', express.static(root, { index: false, setHeaders: nosniff }));
   } catch (err) {
     console.log('Static storage mount skipped:', err instanceof Error ? err.message : String(err));
   }

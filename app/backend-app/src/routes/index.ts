@@ -2,6 +2,16 @@ import { Router, type Request, type RequestHandler, type Response } from 'expres
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
+import { loadOverridesIntoCache } from '../services/promptI18n.js';
+import { listOverrides } from '../services/promptOverridesService.js';
+import { aiConfigRoutes } from './aiConfig.js';
+import { helpDocsRoutes } from './helpDocs.js';
+import { routes as promptOverridesRoutes } from './promptOverrides.js';
+import { sceneModelMapRoutes } from './sceneModelMap.js';
+import { settingsRoutes } from './settings.js';
+import { stubRoutes } from './stub.js';
+import { taskRoutes } from './task.js';
+import { UPLOAD_STEP_HANDLERS, uploadRoutes } from './upload.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */
 export type RouteHandler = (req: Request, res: Response) => unknown;
@@ -246,17 +256,42 @@ export type Factories = Partial<Record<FactoryName | typeof INLINE, (h: Handles)
 export type UploadSteps = Partial<Record<UploadStep, RequestHandler>>;
 
 /** The factories built so far, each called with the arguments in the order its module takes them. */
-const FACTORIES: Factories = {};
+const FACTORIES: Factories = {
+  aiConfigRoutes: ({ db, log, cfg }) => aiConfigRoutes(db, log, cfg),
+  sceneModelMapRoutes: ({ db, log }) => sceneModelMapRoutes(db, log),
+  taskRoutes: ({ db, log }) => taskRoutes(db, log),
+  settingsRoutes: ({ db, cfg, log }) => settingsRoutes(db, cfg, log),
+  stubRoutes: ({ db, cfg, log }) => stubRoutes(db, cfg, log),
+  uploadRoutes: ({ cfg, log, db }) => uploadRoutes(cfg, log, db),
+  helpDocsRoutes: ({ cfg, log }) => helpDocsRoutes(cfg, log),
+  promptOverridesRoutes: ({ db, log }) => promptOverridesRoutes(db, log),
+};
 
 /** Upload steps that run before a route's handler. */
-const UPLOAD_STEPS: UploadSteps = {};
+const UPLOAD_STEPS: UploadSteps = {
+  upload: UPLOAD_STEP_HANDLERS.upload,
+  audioUpload: UPLOAD_STEP_HANDLERS.audioUpload,
+  mediaUpload: UPLOAD_STEP_HANDLERS.mediaUpload,
+  importUpload: UPLOAD_STEP_HANDLERS.importUpload,
+};
 
 /**
  * Builds the /api/v1 router. A route is registered once its factory and upload step exist; the
  * routes of families not built yet are absent and answer the API 404.
  */
 export function setupRouter(cfg: Config, db: Db, log: Logger): Router {
-  return buildRouter({ cfg, db, log }, FACTORIES, UPLOAD_STEPS);
+  const router = buildRouter({ cfg, db, log }, FACTORIES, UPLOAD_STEPS);
+  loadPromptOverrides(db);
+  return router;
+}
+
+/** Fills the in-memory override map from its table; without it the service serves the built-in prompts. */
+function loadPromptOverrides(db: Db): void {
+  try {
+    loadOverridesIntoCache(listOverrides(db));
+  } catch (err) {
+    console.warn('Failed to load prompt overrides:', err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** Calls each factory once, in order, and registers the table's routes that have their handler. */

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Running } from '../test-support/http.js';
+import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
+
+const workdir = enterTempWorkdir();
+writeConfig(workdir, minimalConfig());
+const { createApp } = await import('../app.js');
+const { serve } = await import('../test-support/http.js');
+
+let running: Running;
+let api: string;
+
+beforeAll(async () => {
+  running = await serve(createApp().app);
+  api = `${running.url}/api/v1/scene-model-map`;
+});
+afterAll(() => running.close());
+
+async function call(path: string, method: string, body?: unknown) {
+  const res = await fetch(api + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { data?: any; error?: { message: string } } }; // any: rows are checked field by field
+}
+
+describe('scene model map routes', () => {
+  it('creates, refuses a second key, lists by key and deletes once', async () => {
+    const made = await call('', 'POST', { key: 'storyboard_extraction', config_id: 0, model_override: '' });
+    expect(made.status).toBe(201);
+    expect(made.body.data).toMatchObject({ key: 'storyboard_extraction', service_type: 'text', config_id: null, model_override: null, description: '' });
+    expect(Object.keys(made.body.data)).toEqual(['id', 'key', 'service_type', 'config_id', 'model_override', 'description', 'created_at', 'updated_at']);
+    expect(await call('', 'POST', { key: 'storyboard_extraction' })).toMatchObject({ status: 400, body: { error: { message: '场景键已存在' } } });
+    expect(await call('', 'POST', { service_type: 'text' })).toMatchObject({ status: 400, body: { error: { message: '缺少必填字段: key' } } });
+    await call('', 'POST', { key: 'image_polish', service_type: 'image', config_id: 3, model_override: 'm', description: 'd' });
+    expect((await call('', 'GET')).body.data.map((m: { key: string }) => m.key)).toEqual(['image_polish', 'storyboard_extraction']);
+
+    expect(await call('/storyboard_extraction', 'DELETE')).toMatchObject({ status: 200, body: { data: { message: '删除成功' } } });
+    expect(await call('/storyboard_extraction', 'DELETE')).toMatchObject({ status: 404, body: { error: { message: '场景模型映射不存在' } } });
+    expect(await call('/storyboard_extraction', 'GET')).toMatchObject({ status: 404, body: { error: { message: '场景模型映射不存在' } } });
+  });
+
+  it('replaces the four fields on update, keeping the key', async () => {
+    await call('', 'POST', { key: 'role_extraction', service_type: 'image', config_id: 7, model_override: 'm1', description: 'x' });
+    const updated = await call('/role_extraction', 'PUT', { key: 'renamed', description: 'only this' });
+    expect(updated.body.data).toMatchObject({ key: 'role_extraction', service_type: 'text', config_id: null, model_override: null, description: 'only this' });
+    expect((await call('/role_extraction', 'GET')).body.data).toEqual(updated.body.data);
+    expect(await call('/no_such_key', 'PUT', {})).toMatchObject({ status: 404, body: { error: { message: '场景模型映射不存在' } } });
+  });
+
+  it('answers a value the table cannot take with its own failure text', async () => {
+    expect(await call('', 'POST', { key: 'bad', config_id: { id: 1 } })).toMatchObject({ status: 500, body: { error: { message: '创建场景模型映射失败' } } });
+  });
+});

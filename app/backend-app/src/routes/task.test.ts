@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/index.js';
+import type { Running } from '../test-support/http.js';
+import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
+
+const workdir = enterTempWorkdir();
+writeConfig(workdir, minimalConfig());
+const { createApp } = await import('../app.js');
+const { closeDb } = await import('../db/index.js');
+const { serve } = await import('../test-support/http.js');
+const { createTask, updateTaskResult } = await import('../services/taskService.js');
+const { log } = await import('../logger.js');
+
+let running: Running;
+let db: Db;
+let api: string;
+
+async function start(): Promise<void> {
+  const built = createApp();
+  db = built.db;
+  running = await serve(built.app);
+  api = `${running.url}/api/v1`;
+}
+
+async function restart(): Promise<void> {
+  await running.close();
+  closeDb();
+  await start();
+}
+
+beforeAll(start);
+afterAll(async () => {
+  await running.close();
+  closeDb();
+});
+
+async function call(path: string, init?: RequestInit): Promise<{ status: number; body: any }> {
+  const res = await fetch(api + path, init);
+  return { status: res.status, body: await res.json() };
+}
+
+const post = (body?: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: body === undefined ? undefined : JSON.stringify(body),
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('condition never met');
+}
+
+describe('character extraction placeholder', () => {
+  it('answers a task id at once and completes the task empty a little later', async () => {
+    const started = await call('/episodes/5/characters/extract', post());
+    expect(started.status).toBe(200);
+    expect(Object.keys(started.body.data)).toEqual(['task_id']);
+    const id = started.body.data.task_id as string;
+
+    const first = await call(`/tasks/${id}`);
+    expect(first.body.data).toMatchObject({ id, type: 'character_extraction', status: 'pending', resource_id: '5' });
+
+    await until(async () => (await call(`/tasks/${id}`)).body.data.status === 'completed');
+    const done = await call(`/tasks/${id}`);
+    expect(done.body.data).toMatchObject({ status: 'completed', progress: 100 });
+    // The result reaches the client as text; the client parses it.
+    expect(done.body.data.result).toBe('{"characters":[],"count":0}');
+  });
+});
+
+describe('task routes', () => {
+  it('answers 404 for an unknown task, on read and on cancel', async () => {
+    expect(await call('/tasks/no-such-task')).toMatchObject({
+      status: 404,
+      body: { success: false, error: { code: 'NOT_FOUND', message: '任务不存在' } },
+    });
+    expect(await call('/tasks/no-such-task/cancel', post({ reason: 'x' }))).toMatchObject({
+      status: 404,
+      body: { error: { code: 'NOT_FOUND', message: '任务不存在' } },
+    });
+  });
+
+  it.each(['', '?resource_id=', '?other=1'])('refuses a listing without resource_id (%s)', async (query) => {
+    expect(await call(`/tasks${query}`)).toMatchObject({
+      status: 400,
+      body: { error: { code: 'BAD_REQUEST', message: '缺少resource_id参数' } },
+    });
+  });
+
+  it('lists by exact resource id, possibly nothing', async () => {
+    const a = createTask(db, log, 'background_extraction', 'ep-77');
+    createTask(db, log, 'image_generation', 'scene_ep-77');
+    const listed = await call('/tasks?resource_id=ep-77');
+    expect(listed.status).toBe(200);
+    expect(listed.body.data.map((t: { id: string }) => t.id)).toEqual([a.id]);
+    expect((await call('/tasks?resource_id=nobody')).body.data).toEqual([]);
+  });
+
+  it('cancels a running task with its reason and leaves a completed one as it is', async () => {
+    const running = createTask(db, log, 'prop_extraction', 1);
+    const cancelled = await call(`/tasks/${running.id}/cancel`, post({ reason: ' 不要了 ' }));
+    expect(cancelled).toMatchObject({ status: 200, body: { data: { id: running.id, status: 'failed', error: '不要了' } } });
+
+    const noBody = createTask(db, log, 'prop_extraction', 1);
+    expect((await call(`/tasks/${noBody.id}/cancel`, { method: 'POST' })).body.data.error).toBe('用户已取消');
+
+    const finished = createTask(db, log, 'video_merge', 2);
+    updateTaskResult(db, finished.id, { url: 'x' });
+    const again = await call(`/tasks/${finished.id}/cancel`, post({}));
+    expect(again).toMatchObject({ status: 200, body: { data: { status: 'completed', progress: 100, error: null } } });
+  });
+});
+
+describe('restart', () => {
+  it('fails the tasks that the previous run left pending or processing', async () => {
+    const left = createTask(db, log, 'storyboard_generation', 4);
+    db.prepare("UPDATE async_tasks SET status = 'processing', progress = 30, message = '写入分镜' WHERE id = ?").run(left.id);
+    const finished = createTask(db, log, 'video_merge', 4);
+    updateTaskResult(db, finished.id, {});
+
+    await restart();
+
+    expect((await call(`/tasks/${left.id}`)).body.data).toMatchObject({
+      status: 'failed',
+      progress: 0,
+      error: '服务重启后任务中断，请重新操作',
+      message: '写入分镜',
+    });
+    expect((await call(`/tasks/${finished.id}`)).body.data.status).toBe('completed');
+  });
+});

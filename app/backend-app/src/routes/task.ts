@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, internalError, notFound, success } from '../response.js';
+import { cancelTask, getTask, getTasksByResource } from '../services/taskService.js';
+import type { RouteHandlerTable } from './index.js';
+
+const TASK_NOT_FOUND = '任务不存在';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function taskRoutes(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    getTaskStatus(req, res) {
+      const task = getTask(db, String(req.params.task_id));
+      return task ? success(res, task) : notFound(res, TASK_NOT_FOUND);
+    },
+
+    getResourceTasks(req, res) {
+      const resourceId = req.query.resource_id;
+      if (typeof resourceId !== 'string' || resourceId === '') return badRequest(res, '缺少resource_id参数');
+      try {
+        return success(res, getTasksByResource(db, resourceId));
+      } catch (err) {
+        log.error('Get resource tasks failed', { error: messageOf(err) });
+        return internalError(res, messageOf(err));
+      }
+    },
+
+    cancelTaskStatus(req, res) {
+      const taskId = String(req.params.task_id);
+      const body = (req.body ?? {}) as { reason?: unknown };
+      try {
+        const outcome = cancelTask(db, log, taskId, body.reason);
+        return outcome.ok ? success(res, outcome.task) : notFound(res, TASK_NOT_FOUND);
+      } catch (err) {
+        log.error('Cancel task failed', { error: messageOf(err), task_id: taskId });
+        return internalError(res, messageOf(err));
+      }
+    },
+  };
+}

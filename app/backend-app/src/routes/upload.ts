@@ -1,0 +1,175 @@
+import type { Request, RequestHandler } from 'express';
+import multer, { MulterError } from 'multer';
+import type { Config } from '../config/index.js';
+import {
+  AUDIO_UPLOAD_TYPES,
+  IMAGE_UPLOAD_TYPES,
+  MEDIA_UPLOAD_EXTENSIONS,
+  MEDIA_UPLOAD_TYPES,
+  OCTET_STREAM,
+} from '../constants/mediaTypes.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, internalError, success } from '../response.js';
+import { LIBRARY, getProjectStorageSubdir, resolveStorageRoot, storageBaseUrl } from '../services/storageLayout.js';
+import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/uploadService.js';
+import type { RouteHandlerTable, UploadStep } from './index.js';
+
+const MB = 1024 * 1024;
+export const MAX_IMAGE_SIZE_MB = 16;
+export const MAX_AUDIO_SIZE_MB = 10;
+export const MAX_MEDIA_SIZE_MB = 512;
+export const MAX_IMPORT_SIZE_MB = 500;
+
+export const IMAGE_TYPE_REFUSAL = '只支持图片格式 (jpg, png, gif, webp)';
+export const AUDIO_TYPE_REFUSAL = '只支持音频格式 (mp3, wav, m4a, aac, flac, ogg)';
+export const MEDIA_TYPE_REFUSAL = '只支持图片、视频或音频格式';
+
+// The image limit's text is the error handler's own default; the others name their route's limit.
+const AUDIO_TOO_LARGE = `音频大小不能超过 ${MAX_AUDIO_SIZE_MB}MB，请压缩后重试`;
+const MEDIA_TOO_LARGE = `素材大小不能超过 ${MAX_MEDIA_SIZE_MB}MB，请压缩后重试`;
+const IMPORT_TOO_LARGE = `文件大小不能超过 ${MAX_IMPORT_SIZE_MB}MB`;
+
+type FileFilter = NonNullable<multer.Options['fileFilter']>;
+
+function refuseUnless(accepts: (file: Express.Multer.File) => boolean, refusal: string): FileFilter {
+  return (_req, file, cb) => (accepts(file) ? cb(null, true) : cb(new Error(refusal)));
+}
+
+function memoryParser(maxBytes: number, fileFilter?: FileFilter): multer.Multer {
+  return multer({
+    storage: multer.memoryStorage(),
+    limits: { fileSize: maxBytes },
+    // Browsers send file names as raw UTF-8.
+    defParamCharset: 'utf8',
+    ...(fileFilter ? { fileFilter } : {}),
+  });
+}
+
+/** The image parser: declared type exactly one of the five image types (case counts). */
+export const upload = memoryParser(
+  MAX_IMAGE_SIZE_MB * MB,
+  refuseUnless((f) => IMAGE_UPLOAD_TYPES.includes(f.mimetype), IMAGE_TYPE_REFUSAL),
+);
+
+export const audioParser = memoryParser(
+  MAX_AUDIO_SIZE_MB * MB,
+  refuseUnless((f) => AUDIO_UPLOAD_TYPES.includes(f.mimetype), AUDIO_TYPE_REFUSAL),
+);
+
+/** Media: the declared type or, failing that, the name's extension must be a known one. */
+export const mediaParser = memoryParser(
+  MAX_MEDIA_SIZE_MB * MB,
+  refuseUnless(
+    (f) =>
+      MEDIA_UPLOAD_TYPES.includes(f.mimetype.toLowerCase()) ||
+      MEDIA_UPLOAD_EXTENSIONS.includes(clientExtensionOf(f.originalname).toLowerCase()),
+    MEDIA_TYPE_REFUSAL,
+  ),
+);
+
+/** Project archives and novel texts: any type. */
+export const importParser = memoryParser(MAX_IMPORT_SIZE_MB * MB);
+
+interface LimitError {
+  limitMessage?: string;
+}
+
+/** The single file of field `file`; a size refusal carries the text that names this route's limit. */
+function singleFileStep(parser: multer.Multer, limitMessage?: string): RequestHandler {
+  const step = parser.single('file');
+  return (req, res, next) => {
+    step(req, res, (err?: unknown) => {
+      if (limitMessage && err instanceof MulterError && err.code === 'LIMIT_FILE_SIZE') {
+        (err as MulterError & LimitError).limitMessage = limitMessage;
+      }
+      next(err);
+    });
+  };
+}
+
+/** The upload steps that the route table runs before a route's handler. */
+export const UPLOAD_STEP_HANDLERS: Record<UploadStep, RequestHandler> = {
+  upload: singleFileStep(upload),
+  audioUpload: singleFileStep(audioParser, AUDIO_TOO_LARGE),
+  mediaUpload: singleFileStep(mediaParser, MEDIA_TOO_LARGE),
+  importUpload: singleFileStep(importParser, IMPORT_TOO_LARGE),
+};
+
+/** The file an upload step attached, if any. */
+export function uploadedFileOf(req: Request): UploadedFile | undefined {
+  return (req as Request & { file?: UploadedFile }).file;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTable {
+  function subdirFor(dramaId: unknown, fallback: string | undefined): string | undefined {
+    if (dramaId === undefined || dramaId === null || String(dramaId).trim() === '') return fallback;
+    const id = Number(dramaId);
+    return Number.isFinite(id) && id > 0 ? getProjectStorageSubdir(db, id) : fallback;
+  }
+
+  return {
+    uploadImage(req, res) {
+      const file = uploadedFileOf(req);
+      if (!file) return badRequest(res, '请选择文件');
+      try {
+        const body = (req.body ?? {}) as { drama_id?: unknown };
+        const ref = uploadFile(
+          resolveStorageRoot(cfg),
+          storageBaseUrl(cfg),
+          log,
+          file.buffer,
+          file.originalname || 'image.png',
+          file.mimetype,
+          'uploads',
+          subdirFor(body.drama_id, undefined),
+        );
+        return success(res, {
+          url: ref.url,
+          path: ref.local_path,
+          local_path: ref.local_path,
+          filename: file.originalname,
+          size: file.size,
+        });
+      } catch (err) {
+        log.error('upload image', { error: messageOf(err) });
+        return internalError(res, messageOf(err) || '上传失败');
+      }
+    },
+
+    uploadMedia(req, res) {
+      const file = uploadedFileOf(req);
+      if (!file) return badRequest(res, '请选择素材文件');
+      try {
+        const body = (req.body ?? {}) as { drama_id?: unknown };
+        const ref = uploadFile(
+          resolveStorageRoot(cfg),
+          storageBaseUrl(cfg),
+          log,
+          file.buffer,
+          file.originalname || 't8-asset',
+          file.mimetype,
+          't8-assets',
+          subdirFor(body.drama_id, LIBRARY),
+        );
+        return success(res, {
+          url: ref.url,
+          path: ref.local_path,
+          local_path: ref.local_path,
+          filename: file.originalname,
+          mime: file.mimetype || OCTET_STREAM,
+          size: file.size,
+        });
+      } catch (err) {
+        log.error('upload media', { error: messageOf(err) });
+        return internalError(res, messageOf(err) || '素材上传失败');
+      }
+    },
+  };
+}
+
+export { uploadRoutes as routes };
