@@ -1,7 +1,8 @@
 // Runs every benchmark and prints ratios measured side by side in this one run.
 import { startup } from './startup.mjs';
+import { aiJson } from './aiJson.mjs';
 
-const benchmarks = [startup];
+const benchmarks = [startup, aiJson];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -1,6 +1,7 @@
 // Reads the JSON that text models answer with: fenced, wrapped in prose, with raw line breaks in
-// strings, or cut off at the answer bound. Every scan here is one pass and no pattern backtracks
-// over more than a run of blanks, so no answer text can make a call hang.
+// strings, or cut off at the answer bound. Every scan here is one pass, no pattern backtracks over
+// more than a run of blanks, and the repairer (which can backtrack) runs under a time budget, so no
+// answer text can make a call hang. Objects keep their members in the order of the answer.
 import { loadBoundedRepair } from './boundedJsonRepair.js';
 import { memberNames, parseJsonInTextOrder, type JsonObject, type JsonValue } from './orderedJson.js';
 
@@ -38,7 +39,11 @@ export const repairJsonText: ((text: string) => string) | undefined = boundedRep
   ? (text: string) => boundedRepair(text, REPAIR_BUDGET_MS)
   : undefined;
 
-const isWs = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11 || c === 0xa0 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x1680 || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+/** White space as a pattern's `\s` knows it. */
+function isWs(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680) return true;
+  return (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+}
 
 const CONTROL_CHARS_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
@@ -310,6 +315,18 @@ function cleanAnswer(text: string): string {
 }
 
 /**
+ * The cleaned answer when it is one valid JSON object or list as it stands. For such a text the
+ * escaping changes nothing and the candidate is the whole text, so the scans can be skipped; a text
+ * that does not end in a closer is cut off and is not tried.
+ */
+function cleanJsonAsItStands(cleaned: string): AIJsonResult | undefined {
+  const first = cleaned.charCodeAt(0);
+  const last = cleaned.charCodeAt(cleaned.length - 1);
+  if (!((first === 123 && last === 125) || (first === 91 && last === 93))) return undefined;
+  return tryParse(cleaned);
+}
+
+/**
  * Parses a model's answer into an object or a list, repairing it when needed; see the module head.
  * Raises "AI返回内容为空", "响应中未找到有效的JSON对象或数组" or "JSON解析失败: …" and nothing else.
  */
@@ -334,7 +351,13 @@ export function safeParseAIJSON(
   let candidate: string;
   let firstError: string;
   try {
-    candidate = extractJsonCandidate(escapeNewlinesInStrings(cleanAnswer(text)));
+    const cleaned = cleanAnswer(text);
+    const whole = cleanJsonAsItStands(cleaned);
+    if (whole) {
+      fillFull(template, whole);
+      return whole;
+    }
+    candidate = extractJsonCandidate(escapeNewlinesInStrings(cleaned));
     if (!candidate) throw new Error(NO_JSON_MESSAGE);
     try {
       const value = parseJsonInTextOrder(candidate);
