@@ -1,8 +1,9 @@
 // Runs every benchmark and prints ratios measured side by side in this one run.
 import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
+import { drama } from './drama.mjs';
 
-const benchmarks = [startup, aiJson];
+const benchmarks = [startup, aiJson, drama];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -10,11 +10,15 @@ import {
   getConfig,
   getVendorLockStatus,
   listConfigs,
+  resolveMaskedSecrets,
   SECRET_SETTING_KEYS,
   updateConfig,
   type AIServiceConfig,
 } from '../services/aiConfigService.js';
+import { testConnection } from '../services/connectionTestService.js';
+import { detectPelloryCapabilities } from '../services/pelloryDetectService.js';
 import { isMaskedSecret, maskSecret } from '../utils/secretMask.js';
+import { assetLibraryHandlers } from './assetLibrary.js';
 import type { RouteHandlerTable } from './index.js';
 
 const REQUIRED_FIELDS_MESSAGE = '缺少必填字段: service_type, name, provider, base_url';
@@ -83,6 +87,7 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
   const locked = () => getVendorLockStatus(cfg).enabled;
 
   return {
+    ...assetLibraryHandlers(db, log),
     list(req, res) {
       const type = typeof req.query.service_type === 'string' ? req.query.service_type : undefined;
       return success(res, listConfigs(db, type, log).map(maskConfigForResponse));
@@ -151,6 +156,45 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
       } catch (err) {
         log.error('Bulk update api_key failed', { error: err instanceof Error ? err.message : String(err) });
         return internalError(res, '批量换Key失败');
+      }
+    },
+
+    async testConnection(req, res) {
+      // Masked secrets take the saved configuration's values only toward that configuration's own host.
+      const body = resolveMaskedSecrets(db, log, bodyOf(req));
+      const comfyui = isCloudComfyuiConfig(body);
+      if (!present(body.base_url)) return badRequest(res, comfyui ? '缺少 base_url' : '缺少 base_url 或 api_key');
+      if (!comfyui && !present(body.api_key)) return badRequest(res, '缺少 base_url 或 api_key');
+      try {
+        await testConnection({
+          base_url: body.base_url,
+          api_key: body.api_key,
+          model: body.model,
+          default_model: body.default_model,
+          provider: body.provider,
+          api_protocol: body.api_protocol,
+          endpoint: body.endpoint,
+          service_type: body.service_type,
+          settings: body.settings,
+        });
+        return success(res, { message: '连接测试成功' });
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        log.error('AI config test connection failed', { error: message });
+        return badRequest(res, `连接测试失败: ${message || '未知错误'}`);
+      }
+    },
+
+    async detectPellory(req, res) {
+      const body = bodyOf(req);
+      // The result carries the key it was given, so only a key the user typed counts.
+      const apiKey = isMaskedSecret(body.api_key) ? '' : body.api_key;
+      try {
+        return success(res, await detectPelloryCapabilities({ base_url: body.base_url, api_key: apiKey }));
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        log.error('Pellory capability detection failed', { error: message });
+        return badRequest(res, `Pellory 自动检测失败: ${message || '未知错误'}`);
       }
     },
   };

@@ -5,7 +5,10 @@ import type { Logger } from '../logger.js';
 import { loadOverridesIntoCache } from '../services/promptI18n.js';
 import { listOverrides } from '../services/promptOverridesService.js';
 import { aiConfigRoutes } from './aiConfig.js';
+import { assetRoutes } from './assets.js';
+import { dramaRoutes } from './drama.js';
 import { helpDocsRoutes } from './helpDocs.js';
+import { inlineRoutes } from './inline.js';
 import { routes as promptOverridesRoutes } from './promptOverrides.js';
 import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
@@ -265,6 +268,9 @@ const FACTORIES: Factories = {
   uploadRoutes: ({ cfg, log, db }) => uploadRoutes(cfg, log, db),
   helpDocsRoutes: ({ cfg, log }) => helpDocsRoutes(cfg, log),
   promptOverridesRoutes: ({ db, log }) => promptOverridesRoutes(db, log),
+  dramaRoutes: ({ db, cfg, log }) => dramaRoutes(db, cfg, log),
+  assetRoutes: ({ db, log }) => assetRoutes(db, log),
+  inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 
 /** Upload steps that run before a route's handler. */

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, success } from '../response.js';
 import { getGlobalSetting, getLanguage, isLanguage, setGlobalSetting, updateLanguage } from '../services/settingsService.js';
+import { creativeSkillHandlers } from './creativeSkillSettings.js';
 import type { RouteHandlerTable } from './index.js';
 
 export const PIPELINE_CONCURRENCY_KEY = 'pipeline_concurrency';
@@ -17,6 +18,7 @@ export function settingsRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTa
   return {
     ...languageHandlers(cfg, log),
     ...generationHandlers(db),
+    ...creativeSkillHandlers(db),
   };
 }
 

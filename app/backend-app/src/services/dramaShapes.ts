@@ -1,5 +1,6 @@
 // The shapes in which the API answers a drama and everything below it. Every reader of these tables
 // that answers the user interface goes through the row mappers here, so the answers agree everywhere.
+import { parseStoredJsonObject } from '../utils/workflowOptionStorage.js';
 import { parseMetadata } from './storageLayout.js';
 
 /** One row as better-sqlite3 gives it: column name → stored value. */
@@ -241,13 +242,6 @@ export function parseStoryboardCharacters(value: unknown): number[] {
   return ids;
 }
 
-/** A stored JSON object column; null when empty, unparsable or anything but an object. */
-export function storedJsonObject(value: unknown): Record<string, unknown> | null {
-  if (isPlainObject(value)) return { ...value };
-  const parsed = parseJsonColumn(value);
-  return isPlainObject(parsed) ? parsed : null;
-}
-
 export function rowToDrama(row: Row): DramaItem {
   return {
     id: Number(row.id),
@@ -261,7 +255,7 @@ export function rowToDrama(row: Row): DramaItem {
     thumbnail: stored(row.thumbnail),
     tags: stored(row.tags),
     metadata: parseMetadata(row.metadata),
-    video_workflow_options: storedJsonObject(row.video_workflow_options),
+    video_workflow_options: parseStoredJsonObject(row.video_workflow_options),
     created_at: stored(row.created_at),
     updated_at: stored(row.updated_at),
   };

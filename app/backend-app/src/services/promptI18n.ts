@@ -56,5 +56,22 @@ export {
   storyEpisodeCount,
 } from './prompts/storyPrompts.js';
 export { getH3VideoPromptOptimizationPrompt } from './prompts/h3OptimizationPrompt.js';
+export { buildH3OptimizationUserPrompt } from './prompts/h3OptimizationUserPrompt.js';
+export {
+  getRoleGenerateImagePrompt,
+  getRolePolishPrompt,
+  getSceneGenerateImagePrompt,
+  getSceneGenerateSingleImagePrompt,
+  getScenePolishPrompt,
+  getScenePolishPromptSingle,
+} from './prompts/referenceSheetPrompts.js';
+export {
+  getClassicVideoPromptPolishPrompt,
+  getContinuitySnapshotPrompt,
+  getImagePolishPrompt,
+  getRegenerateLayoutDescriptionPrompt,
+} from './prompts/imagePolishPrompts.js';
+export { getIdentityAnchorsPrompt, getPropPolishPrompt } from './prompts/assetPolishPrompts.js';
+export { getUniversalOmniPolishPrompt, getUniversalOmniSegmentPrompt } from './prompts/universalSegmentPrompts.js';
 export { DEFAULT_LINE3 } from './universalOmniMultiBeatFormat.js';
 export { mergeCfgStyleWithDrama } from '../utils/dramaStyleMerge.js';

@@ -1,0 +1,174 @@
+import type { Request, Response } from 'express';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, created, internalError, notFound, success, successWithPagination } from '../response.js';
+import {
+  createDrama,
+  deleteDrama,
+  getCharacters,
+  getDrama,
+  getDramaStats,
+  isGivenValue,
+  listDramaProps,
+  listDramas,
+  saveCanvasLayout,
+  saveCharacters,
+  saveEpisodes,
+  saveOutline,
+  saveProgress,
+  updateDrama,
+} from '../services/dramaService.js';
+import { isBadRequestError } from '../services/mediaReferences.js';
+import type { RouteHandlerTable } from './index.js';
+
+const DRAMA_NOT_FOUND = '剧本不存在';
+const DRAMA_OR_EPISODE_NOT_FOUND = '剧本或章节不存在';
+const SAVED = { message: '保存成功' };
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Answers a `BAD_REQUEST` error with its message; anything else goes on to the common error handler. */
+function answerBadRequestOrThrow(res: Response, err: unknown): void {
+  if (isBadRequestError(err)) return badRequest(res, err.message);
+  throw err;
+}
+
+/** The drama records: create, list, read, update, delete and count. */
+function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    listDramas(req, res) {
+      try {
+        const { dramas, total, page, pageSize } = listDramas(db, {
+          page: req.query.page ?? '1',
+          page_size: req.query.page_size ?? '20',
+          status: req.query.status ?? '',
+          genre: req.query.genre ?? '',
+          keyword: req.query.keyword ?? '',
+        });
+        return successWithPagination(res, dramas, total, page, pageSize);
+      } catch (err) {
+        log.error('List dramas failed', { error: messageOf(err) });
+        return internalError(res, '获取列表失败');
+      }
+    },
+
+    createDrama(req, res) {
+      const body = bodyOf(req);
+      const title = body.title;
+      if ((typeof title !== 'string' && typeof title !== 'number') || String(title).trim() === '') {
+        return badRequest(res, '标题不能为空');
+      }
+      try {
+        return created(res, createDrama(db, log, body));
+      } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
+        log.error('Create drama failed', { error: messageOf(err), stack: err instanceof Error ? err.stack : undefined });
+        return internalError(res, messageOf(err) || '创建失败');
+      }
+    },
+
+    getDramaStats(_req, res) {
+      try {
+        return success(res, getDramaStats(db));
+      } catch (err) {
+        log.error('Get drama stats failed', { error: messageOf(err) });
+        return internalError(res, '获取统计失败');
+      }
+    },
+
+    getDrama(req, res) {
+      const drama = getDrama(db, req.params.id);
+      return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
+    },
+
+    updateDrama(req, res) {
+      try {
+        const drama = updateDrama(db, log, req.params.id, bodyOf(req));
+        return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
+      } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
+        log.error('Update drama failed', { error: messageOf(err), stack: err instanceof Error ? err.stack : undefined });
+        return internalError(res, messageOf(err) || '更新失败');
+      }
+    },
+
+    deleteDrama(req, res) {
+      return deleteDrama(db, log, req.params.id) ? success(res, { message: '删除成功' }) : notFound(res, DRAMA_NOT_FOUND);
+    },
+  };
+}
+
+/** The bulk saves of the project wizard, and the lists it reads back. */
+function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    saveOutline(req, res) {
+      return saveOutline(db, log, req.params.id, bodyOf(req)) ? success(res, SAVED) : notFound(res, DRAMA_NOT_FOUND);
+    },
+
+    getCharacters(req, res) {
+      const characters = getCharacters(db, req.params.id, req.query.episode_id);
+      return characters ? success(res, characters) : notFound(res, DRAMA_OR_EPISODE_NOT_FOUND);
+    },
+
+    saveCharacters(req, res) {
+      const body = bodyOf(req);
+      if (!Array.isArray(body.characters)) return badRequest(res, 'characters 必填且为数组');
+      try {
+        return saveCharacters(db, log, req.params.id, body) ? success(res, SAVED) : notFound(res, DRAMA_OR_EPISODE_NOT_FOUND);
+      } catch (err) {
+        return answerBadRequestOrThrow(res, err);
+      }
+    },
+
+    saveEpisodes(req, res) {
+      const body = bodyOf(req);
+      if (!Array.isArray(body.episodes)) return badRequest(res, 'episodes 必填且为数组');
+      try {
+        return saveEpisodes(db, log, req.params.id, body) ? success(res, SAVED) : notFound(res, DRAMA_NOT_FOUND);
+      } catch (err) {
+        return answerBadRequestOrThrow(res, err);
+      }
+    },
+
+    saveProgress(req, res) {
+      const body = bodyOf(req);
+      if (!isGivenValue(body.current_step)) return badRequest(res, 'current_step 必填');
+      return saveProgress(db, log, req.params.id, body) ? success(res, SAVED) : notFound(res, DRAMA_NOT_FOUND);
+    },
+
+    saveCanvasLayout(req, res) {
+      try {
+        const drama = saveCanvasLayout(db, log, req.params.id, bodyOf(req));
+        return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
+      } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
+        log.error('Save canvas layout failed', { error: messageOf(err) });
+        return internalError(res, messageOf(err) || '保存画布布局失败');
+      }
+    },
+
+    // Read from the props table here until the props service owns the list.
+    listProps(req, res) {
+      return success(res, listDramaProps(db, req.params.id));
+    },
+  };
+}
+
+/**
+ * The project and episode routes. Each group is a table of its own so that the export, import,
+ * example, storyboard, finalisation and download handlers join as further groups.
+ */
+export function dramaRoutes(db: Db, _cfg: Config, log: Logger): RouteHandlerTable {
+  return {
+    ...recordHandlers(db, log),
+    ...editingHandlers(db, log),
+  };
+}

@@ -1,0 +1,168 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeOpenAi, type FakeOpenAi } from '../../test-support/fakeOpenAi.js';
+import {
+  createLineSplitter,
+  httpRequest,
+  httpStreamText,
+  HttpTimeoutError,
+  maskSecretsIn,
+  secretsOfHeaders,
+  sseDataPayload,
+} from './httpClient.js';
+
+let fake: FakeOpenAi;
+beforeAll(async () => {
+  fake = await startFakeOpenAi();
+});
+afterAll(() => fake.close());
+
+async function streamAll(path: string, options: Parameters<typeof httpStreamText>[1] = {}) {
+  const pieces: string[] = [];
+  const result = await httpStreamText(`${fake.origin}${path}`, options, (t) => pieces.push(t));
+  return { result, pieces, text: pieces.join('') };
+}
+
+describe('streamed bodies', () => {
+  it('decodes one continuous UTF-8 stream: characters cut between chunks arrive whole', async () => {
+    const bytes = Buffer.from('汉字🎬é-end');
+    // Every cut falls inside a multi-byte character.
+    fake.on('GET', '/cut', { chunks: [bytes.subarray(0, 1), bytes.subarray(1, 4), bytes.subarray(4, 8), bytes.subarray(8)], delayMs: 20 });
+    const { result, pieces, text } = await streamAll('/cut');
+    expect(result).toMatchObject({ status: 200 });
+    expect(result.errorBody).toBeUndefined();
+    expect(text).toBe('汉字🎬é-end');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(text).not.toContain('\uFFFD');
+  });
+
+  it('collects an error status whole as errorBody and streams nothing', async () => {
+    fake.on('GET', '/err', { status: 503, chunks: ['busy ', '服务繁忙'], headers: { 'Content-Type': 'text/plain' } });
+    const { result, pieces } = await streamAll('/err');
+    expect(result).toMatchObject({ status: 503, errorBody: 'busy 服务繁忙' });
+    expect(pieces).toEqual([]);
+  });
+
+  it('fails when the connection closes before the body is complete', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: partial\n');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      await expect(httpStreamText(`http://127.0.0.1:${port}/`, {}, () => {})).rejects.toThrow();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('fails the call with the error of a callback that throws', async () => {
+    fake.on('GET', '/boom', { chunks: ['a', 'b'] });
+    await expect(
+      httpStreamText(`${fake.origin}/boom`, {}, () => {
+        throw new Error('callback failed');
+      }),
+    ).rejects.toThrow('callback failed');
+  });
+});
+
+describe('timers', () => {
+  it('counts the wait for headers as silence', async () => {
+    fake.on('POST', '/silent', { silence: true });
+    const err = await httpStreamText(
+      `${fake.origin}/silent`,
+      { method: 'POST', body: '{}', silenceTimeoutMs: 100, timeoutMessage: (k, ms) => `${k} after ${ms}ms` },
+      () => {},
+    ).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect(err).toMatchObject({ kind: 'silence', timeoutMs: 100, message: 'silence after 100ms' });
+  });
+
+  it('restarts the silence window with every chunk, so a slow but steady stream completes', async () => {
+    // Twelve chunks 25 ms apart take longer than one window of 150 ms.
+    fake.on('GET', '/steady', { chunks: Array.from({ length: 12 }, (_, i) => `${i},`), delayMs: 25 });
+    const { text } = await streamAll('/steady', { silenceTimeoutMs: 150 });
+    expect(text).toBe('0,1,2,3,4,5,6,7,8,9,10,11,');
+  });
+
+  it('a total time-out ends a stream that keeps sending', async () => {
+    fake.on('GET', '/endless', { chunks: Array.from({ length: 200 }, () => 'x'), delayMs: 10, hold: true });
+    await expect(streamAll('/endless', { totalTimeoutMs: 120, silenceTimeoutMs: 5_000 })).rejects.toMatchObject({
+      kind: 'total',
+      message: 'Request timeout after 120ms',
+    });
+  });
+
+  it('a stream kept open after its data ends by the silence window', async () => {
+    fake.on('GET', '/held', { chunks: ['data: x\n'], hold: true });
+    await expect(streamAll('/held', { silenceTimeoutMs: 100 })).rejects.toMatchObject({ kind: 'silence' });
+  });
+});
+
+describe('collected bodies', () => {
+  it('returns any status with its body and never follows a redirect', async () => {
+    fake.on('GET', '/moved', { status: 302, text: 'see elsewhere', headers: { Location: `${fake.origin}/target` } });
+    const res = await httpRequest(`${fake.origin}/moved`);
+    expect(res.status).toBe(302);
+    expect(res.text).toBe('see elsewhere');
+    expect(fake.requestsTo('/target')).toHaveLength(0);
+  });
+
+  it('sends method, headers and body as given and asks for no compression', async () => {
+    fake.on('PUT', '/echo', { json: { ok: true } });
+    const res = await httpRequest(`${fake.origin}/echo?x=1`, { method: 'PUT', headers: { 'X-Test': 'yes' }, body: '{"a":"é"}' });
+    expect(JSON.parse(res.text)).toEqual({ ok: true });
+    const seen = fake.requests.at(-1);
+    expect(seen).toMatchObject({ method: 'PUT', url: '/echo?x=1', body: '{"a":"é"}' });
+    expect(seen?.headers['x-test']).toBe('yes');
+    expect(seen?.headers['accept-encoding']).toBeUndefined();
+  });
+
+  it('refuses a body larger than the bound', async () => {
+    fake.on('GET', '/big', { status: 200, text: 'y'.repeat(5000) });
+    await expect(httpRequest(`${fake.origin}/big`, { maxResponseBytes: 1000 })).rejects.toThrow(/larger than 1000 bytes/);
+  });
+
+  it('passes connection failures and bad URLs on unchanged', async () => {
+    await expect(httpRequest('http://127.0.0.1:1/')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(httpRequest('/no-scheme')).rejects.toThrow(/Invalid URL/);
+  });
+
+  it('connects over IPv4 only', async () => {
+    const server = http.createServer((_req, res) => res.end('v6'));
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(0, '::1', () => resolve(true));
+    });
+    if (!listening) return; // no IPv6 loopback on this machine
+    const { port } = server.address() as AddressInfo;
+    try {
+      // "localhost" may resolve to ::1 first; the client must not use it.
+      await expect(httpRequest(`http://localhost:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('helpers', () => {
+  it('splits lines at line feeds and keeps the unfinished piece', () => {
+    const lines: string[] = [];
+    const splitter = createLineSplitter((l) => lines.push(l));
+    splitter.push('da');
+    splitter.push('ta: 1\r\ndata: 2\n\nda');
+    splitter.push('ta: 3');
+    expect(lines).toEqual(['data: 1\r', 'data: 2', '']);
+    expect(lines.map(sseDataPayload)).toEqual(['1', '2', undefined]);
+  });
+
+  it('masks every secret of the headers out of echoed text', () => {
+    const secrets = secretsOfHeaders({ Authorization: 'Bearer sk-secret-1234', 'x-api-key': 'other-key-99', 'Content-Length': 12 });
+    expect(secrets).toEqual(['sk-secret-1234', 'other-key-99']);
+    expect(maskSecretsIn('bad key sk-secret-1234 (other-key-99) sk-secret-1234', secrets)).toBe('bad key ******** (********) ********');
+    expect(maskSecretsIn('a b', ['', 'a'])).toBe('a b');
+  });
+});

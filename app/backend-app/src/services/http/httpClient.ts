@@ -1,0 +1,267 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+/**
+ * The one HTTP primitive for calls to outside services: IPv4 only (a provider whose published IPv6
+ * addresses are unreachable from the user's machine would otherwise end in a connect time-out), no
+ * redirects, no compression asked for, and two timers that abort the request:
+ * - the total timer runs from the start of the request to its end;
+ * - the silence timer starts with the request, so connecting and waiting for the headers count as
+ *   silence too, and is restarted by every chunk of the answer.
+ * Nothing here logs; callers log what they need, never a header.
+ */
+
+export type TimeoutKind = 'total' | 'silence';
+
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly kind: TimeoutKind,
+    readonly timeoutMs: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export interface HttpRequestOptions {
+  /** GET when absent. */
+  method?: string;
+  headers?: Record<string, string | number>;
+  /** Written whole at once. */
+  body?: string | Uint8Array;
+  totalTimeoutMs?: number;
+  silenceTimeoutMs?: number;
+  /** The text of the time-out error; "Request timeout after {ms}ms" when absent. */
+  timeoutMessage?: (kind: TimeoutKind, ms: number) => string;
+  /** Bound on the bytes collected into memory (not on streamed 2xx bodies); 256 MiB when absent. */
+  maxResponseBytes?: number;
+}
+
+export interface HttpResponseHead {
+  status: number;
+  headers: IncomingHttpHeaders;
+}
+
+export interface HttpResult extends HttpResponseHead {
+  body: Buffer;
+  /** The body decoded as UTF-8. */
+  text: string;
+}
+
+export interface HttpStreamResult extends HttpResponseHead {
+  /** For a status outside 200 to 299: the whole body, decoded once it ended. Absent for 2xx. */
+  errorBody?: string;
+}
+
+export const DEFAULT_MAX_RESPONSE_BYTES = 256 * 1024 * 1024;
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+interface Exchange<T> {
+  /** Restarts the silence timer. */
+  touch(): void;
+  resolve(value: T): void;
+  reject(err: Error): void;
+}
+
+function positive(ms: number | undefined): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0;
+}
+
+function defaultTimeoutMessage(_kind: TimeoutKind, ms: number): string {
+  return `Request timeout after ${ms}ms`;
+}
+
+/** Sends one request and hands its response to `handle`, which settles the call through the exchange. */
+function exchange<T>(
+  target: string | URL,
+  options: HttpRequestOptions,
+  handle: (res: IncomingMessage, ex: Exchange<T>) => void,
+): Promise<T> {
+  return new Promise<T>((resolvePromise, rejectPromise) => {
+    const url = typeof target === 'string' ? new URL(target) : target;
+    const tls = url.protocol === 'https:';
+    const transport = tls ? https : http;
+    const message = options.timeoutMessage ?? defaultTimeoutMessage;
+    let settled = false;
+    let totalTimer: NodeJS.Timeout | undefined;
+    let silenceTimer: NodeJS.Timeout | undefined;
+    let response: IncomingMessage | undefined;
+
+    const stopTimers = () => {
+      if (totalTimer) clearTimeout(totalTimer);
+      if (silenceTimer) clearTimeout(silenceTimer);
+    };
+    const ex: Exchange<T> = {
+      touch() {
+        if (settled || !positive(options.silenceTimeoutMs)) return;
+        if (silenceTimer) clearTimeout(silenceTimer);
+        silenceTimer = setTimeout(() => expire('silence', options.silenceTimeoutMs as number), options.silenceTimeoutMs);
+      },
+      resolve(value) {
+        if (settled) return;
+        settled = true;
+        stopTimers();
+        resolvePromise(value);
+      },
+      reject(err) {
+        if (settled) return;
+        settled = true;
+        stopTimers();
+        response?.destroy();
+        req.destroy();
+        rejectPromise(err);
+      },
+    };
+    const expire = (kind: TimeoutKind, ms: number) => ex.reject(new HttpTimeoutError(kind, ms, message(kind, ms)));
+
+    const req = transport.request({
+      protocol: tls ? 'https:' : 'http:',
+      hostname: url.hostname,
+      port: url.port === '' ? (tls ? 443 : 80) : Number(url.port),
+      path: `${url.pathname}${url.search}`,
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      family: 4,
+    });
+    if (positive(options.totalTimeoutMs)) {
+      const ms = options.totalTimeoutMs;
+      totalTimer = setTimeout(() => expire('total', ms), ms);
+    }
+    ex.touch();
+
+    req.on('error', (err) => ex.reject(err));
+    req.on('response', (res) => {
+      response = res;
+      res.on('error', (err) => ex.reject(err));
+      // A connection closed before the body's end is a failure, not a short answer.
+      res.on('close', () => {
+        if (!res.complete) ex.reject(new Error('Connection closed before the response was complete'));
+      });
+      handle(res, ex);
+    });
+    req.end(options.body);
+  });
+}
+
+function collect(res: IncomingMessage, ex: Exchange<unknown>, limit: number, restartOnData: boolean, done: (body: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  res.on('data', (chunk: Buffer) => {
+    if (restartOnData) ex.touch();
+    size += chunk.length;
+    if (size > limit) {
+      ex.reject(new Error(`Response body larger than ${limit} bytes`));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  res.on('end', () => done(Buffer.concat(chunks)));
+}
+
+/** One request whose whole body is collected as bytes; any status resolves. */
+export async function httpRequest(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpResult> {
+  const limit = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  return exchange<HttpResult>(url, options, (res, ex) => {
+    ex.touch();
+    collect(res, ex as Exchange<unknown>, limit, true, (body) =>
+      ex.resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') }),
+    );
+  });
+}
+
+/**
+ * One request whose 2xx body is handed to `onText` piece by piece, decoded as one continuous UTF-8
+ * stream (a character split between chunks arrives whole with its last byte); each chunk restarts the
+ * silence timer. Any other status is collected whole without restarting the timer and returned as
+ * `errorBody`. `onText` runs before the next chunk is read; a throw inside it fails the call.
+ */
+export async function httpStreamText(
+  url: string | URL,
+  options: HttpRequestOptions,
+  onText: (text: string) => void,
+): Promise<HttpStreamResult> {
+  const limit = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  return exchange<HttpStreamResult>(url, options, (res, ex) => {
+    const status = res.statusCode ?? 0;
+    if (!isSuccessStatus(status)) {
+      collect(res, ex as Exchange<unknown>, limit, false, (body) =>
+        ex.resolve({ status, headers: res.headers, errorBody: body.toString('utf8') }),
+      );
+      return;
+    }
+    ex.touch();
+    const decoder = new TextDecoder('utf-8');
+    const deliver = (text: string) => {
+      if (text === '') return;
+      try {
+        onText(text);
+      } catch (err) {
+        ex.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    res.on('data', (chunk: Buffer) => {
+      ex.touch();
+      deliver(decoder.decode(chunk, { stream: true }));
+    });
+    res.on('end', () => {
+      deliver(decoder.decode());
+      ex.resolve({ status, headers: res.headers });
+    });
+  });
+}
+
+/**
+ * Splits a text stream into lines at line feeds; the unfinished last piece waits for more text and is
+ * dropped when the stream ends without its line feed.
+ */
+export function createLineSplitter(onLine: (line: string) => void): { push(text: string): void } {
+  let pending = '';
+  return {
+    push(text: string) {
+      const parts = (pending + text).split('\n');
+      pending = parts.pop() ?? '';
+      for (const line of parts) onLine(line);
+    },
+  };
+}
+
+/** The payload of a server-sent event `data:` line (trimmed), or undefined for any other line. */
+export function sseDataPayload(line: string): string | undefined {
+  const trimmed = line.trim();
+  return trimmed.startsWith('data:') ? trimmed.slice(5).trim() : undefined;
+}
+
+/** Secrets carried by request headers (bearer tokens and API-key headers), for masking echoed bodies. */
+export function secretsOfHeaders(headers: Record<string, string | number> | undefined): string[] {
+  if (!headers) return [];
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    const text = String(value).trim();
+    if (lower === 'authorization') {
+      const token = text.replace(/^(bearer|basic|token)\s+/i, '').trim();
+      if (token !== '') secrets.push(token);
+    } else if (/(api[-_]?key|token|secret)/.test(lower) && text !== '') {
+      secrets.push(text);
+    }
+  }
+  return secrets;
+}
+
+const MASK = '********';
+// Shorter values are no real keys and would blot out ordinary words.
+const MIN_MASKED_SECRET_LENGTH = 4;
+
+/** `text` with every occurrence of each secret replaced by asterisks. */
+export function maskSecretsIn(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  const sorted = secrets
+    .filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  for (const secret of sorted) out = out.split(secret).join(MASK);
+  return out;
+}

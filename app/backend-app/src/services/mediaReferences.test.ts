@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { assertMediaReferences, mediaReferenceProblem, type MediaReferenceKind } from './mediaReferences.js';
+
+describe('mediaReferenceProblem', () => {
+  it.each<[string, unknown, MediaReferenceKind]>([
+    ['a storage path', 'projects/0001_x/characters/a.png', 'path'],
+    ['a /static/ address', '/static/projects/a.png', 'url'],
+    ['an outside URL', 'https://cdn.example.com/a/b.png?x=../y', 'url'],
+    ['a data URL', 'data:image/png;base64,iVBORw0KGgo=', 'path'],
+    ['an empty value', '', 'path'],
+    ['null', null, 'path'],
+    ['a rooted address in a URL field', '/images/a.png', 'url'],
+  ])('accepts %s', (_label, value, kind) => {
+    expect(mediaReferenceProblem(value, 'image_url', kind)).toBeNull();
+  });
+
+  it.each<[string, string, MediaReferenceKind]>([
+    ['a climb out of the root', '../../etc/passwd', 'path'],
+    ['a climb inside a path', 'projects/../../x.png', 'path'],
+    ['a climb with backslashes', 'projects\\..\\..\\x.png', 'path'],
+    ['an absolute path', '/etc/passwd', 'path'],
+    ['a drive path', 'C:\\Windows\\win.ini', 'path'],
+    ['a network path', '\\\\host\\share\\a.png', 'path'],
+    ['a climb in a /static/ address', '/static/../../etc/passwd', 'url'],
+    ['an encoded climb in a /static/ address', '/static/%2e%2e/%2e%2e/etc/passwd', 'url'],
+    ['a climb in an http URL', 'http://127.0.0.1:5679/static/../../etc/passwd', 'url'],
+  ])('refuses %s', (_label, value, kind) => {
+    expect(mediaReferenceProblem(value, 'local_path', kind)).toMatch(/^local_path 路径不合法/);
+  });
+
+  it('throws a BAD_REQUEST error naming the member', () => {
+    expect(() => assertMediaReferences({ url: 'ok.png', local_path: '../x' }, { url: 'url', local_path: 'path' }, 'items[2].')).toThrow(
+      expect.objectContaining({ code: 'BAD_REQUEST', message: expect.stringMatching(/^items\[2\]\.local_path /) }),
+    );
+  });
+});
