@@ -3,9 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DIST, migratedDatabase } from './support.mjs';
 
-const DIST = new URL('../app/backend-app/dist/', import.meta.url);
 const DRAMAS = 100;
 const EPISODES = 30;
 const SHOTS = 60;
@@ -58,19 +57,10 @@ function time(fn) {
 }
 
 export async function drama() {
-  const { runMigrationsAndEnsure } = await import(new URL('db/migrate.js', DIST).href);
   const { getDrama, listDramas } = await import(new URL('services/dramaService.js', DIST).href);
 
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-drama-'));
-  const db = new Database(join(dir, 'bench.db'));
-  db.pragma('journal_mode = WAL');
-  const quiet = console.log;
-  console.log = () => {};
-  try {
-    runMigrationsAndEnsure(db);
-  } finally {
-    console.log = quiet;
-  }
+  const db = await migratedDatabase(join(dir, 'bench.db'));
   seed(db);
 
   // The baseline reads the columns that the answer shows, so both sides move the same data.

@@ -1,9 +1,10 @@
 // Runs every benchmark and prints ratios measured side by side in this one run.
 import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
+import { archive } from './archive.mjs';
 import { drama } from './drama.mjs';
 
-const benchmarks = [startup, aiJson, drama];
+const benchmarks = [startup, aiJson, drama, archive];
 
 for (const bench of benchmarks) {
   const lines = await bench();

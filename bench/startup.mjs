@@ -1,33 +1,11 @@
 // Start-up cost of the service against a bare Express app, each in a process of its own.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { workdirWithConfig } from './support.mjs';
 
 const CHILD = fileURLToPath(new URL('./startup-child.mjs', import.meta.url));
 const ROUNDS = 9;
-
-const CONFIG = `app:
-  name: Quillmere API
-  version: 1.0.0
-server:
-  host: 127.0.0.1
-  cors_origins: []
-database:
-  type: sqlite
-  path: ./data/drama_generator.db
-storage:
-  type: local
-  local_path: ./data/storage
-`;
-
-function workdir() {
-  const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-'));
-  mkdirSync(join(dir, 'configs'));
-  writeFileSync(join(dir, 'configs', 'config.yaml'), CONFIG);
-  return dir;
-}
 
 function measure(mode, cwd) {
   const out = execFileSync(process.execPath, [CHILD, mode], { cwd, env: { ...process.env, WEB_DIST_PATH: '' } });
@@ -38,13 +16,13 @@ function measure(mode, cwd) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function startup() {
-  const migrated = workdir();
+  const migrated = workdirWithConfig();
   measure('service', migrated);
   const times = { bare: [], fresh: [], existing: [] };
   const scratch = [];
   // Interleaved rounds so that machine noise falls on all three alike.
   for (let i = 0; i < ROUNDS; i++) {
-    const fresh = workdir();
+    const fresh = workdirWithConfig();
     scratch.push(fresh);
     times.bare.push(measure('bare', fresh));
     times.fresh.push(measure('service', fresh));

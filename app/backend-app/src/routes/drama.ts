@@ -20,6 +20,7 @@ import {
   updateDrama,
 } from '../services/dramaService.js';
 import { isBadRequestError } from '../services/mediaReferences.js';
+import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './index.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';
@@ -170,5 +171,6 @@ export function dramaRoutes(db: Db, _cfg: Config, log: Logger): RouteHandlerTabl
   return {
     ...recordHandlers(db, log),
     ...editingHandlers(db, log),
+    ...dramaArchiveHandlers(db, _cfg, log),
   };
 }

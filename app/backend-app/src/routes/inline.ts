@@ -5,6 +5,7 @@ import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
 import { extractDescriptionFromImage, isDescribedEntityType } from '../services/aiClient.js';
 import type { RouteHandlerTable } from './index.js';
+import { storyInlineRoutes } from './storyInline.js';
 
 function bodyOf(req: Request): Record<string, unknown> {
   const body: unknown = req.body;
@@ -21,6 +22,7 @@ function errorText(err: unknown): string {
  */
 export function inlineRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable {
   return {
+    ...storyInlineRoutes(db, log),
     async extractDescriptionFromImage(req, res) {
       const { image_url: imageUrl, entity_type: entityType, entity_name: entityName } = bodyOf(req);
       if (imageUrl === undefined || imageUrl === null || imageUrl === '') return badRequest(res, '缺少 image_url');

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
 import type { Config } from '../config/index.js';
 import { endpointDefaultsFor } from '../constants/endpointDefaults.js';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import { log as processLog, type Logger } from '../logger.js';
 import { normalizeMaterialHubToken } from '../utils/materialHubToken.js';
 import { isMaskedSecret } from '../utils/secretMask.js';
@@ -111,16 +111,6 @@ const COLUMNS =
   'query_endpoint, priority, is_default, is_active, settings, created_at, updated_at';
 
 const INSTALLED_CONFIGS_DIR = fileURLToPath(new URL('../../configs/', import.meta.url));
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function stmt(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let prepared = byText.get(sql);
-  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
 
 function badRequest(message: string): Error {
   return Object.assign(new Error(message), { code: 'BAD_REQUEST' });

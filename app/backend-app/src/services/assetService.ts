@@ -1,7 +1,7 @@
 // The project's asset list: records that point at media (images, videos) kept by the user. A record
 // only points; creating, changing or deleting one never touches a file.
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 import { pageOf, pageSizeOf, toId } from './dramaService.js';
 import { assertMediaReferences } from './mediaReferences.js';
@@ -55,16 +55,6 @@ const SQL = {
   videoGeneration: `SELECT id, drama_id, video_url, local_path FROM video_generations
     WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE}')`,
 } as const;
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function stmt(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let prepared = byText.get(sql);
-  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
 
 function has(source: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key);

@@ -1,9 +1,9 @@
 // Dramas and their episodes: the records, the full project view, the list, and the bulk saves of the
 // project wizard (outline, cast, episodes, progress, canvas). The bulk saves match what the client
 // sends against the stored rows, deleted ones included, so ids and everything hanging on them survive.
-import type Database from 'better-sqlite3';
 import { resolveStylePreset } from '../constants/generationStylePresets.js';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../utils/seedance2AssetGuards.js';
 import { parseJsonObjectField, stringifyJsonObject } from '../utils/workflowOptionStorage.js';
@@ -191,16 +191,6 @@ const SQL = {
 
   propList: 'SELECT * FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
 } as const;
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function stmt(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let prepared = byText.get(sql);
-  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
 
 function now(): string {
   return new Date().toISOString();

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import { log as processLog, type Logger } from '../logger.js';
 import { listConfigs, pickConfig, type AIServiceConfig } from './aiConfigService.js';
 
@@ -30,16 +30,6 @@ export interface SceneRouting {
 }
 
 const COLUMNS = 'id, key, service_type, config_id, model_override, description, created_at, updated_at';
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function stmt(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let prepared = byText.get(sql);
-  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;

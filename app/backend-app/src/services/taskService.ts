@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 
 export type AsyncTaskType =
@@ -78,22 +78,11 @@ function toTask(row: TaskRow): AsyncTask {
 
 const now = (): string => new Date().toISOString();
 
-// Statements are prepared once per database handle.
-const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function sql(db: Db, text: string): Database.Statement {
-  let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map()));
-  let statement = cache.get(text);
-  if (!statement) cache.set(text, (statement = db.prepare(text)));
-  return statement;
-}
-
 export function createTask(db: Db, log: Logger, type: AsyncTaskType | string, resourceId?: string | number | null): AsyncTask {
   const id = randomUUID();
   const at = now();
   const resource = resourceId === undefined || resourceId === null ? '' : String(resourceId);
-  sql(
+  stmt(
     db,
     `INSERT INTO async_tasks (id, type, status, progress, message, resource_id, created_at, updated_at)
      VALUES (?, ?, 'pending', 0, '', ?, ?, ?)`,
@@ -103,13 +92,13 @@ export function createTask(db: Db, log: Logger, type: AsyncTaskType | string, re
 }
 
 export function getTask(db: Db, taskId: string): AsyncTask | null {
-  const row = sql(db, `SELECT ${COLUMNS} FROM async_tasks WHERE id = ? AND deleted_at IS NULL`).get(taskId) as TaskRow | undefined;
+  const row = stmt(db, `SELECT ${COLUMNS} FROM async_tasks WHERE id = ? AND deleted_at IS NULL`).get(taskId) as TaskRow | undefined;
   return row ? toTask(row) : null;
 }
 
 /** Every live task of the resource, newest first; matching is exact. */
 export function getTasksByResource(db: Db, resourceId: string): AsyncTask[] {
-  const rows = sql(
+  const rows = stmt(
     db,
     `SELECT ${COLUMNS} FROM async_tasks WHERE resource_id = ? AND deleted_at IS NULL ORDER BY created_at DESC`,
   ).all(resourceId) as TaskRow[];
@@ -119,7 +108,7 @@ export function getTasksByResource(db: Db, resourceId: string): AsyncTask[] {
 export function updateTaskStatus(db: Db, taskId: string, status: AsyncTaskStatus, progress?: number | null, message?: string | null): void {
   const at = now();
   const done = status === 'completed' || status === 'failed';
-  sql(db, 'UPDATE async_tasks SET status = ?, progress = ?, message = ?, updated_at = ?, completed_at = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE async_tasks SET status = ?, progress = ?, message = ?, updated_at = ?, completed_at = ? WHERE id = ?').run(
     status,
     progress ?? 0,
     message ? message : '',
@@ -133,7 +122,7 @@ export function updateTaskError(db: Db, taskId: string, errorText?: string | nul
   const text = errorText ? String(errorText) : '';
   const at = now();
   try {
-    sql(
+    stmt(
       db,
       "UPDATE async_tasks SET status = 'failed', error = ?, progress = 0, completed_at = ?, updated_at = ? WHERE id = ?",
     ).run(text, at, at, taskId);
@@ -153,7 +142,7 @@ function resultText(result: AsyncTaskResult): string {
 
 export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResult): void {
   const at = now();
-  sql(
+  stmt(
     db,
     "UPDATE async_tasks SET status = 'completed', progress = 100, result = ?, completed_at = ?, updated_at = ? WHERE id = ?",
   ).run(resultText(result), at, at, taskId);
@@ -172,7 +161,7 @@ export function cancelTask(db: Db, log: Logger, taskId: string, reason?: unknown
 
 /** Fails what a previous run left pending or processing: its work died with that process. */
 export function failOrphanedAsyncTasksOnStartup(db: Db, log: Logger): number {
-  const orphans = sql(
+  const orphans = stmt(
     db,
     "SELECT id, type, status, resource_id FROM async_tasks WHERE status IN ('pending', 'processing') AND deleted_at IS NULL",
   ).all() as Pick<TaskRow, 'id' | 'type' | 'status' | 'resource_id'>[];

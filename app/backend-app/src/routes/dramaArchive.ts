@@ -1,0 +1,94 @@
+import { pipeline } from 'node:stream/promises';
+import type { Request } from 'express';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, created, internalError, notFound, success } from '../response.js';
+import { exportDrama, type DramaArchive } from '../services/dramaExportService.js';
+import { importDrama } from '../services/dramaImportService.js';
+import {
+  EXAMPLE_DIR_MISSING,
+  EXAMPLE_FILE_MISSING,
+  exampleNameProblem,
+  getExampleDramaDir,
+  listExampleDramas,
+  resolveExampleFile,
+} from '../services/exampleDramaService.js';
+import type { RouteHandlerTable } from './index.js';
+import { uploadedFileOf } from './upload.js';
+
+// Import failures that are the archive's fault, answered 400 on the upload route.
+const CLIENT_FAULT_WORDS = ['格式', '缺少', '损坏'];
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** The export, import and example handlers of the drama routes. */
+export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
+  return {
+    async exportDrama(req, res) {
+      let archive: DramaArchive;
+      try {
+        archive = exportDrama(db, cfg, log, req.params.id);
+      } catch (err) {
+        log.error('Export drama failed', { error: messageOf(err) });
+        return internalError(res, messageOf(err) || '导出失败');
+      }
+      res.status(200);
+      res.setHeader('Content-Type', 'application/zip');
+      res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${archive.downloadName}`);
+      if (archive.size >= 0) res.setHeader('Content-Length', String(archive.size));
+      try {
+        await pipeline(archive.stream, res);
+      } catch (err) {
+        // The answer is under way: all that is left is to cut it, so the download shows as failed.
+        log.error('Export drama failed', { error: messageOf(err) });
+        res.destroy();
+      }
+    },
+
+    async importDrama(req, res) {
+      const file = uploadedFileOf(req);
+      if (!file) return badRequest(res, '请上传 ZIP 文件');
+      try {
+        return created(res, await importDrama(db, cfg, log, file.buffer));
+      } catch (err) {
+        const message = messageOf(err);
+        log.error('Import drama failed', { error: message });
+        if (CLIENT_FAULT_WORDS.some((word) => message.includes(word))) return badRequest(res, message);
+        return internalError(res, message || '导入失败');
+      }
+    },
+
+    listExamples(_req, res) {
+      try {
+        return success(res, listExampleDramas());
+      } catch (err) {
+        log.error('List examples failed', { error: messageOf(err) });
+        return success(res, []);
+      }
+    },
+
+    async importExample(req, res) {
+      const filename = bodyOf(req).filename;
+      const problem = exampleNameProblem(filename);
+      if (problem !== null) return badRequest(res, problem);
+      const dir = getExampleDramaDir();
+      if (dir === null) return badRequest(res, EXAMPLE_DIR_MISSING);
+      const path = resolveExampleFile(dir, String(filename));
+      if (path === null) return notFound(res, EXAMPLE_FILE_MISSING);
+      try {
+        return created(res, await importDrama(db, cfg, log, path));
+      } catch (err) {
+        log.error('Import example failed', { error: messageOf(err) });
+        return internalError(res, messageOf(err) || '导入示例失败');
+      }
+    },
+  };
+}
