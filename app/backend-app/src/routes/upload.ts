@@ -112,22 +112,27 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
     return Number.isFinite(id) && id > 0 ? getProjectStorageSubdir(db, id) : fallback;
   }
 
+  // The drama's project folder when the form names one, else the category's default place.
+  function store(req: Request, file: UploadedFile, fallbackName: string, category: string, fallbackSubdir?: string) {
+    const body = (req.body ?? {}) as { drama_id?: unknown };
+    return uploadFile(
+      resolveStorageRoot(cfg),
+      storageBaseUrl(cfg),
+      log,
+      file.buffer,
+      file.originalname || fallbackName,
+      file.mimetype,
+      category,
+      subdirFor(body.drama_id, fallbackSubdir),
+    );
+  }
+
   return {
     uploadImage(req, res) {
       const file = uploadedFileOf(req);
       if (!file) return badRequest(res, '请选择文件');
       try {
-        const body = (req.body ?? {}) as { drama_id?: unknown };
-        const ref = uploadFile(
-          resolveStorageRoot(cfg),
-          storageBaseUrl(cfg),
-          log,
-          file.buffer,
-          file.originalname || 'image.png',
-          file.mimetype,
-          'uploads',
-          subdirFor(body.drama_id, undefined),
-        );
+        const ref = store(req, file, 'image.png', 'uploads');
         return success(res, {
           url: ref.url,
           path: ref.local_path,
@@ -145,17 +150,7 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
       const file = uploadedFileOf(req);
       if (!file) return badRequest(res, '请选择素材文件');
       try {
-        const body = (req.body ?? {}) as { drama_id?: unknown };
-        const ref = uploadFile(
-          resolveStorageRoot(cfg),
-          storageBaseUrl(cfg),
-          log,
-          file.buffer,
-          file.originalname || 't8-asset',
-          file.mimetype,
-          't8-assets',
-          subdirFor(body.drama_id, LIBRARY),
-        );
+        const ref = store(req, file, 't8-asset', 't8-assets', LIBRARY);
         return success(res, {
           url: ref.url,
           path: ref.local_path,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectInOrder } from '../test-support/textAssertions.js';
 import {
   _overrideCache,
   buildStoryExpansionUserPrompt,
@@ -44,16 +45,6 @@ afterEach(() => {
 const STYLE = { default_style_zh: '水墨风', default_style_en: 'ink wash', default_image_ratio: '9:16' };
 const ZH: PromptCfg = { app: { language: 'zh' }, style: STYLE };
 const EN: PromptCfg = { app: { language: 'en' }, style: STYLE };
-
-/** Fails with the first marker that is missing or out of order. */
-function expectInOrder(text: string, markers: readonly string[]): void {
-  let from = 0;
-  for (const marker of markers) {
-    const at = text.indexOf(marker, from);
-    expect(at, `"${marker}" after position ${from}`).toBeGreaterThanOrEqual(0);
-    from = at + marker.length;
-  }
-}
 
 /** The numbered items between two headings. */
 function numberedItems(text: string, start: string, end: string): number {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { expectInOrder } from '../test-support/textAssertions.js';
 import type { Db } from '../db/index.js';
 import { openMigratedDb } from '../test-support/migratedDb.js';
 import {
@@ -55,15 +56,6 @@ const line3 = (prompt: string): string | undefined => {
   const lines = prompt.split('\n');
   return lines[lines.findIndex((l) => l.startsWith('LINE3_REQUIRED')) + 1];
 };
-
-function expectInOrder(text: string, markers: readonly string[]): void {
-  let from = 0;
-  for (const marker of markers) {
-    const at = text.indexOf(marker, from);
-    expect(at, `"${marker}" after position ${from}`).toBeGreaterThanOrEqual(0);
-    from = at + marker.length;
-  }
-}
 
 describe('buildUniversalSegmentUserPromptBundle', () => {
   it('numbers the slots scene, characters in list order, then props, and assembles the parts in order', () => {

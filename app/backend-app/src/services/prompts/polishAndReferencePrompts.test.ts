@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectInOrder } from '../../test-support/textAssertions.js';
 import {
   _overrideCache,
   DEFAULT_LINE3,
@@ -31,15 +32,6 @@ afterEach(() => {
 const STYLE = { default_style_zh: '水墨风', default_style_en: 'ink wash', default_style: '通用' };
 const ZH: PromptCfg = { app: { language: 'zh' }, style: STYLE };
 const EN: PromptCfg = { app: { language: 'en' }, style: STYLE };
-
-function expectInOrder(text: string, markers: readonly string[]): void {
-  let from = 0;
-  for (const marker of markers) {
-    const at = text.indexOf(marker, from);
-    expect(at, `"${marker}" after position ${from}`).toBeGreaterThanOrEqual(0);
-    from = at + marker.length;
-  }
-}
 
 const POLISH_LABELS = ['PROMPT', 'ACTION', 'DIALOGUE', 'RESULT', 'ATMOSPHERE', 'SHOT_TYPE', 'STYLE_TOKENS', 'ASSETS', 'PREV_CONTINUITY_STATE', 'CONTEXT_PREV'];
 
