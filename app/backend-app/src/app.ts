@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { loadConfig, type Config } from './config/index.js';
@@ -10,6 +10,7 @@ import { log } from './logger.js';
 import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { applyVendorLock } from './services/aiConfigService.js';
+import { resolveStorageRoot } from './services/storageLayout.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/taskService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
@@ -23,14 +24,9 @@ export interface AppConstruction {
 
 const JSON_BODY_LIMIT = '10mb';
 const IMAGE_TOO_LARGE_MESSAGE = '图片大小不能超过 16MB，请压缩后重试';
-// Handlers such as novel import with rewriting wait minutes for a text model inside the request.
+// Handlers such as novel import with rewriting wait minutes for a text model inside the request, so only
+// the wait for the request headers is bounded.
 const HEADERS_TIMEOUT_MS = 60_000;
-
-export function storageRootOf(cfg: Config, cwd: string = process.cwd()): string {
-  const configured = cfg.storage?.local_path;
-  if (typeof configured !== 'string' || configured === '') return join(cwd, 'data', 'storage');
-  return isAbsolute(configured) ? configured : resolve(cwd, configured);
-}
 
 function webDistFolder(): string {
   return process.env.WEB_DIST_PATH || resolve(process.cwd(), '../frontweb/dist');
@@ -147,7 +143,7 @@ export function createApp(): AppConstruction {
   });
 
   try {
-    const root = storageRootOf(config);
+    const root = resolveStorageRoot(config);
     mkdirSync(root, { recursive: true });
     // nosniff: a stored file is only ever what its extension says, never run as a page.
     const nosniff = (res: http.ServerResponse): void => void res.setHeader('X-Content-Type-Options', 'nosniff');
