@@ -10,6 +10,7 @@ import {
   getConfig,
   getVendorLockStatus,
   listConfigs,
+  parseSettingsObject,
   resolveMaskedSecrets,
   SECRET_SETTING_KEYS,
   updateConfig,
@@ -39,15 +40,7 @@ export function isCloudComfyuiConfig(body: { service_type?: unknown; api_protoco
 /** The form in which a configuration leaves the service: every secret masked. */
 export function maskConfigForResponse(config: AIServiceConfig): AIServiceConfig {
   const masked: AIServiceConfig = { ...config, api_key: maskSecret(config.api_key) };
-  if (!config.settings) return masked;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(config.settings);
-  } catch {
-    return masked;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return masked;
-  const obj = parsed as Record<string, unknown>;
+  const obj = parseSettingsObject(config.settings);
   let changed = false;
   for (const key of SECRET_SETTING_KEYS) {
     const value = obj[key];

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorReply, startFakeOpenAi, type FakeOpenAi } from '../test-support/fakeOpenAi.js';
 import type { Running } from '../test-support/http.js';
+import { callJson } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
@@ -41,10 +42,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(`${api}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as { success: boolean; data?: any; error?: { message: string } } }; // any: read member by member
-}
+const post = (path: string, body: unknown) => callJson(`${api}${path}`, 'POST', body);
 
 describe('POST /ai-configs/test', () => {
   it('succeeds against the provider with one slash in the joined path', async () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHub, startFakeModelArk, type CannedAnswer, type RecordingFake } from '../test-support/fakeAssetLibraries.js';
 import { startFakeServer } from '../test-support/fakeServer.js';
 import type { Running } from '../test-support/http.js';
+import { callJson } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
@@ -44,15 +45,7 @@ afterEach(() => {
   db.prepare('DELETE FROM ai_service_configs').run();
 });
 
-interface Answer {
-  status: number;
-  body: { success: boolean; data?: any; error?: { code: string; message: string; details?: unknown } }; // any: answers are checked field by field
-}
-
-async function post(path: string, body: unknown): Promise<Answer> {
-  const res = await fetch(`${api}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Answer['body'] };
-}
+const post = (path: string, body: unknown) => callJson(`${api}${path}`, 'POST', body);
 
 async function saveConfig(fields: Record<string, unknown>): Promise<{ id: number; api_key: string; settings: string | null }> {
   const made = await post('/ai-configs', { name: 'Saved', provider: 'volcengine', ...fields });

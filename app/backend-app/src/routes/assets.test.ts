@@ -1,33 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Running } from '../test-support/http.js';
+import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { serve } = await import('../test-support/http.js');
 
-let running: Running;
-let api: string;
-let db: ReturnType<typeof createApp>['db'];
-
+let service: ServedApp;
 beforeAll(async () => {
-  const built = createApp();
-  db = built.db;
-  running = await serve(built.app);
-  api = `${running.url}/api/v1/assets`;
+  service = await serveApp();
 });
-afterAll(() => running.close());
+afterAll(() => service.close());
 
-// any: answers are checked field by field
-async function call(path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(api + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (path: string, method = 'GET', body?: unknown) => callJson(`${service.api}/assets${path}`, method, body);
 
 const ITEM_KEYS = ['id', 'drama_id', 'name', 'type', 'category', 'url', 'local_path', 'duration', 'image_gen_id', 'video_gen_id', 'created_at', 'updated_at'];
 
@@ -44,7 +28,7 @@ describe('asset records', () => {
     const updated = await call(`/${id}`, 'PUT', { name: null, file_size: 1234, drama_id: 9, local_path: 'projects/x/a.png' });
     expect(updated.body.data).toMatchObject({ name: null, drama_id: null, local_path: 'projects/x/a.png' });
     expect(updated.body.data).not.toHaveProperty('file_size');
-    expect(db.prepare('SELECT file_size FROM assets WHERE id = ?').get(id)).toEqual({ file_size: 1234 });
+    expect(service.db.prepare('SELECT file_size FROM assets WHERE id = ?').get(id)).toEqual({ file_size: 1234 });
 
     expect(await call(`/${id}`, 'DELETE')).toMatchObject({ status: 200, body: { data: { message: '删除成功' } } });
     for (const [method, body] of [['DELETE'], ['GET'], ['PUT', { name: 'x' }]] as const) {
@@ -57,16 +41,16 @@ describe('asset records', () => {
     ['local_path', '/etc/passwd'],
     ['url', '/static/../../etc/passwd'],
   ])('refuses %s %s on create and update, writing nothing', async (field, value) => {
-    const before = db.prepare('SELECT COUNT(*) AS n FROM assets').get();
+    const before = service.db.prepare('SELECT COUNT(*) AS n FROM assets').get();
     expect(await call('', 'POST', { name: 'bad', [field]: value })).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST' } } });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM assets').get()).toEqual(before);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM assets').get()).toEqual(before);
     const id = (await call('', 'POST', { name: 'fine' })).body.data.id as number;
     expect(await call(`/${id}`, 'PUT', { [field]: value })).toMatchObject({ status: 400 });
     expect((await call(`/${id}`)).body.data[field]).toBe(field === 'url' ? '' : null);
   });
 
   it('pages and filters the list', async () => {
-    db.exec('UPDATE assets SET deleted_at = 1');
+    service.db.exec('UPDATE assets SET deleted_at = 1');
     for (let i = 0; i < 3; i++) await call('', 'POST', { drama_id: 77, type: i === 0 ? 'video' : 'image', name: `a${i}` });
     const cases: Array<[string, number, number, number]> = [
       ['?drama_id=77', 3, 20, 1],
@@ -84,9 +68,9 @@ describe('asset records', () => {
   });
 
   it('imports project generations, not free-creation ones', async () => {
-    db.prepare("INSERT INTO image_generations (id, drama_id, image_url, local_path, status) VALUES (7, 3, 'https://cdn.test/7.png', 'p/7.png', 'completed')").run();
-    db.prepare("INSERT INTO image_generations (id, drama_id, image_url, generation_source) VALUES (8, 3, 'https://cdn.test/8.png', 'free_create')").run();
-    db.prepare("INSERT INTO video_generations (id, drama_id, video_url, local_path) VALUES (5, 3, NULL, 'v/5.mp4')").run();
+    service.db.prepare("INSERT INTO image_generations (id, drama_id, image_url, local_path, status) VALUES (7, 3, 'https://cdn.test/7.png', 'p/7.png', 'completed')").run();
+    service.db.prepare("INSERT INTO image_generations (id, drama_id, image_url, generation_source) VALUES (8, 3, 'https://cdn.test/8.png', 'free_create')").run();
+    service.db.prepare("INSERT INTO video_generations (id, drama_id, video_url, local_path) VALUES (5, 3, NULL, 'v/5.mp4')").run();
 
     const image = await call('/import/image/007', 'POST');
     expect(image).toMatchObject({ status: 201, body: { data: { name: '图片 007', type: 'image', image_gen_id: 7, drama_id: 3, url: 'https://cdn.test/7.png', local_path: 'p/7.png' } } });

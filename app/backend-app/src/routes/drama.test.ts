@@ -1,40 +1,25 @@
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Running } from '../test-support/http.js';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
 const { serve } = await import('../test-support/http.js');
 const { buildRouter } = await import('./index.js');
 const { dramaRoutes } = await import('./drama.js');
 const { success } = await import('../response.js');
 const { log } = await import('../logger.js');
 
-let running: Running;
-let api: string;
-let db: ReturnType<typeof createApp>['db'];
-let config: ReturnType<typeof createApp>['config'];
-
+let service: ServedApp;
 beforeAll(async () => {
-  const built = createApp();
-  db = built.db;
-  config = built.config;
-  running = await serve(built.app);
-  api = `${running.url}/api/v1`;
+  service = await serveApp();
 });
-afterAll(() => running.close());
+afterAll(() => service.close());
 
-// any: answers are checked field by field
-async function call(path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(api + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (path: string, method = 'GET', body?: unknown) => callJson(service.api + path, method, body);
 
 async function newDrama(title = 'Drama'): Promise<number> {
   const made = await call('/dramas', 'POST', { title });
@@ -47,7 +32,7 @@ describe('drama records over HTTP', () => {
     const made = await call('/dramas', 'POST', { title: '  雨夜  追踪 ', description: '' });
     expect(made.status).toBe(201);
     expect(made.body.data).toMatchObject({ title: '  雨夜  追踪 ', style: 'realistic', description: null, metadata: { storage_folder_label: '雨夜_追踪' } });
-    const row = db.prepare('SELECT title, metadata FROM dramas WHERE id = ?').get(made.body.data.id) as { title: string; metadata: string };
+    const row = service.db.prepare('SELECT title, metadata FROM dramas WHERE id = ?').get(made.body.data.id) as { title: string; metadata: string };
     expect(row.title).toBe('  雨夜  追踪 ');
     expect(JSON.parse(row.metadata)).toEqual({ storage_folder_label: '雨夜_追踪' });
 
@@ -91,11 +76,11 @@ describe('drama records over HTTP', () => {
   it('matches the fixed paths before /dramas/:id, also for handlers added to the factory later', async () => {
     const app = express();
     app.use(express.json());
-    const extended = ({ db: d, cfg, log: l }: { db: typeof db; cfg: typeof config; log: typeof log }) => ({
+    const extended = ({ db: d, cfg, log: l }: { db: Db; cfg: Config; log: typeof log }) => ({
       ...dramaRoutes(d, cfg, l),
       listExamples: (_req: express.Request, res: express.Response) => success(res, { examples: [] }),
     });
-    app.use('/api/v1', buildRouter({ db, cfg: config, log }, { dramaRoutes: extended }, {}));
+    app.use('/api/v1', buildRouter({ db: service.db, cfg: service.config, log }, { dramaRoutes: extended }, {}));
     const local = await serve(app);
     try {
       const examples = await fetch(`${local.url}/api/v1/dramas/examples`);
@@ -114,7 +99,7 @@ describe('editing saves over HTTP', () => {
     const three = [1, 2, 3].map((n) => ({ episode_number: n, title: `第${n}集`, script_content: `脚本${n}` }));
     expect(await call(`/dramas/${id}/episodes`, 'PUT', { episodes: three })).toMatchObject({ status: 200, body: { data: { message: '保存成功' } } });
     const ep2 = (await call(`/dramas/${id}`)).body.data.episodes[1].id as number;
-    const shot = db.prepare('INSERT INTO storyboards (episode_id, storyboard_number, duration, characters, image_url, local_path) VALUES (?, ?, ?, ?, ?, ?)');
+    const shot = service.db.prepare('INSERT INTO storyboards (episode_id, storyboard_number, duration, characters, image_url, local_path) VALUES (?, ?, ?, ?, ?, ?)');
     shot.run(ep2, 2, 50, JSON.stringify([{ id: 3, name: 'A' }]), 'data:image/png;base64,AAAA', 'shots/b.png');
     shot.run(ep2, 1, 20, '[5, "x"]', 'https://cdn.test/a.png', null);
 
@@ -136,21 +121,21 @@ describe('editing saves over HTTP', () => {
   it('revives a deleted character by name with its images; a bad entry changes nothing', async () => {
     const id = await newDrama('cast');
     const ghost = Number(
-      db.prepare("INSERT INTO characters (drama_id, name, image_url, local_path, deleted_at) VALUES (?, '阿青', 'https://cdn.test/q.png', 'c/q.png', 'x')").run(id).lastInsertRowid,
+      service.db.prepare("INSERT INTO characters (drama_id, name, image_url, local_path, deleted_at) VALUES (?, '阿青', 'https://cdn.test/q.png', 'c/q.png', 'x')").run(id).lastInsertRowid,
     );
     expect(await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: '阿青', role: 'main' }] })).toMatchObject({ status: 200 });
     const cast = (await call(`/dramas/${id}/characters`)).body.data;
     expect(cast).toEqual([expect.objectContaining({ id: ghost, name: '阿青', role: 'main', image_url: 'https://cdn.test/q.png', local_path: 'c/q.png' })]);
 
-    const before = db.prepare('SELECT * FROM characters ORDER BY id').all();
+    const before = service.db.prepare('SELECT * FROM characters ORDER BY id').all();
     const nameless = await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: '阿青', role: 'changed' }, { name: 'New' }, { role: 'no name' }] });
     expect(nameless).toMatchObject({ status: 500, body: { error: { code: 'INTERNAL_ERROR' } } });
     const escaping = await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: 'New' }, { name: 'B', image_url: '/static/../../etc/passwd' }] });
     expect(escaping).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST' } } });
-    expect(db.prepare('SELECT * FROM characters ORDER BY id').all()).toEqual(before);
+    expect(service.db.prepare('SELECT * FROM characters ORDER BY id').all()).toEqual(before);
 
     expect(await call(`/dramas/${id}/characters`, 'PUT', { characters: { name: 'x' } })).toMatchObject({ status: 400, body: { error: { message: 'characters 必填且为数组' } } });
-    const foreignEp = Number(db.prepare('INSERT INTO episodes (drama_id, episode_number) VALUES (?, 1)').run(id + 1000).lastInsertRowid);
+    const foreignEp = Number(service.db.prepare('INSERT INTO episodes (drama_id, episode_number) VALUES (?, 1)').run(id + 1000).lastInsertRowid);
     for (const [method, body] of [['PUT', { characters: [], episode_id: foreignEp }], ['GET', undefined]] as const) {
       const path = method === 'GET' ? `/dramas/${id}/characters?episode_id=${foreignEp}` : `/dramas/${id}/characters`;
       expect(await call(path, method, body)).toMatchObject({ status: 404, body: { error: { message: '剧本或章节不存在' } } });
@@ -169,8 +154,8 @@ describe('editing saves over HTTP', () => {
     expect(canvas.body.data).toMatchObject({ id, description: 's', tags: '["a"]', metadata: { current_step: 2, canvas_layout: { nodes: {} } }, episodes: [] });
     expect(await call(`/dramas/${id}/canvas-layout`, 'PUT', { workflow_groups: null })).toMatchObject({ status: 400, body: { error: { message: 'workflow_groups 必须为数组' } } });
 
-    db.prepare("INSERT INTO props (drama_id, name, image_url, negative_prompt) VALUES (?, 'b', 'data:x', '')").run(id);
-    db.prepare("INSERT INTO props (drama_id, name, deleted_at) VALUES (?, 'gone', 'x')").run(id);
+    service.db.prepare("INSERT INTO props (drama_id, name, image_url, negative_prompt) VALUES (?, 'b', 'data:x', '')").run(id);
+    service.db.prepare("INSERT INTO props (drama_id, name, deleted_at) VALUES (?, 'gone', 'x')").run(id);
     expect((await call(`/dramas/${id}/props`)).body.data).toEqual([expect.objectContaining({ name: 'b', negative_prompt: null })]);
     expect(await call('/dramas/99999/props')).toMatchObject({ status: 200, body: { data: [] } });
   });

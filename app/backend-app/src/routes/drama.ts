@@ -167,10 +167,10 @@ function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
  * The project and episode routes. Each group is a table of its own so that the export, import,
  * example, storyboard, finalisation and download handlers join as further groups.
  */
-export function dramaRoutes(db: Db, _cfg: Config, log: Logger): RouteHandlerTable {
+export function dramaRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
     ...recordHandlers(db, log),
     ...editingHandlers(db, log),
-    ...dramaArchiveHandlers(db, _cfg, log),
+    ...dramaArchiveHandlers(db, cfg, log),
   };
 }

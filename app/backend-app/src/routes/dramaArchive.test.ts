@@ -1,31 +1,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.js';
 import { dumpTables, filesBelow, readZip, seedProject, zipOf } from '../test-support/archiveFixtures.js';
-import type { Running } from '../test-support/http.js';
+import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { closeDb } = await import('../db/index.js');
-const { serve } = await import('../test-support/http.js');
 
 const storage = join(workdir, 'data', 'storage');
-let running: Running;
-let db: Db;
+let service: ServedApp;
 
 beforeAll(async () => {
-  const built = createApp();
-  db = built.db;
-  running = await serve(built.app);
+  service = await serveApp();
 });
 
-afterAll(async () => {
-  await running.close();
-  closeDb();
-});
+afterAll(() => service.close());
 
 afterEach(() => {
   delete process.env.EXAMPLE_DRAMA_PATH;
@@ -35,31 +25,24 @@ async function upload(bytes: Buffer | null): Promise<{ status: number; body: any
   const form = new FormData();
   if (bytes) form.append('file', new Blob([bytes]), 'project.zip');
   else form.append('note', 'no file');
-  const res = await fetch(`${running.url}/api/v1/dramas/import`, { method: 'POST', body: form });
+  const res = await fetch(`${service.api}/dramas/import`, { method: 'POST', body: form });
   return { status: res.status, body: await res.json() };
 }
 
-async function importExample(filename: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${running.url}/api/v1/dramas/import-example`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(filename === undefined ? {} : { filename }),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const importExample = (filename: unknown) => callJson(`${service.api}/dramas/import-example`, 'POST', filename === undefined ? {} : { filename });
 
 describe('GET /dramas/:id/export and POST /dramas/import', () => {
   it('downloads the archive with its headers, and imports it back as a new drama', async () => {
-    const seeded = seedProject(db, storage, '雨夜: 重逢');
-    const before = dumpTables(db);
-    const res = await fetch(`${running.url}/api/v1/dramas/${seeded.dramaId}/export`);
+    const seeded = seedProject(service.db, storage, '雨夜: 重逢');
+    const before = dumpTables(service.db);
+    const res = await fetch(`${service.api}/dramas/${seeded.dramaId}/export`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('雨夜__重逢')}.zip`);
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
     expect((await readZip(bytes))[0]?.name).toBe('project.json');
-    expect(dumpTables(db)).toEqual(before);
+    expect(dumpTables(service.db)).toEqual(before);
 
     const imported = await upload(bytes);
     expect(imported.status).toBe(201);
@@ -67,7 +50,7 @@ describe('GET /dramas/:id/export and POST /dramas/import', () => {
   });
 
   it('answers a missing drama with 500 "剧本不存在"', async () => {
-    const res = await fetch(`${running.url}/api/v1/dramas/987654/export`);
+    const res = await fetch(`${service.api}/dramas/987654/export`);
     expect(res.status).toBe(500);
     expect(((await res.json()) as any).error).toMatchObject({ code: 'INTERNAL_ERROR', message: '剧本不存在' });
   });
@@ -78,11 +61,11 @@ describe('GET /dramas/:id/export and POST /dramas/import', () => {
     ['a zip without manifest', 'nomanifest', 400, 'ZIP 格式不正确：缺少 project.json'],
   ])('answers %s with %i', async (_label, bytes, status, message) => {
     const body = bytes === 'nomanifest' ? await zipOf([['a.txt', 'a']]) : (bytes as Buffer | null);
-    const count = dumpTables(db).dramas.length;
+    const count = dumpTables(service.db).dramas.length;
     const res = await upload(body);
     expect(res.status).toBe(status);
     expect(res.body.error.message).toBe(message);
-    expect(dumpTables(db).dramas.length).toBe(count);
+    expect(dumpTables(service.db).dramas.length).toBe(count);
   });
 });
 
@@ -96,7 +79,7 @@ describe('example projects', () => {
     mkdirSync(join(dir, 'folder.zip'));
     process.env.EXAMPLE_DRAMA_PATH = dir;
 
-    const list = (await (await fetch(`${running.url}/api/v1/dramas/examples`)).json()) as any;
+    const list = (await (await fetch(`${service.api}/dramas/examples`)).json()) as any;
     expect(list.data.filter((item: { filename: string }) => item.filename !== 'folder.zip')).toEqual([{ filename: 'a.zip', name: 'a' }]);
 
     const first = await importExample('a.zip');
@@ -124,7 +107,7 @@ describe('example projects', () => {
 
   it('without any example folder lists nothing and refuses loading with "示例目录不存在"', async () => {
     process.env.EXAMPLE_DRAMA_PATH = join(workdir, 'no-such-folder');
-    expect(((await (await fetch(`${running.url}/api/v1/dramas/examples`)).json()) as any).data).toEqual([]);
+    expect(((await (await fetch(`${service.api}/dramas/examples`)).json()) as any).data).toEqual([]);
     expect(await importExample('a.zip')).toMatchObject({ status: 400, body: { error: { message: '示例目录不存在' } } });
     expect(filesBelow(join(workdir, 'no-such-folder'))).toEqual([]);
   });

@@ -1,29 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Running } from '../test-support/http.js';
+import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { serve } = await import('../test-support/http.js');
 
-let running: Running;
-let api: string;
-
+let service: ServedApp;
 beforeAll(async () => {
-  running = await serve(createApp().app);
-  api = `${running.url}/api/v1/scene-model-map`;
+  service = await serveApp();
 });
-afterAll(() => running.close());
+afterAll(() => service.close());
 
-async function call(path: string, method: string, body?: unknown) {
-  const res = await fetch(api + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as { data?: any; error?: { message: string } } }; // any: rows are checked field by field
-}
+const call = (path: string, method: string, body?: unknown) => callJson(`${service.api}/scene-model-map${path}`, method, body);
 
 describe('scene model map routes', () => {
   it('creates, refuses a second key, lists by key and deletes once', async () => {

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.js';
-import type { Running } from '../test-support/http.js';
+import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, tempDir, writeConfig } from '../test-support/workdir.js';
 
 const LONG_STYLE = 'cinematic lighting, '.repeat(12).trim();
@@ -29,32 +28,15 @@ style:
 
 const workdir = enterTempWorkdir();
 const configFile = writeConfig(workdir, CONFIG_TEXT);
-const { createApp } = await import('../app.js');
-const { closeDb } = await import('../db/index.js');
-const { serve } = await import('../test-support/http.js');
 const { getGlobalSetting, setGlobalSetting } = await import('../services/settingsService.js');
 
-let running: Running;
-let db: Db;
-
+let service: ServedApp;
 beforeAll(async () => {
-  const built = createApp();
-  db = built.db;
-  running = await serve(built.app);
+  service = await serveApp();
 });
-afterAll(async () => {
-  await running.close();
-  closeDb();
-});
+afterAll(() => service.close());
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${running.url}/api/v1${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, path: string, body?: unknown) => callJson(service.api + path, method, body);
 
 describe('language', () => {
   it('switches in memory and in the file, keeping every other key in its order', async () => {
@@ -88,7 +70,7 @@ describe('language', () => {
   });
 
   it('refuses a request without body', async () => {
-    const res = await fetch(`${running.url}/api/v1/settings/language`, { method: 'PUT' });
+    const res = await fetch(`${service.api}/settings/language`, { method: 'PUT' });
     expect(res.status).toBe(400);
   });
 });
@@ -104,7 +86,7 @@ describe('generation settings', () => {
 
     const saved = await call('PUT', '/settings/generation', { concurrency: '5', video_concurrency: 20 });
     expect(saved).toMatchObject({ status: 200, body: { data: { concurrency: 5, video_concurrency: 20 } } });
-    expect(getGlobalSetting(db, 'pipeline_concurrency')).toBe(5);
+    expect(getGlobalSetting(service.db, 'pipeline_concurrency')).toBe(5);
   });
 
   it.each([
@@ -131,13 +113,13 @@ describe('generation settings', () => {
 
 describe('global settings store', () => {
   it('gives raw text for a value that is no JSON and overwrites in place', () => {
-    db.prepare("INSERT INTO global_settings (key, value, updated_at) VALUES ('raw', 'not json', '')").run();
-    expect(getGlobalSetting(db, 'raw')).toBe('not json');
-    setGlobalSetting(db, 'raw', { a: [1] });
-    expect(getGlobalSetting(db, 'raw')).toEqual({ a: [1] });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM global_settings WHERE key = 'raw'").get()).toEqual({ n: 1 });
-    expect(getGlobalSetting(db, 'missing')).toBeNull();
-    expect(getGlobalSetting(db, 'missing', 3)).toBe(3);
+    service.db.prepare("INSERT INTO global_settings (key, value, updated_at) VALUES ('raw', 'not json', '')").run();
+    expect(getGlobalSetting(service.db, 'raw')).toBe('not json');
+    setGlobalSetting(service.db, 'raw', { a: [1] });
+    expect(getGlobalSetting(service.db, 'raw')).toEqual({ a: [1] });
+    expect(service.db.prepare("SELECT COUNT(*) AS n FROM global_settings WHERE key = 'raw'").get()).toEqual({ n: 1 });
+    expect(getGlobalSetting(service.db, 'missing')).toBeNull();
+    expect(getGlobalSetting(service.db, 'missing', 3)).toBe(3);
   });
 
   it('gives the default when the table cannot be read', () => {

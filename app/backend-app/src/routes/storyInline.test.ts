@@ -1,31 +1,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorReply, startFakeOpenAi, type FakeOpenAi } from '../test-support/fakeOpenAi.js';
-import type { Running } from '../test-support/http.js';
+import { serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { serve } = await import('../test-support/http.js');
 const { createConfig } = await import('../services/aiConfigService.js');
 const { createDrama, getDramaById, saveEpisodes } = await import('../services/dramaService.js');
 const { log } = await import('../logger.js');
 
 type Envelope = { success: boolean; data?: any; error?: { code: string; message: string } }; // any: answers are read member by member
 
-let running: Running;
-let api: string;
 let fake: FakeOpenAi;
-let built: ReturnType<typeof createApp>;
+let service: ServedApp;
 
 beforeAll(async () => {
   fake = await startFakeOpenAi();
-  built = createApp();
-  running = await serve(built.app);
-  api = `${running.url}/api/v1`;
+  service = await serveApp();
 });
 afterAll(async () => {
-  await running.close();
+  await service.close();
   await fake.close();
 });
 beforeEach(() => {
@@ -33,8 +27,8 @@ beforeEach(() => {
 });
 
 function useTextModel(): void {
-  if (built.db.prepare("SELECT 1 FROM ai_service_configs WHERE service_type = 'text'").get()) return;
-  createConfig(built.db, log, { service_type: 'text', name: 'Writer', provider: 'openai', base_url: fake.baseUrl, api_key: 'sk-route-1234', model: ['gpt-4o'], is_default: true });
+  if (service.db.prepare("SELECT 1 FROM ai_service_configs WHERE service_type = 'text'").get()) return;
+  createConfig(service.db, log, { service_type: 'text', name: 'Writer', provider: 'openai', base_url: fake.baseUrl, api_key: 'sk-route-1234', model: ['gpt-4o'], is_default: true });
 }
 
 async function post(path: string, body: unknown): Promise<{ status: number; body: Envelope }> {
@@ -42,7 +36,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; body
     body instanceof FormData
       ? { method: 'POST', body }
       : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${api}${path}`, init);
+  const res = await fetch(`${service.api}${path}`, init);
   return { status: res.status, body: (await res.json()) as Envelope };
 }
 
@@ -92,9 +86,9 @@ describe('POST /generation/story', () => {
 
   it('runs a task for a drama that replaces its episodes, shares the running task and saves the outline', async () => {
     useTextModel();
-    const dramaId = createDrama(built.db, log, { title: '旧' }).id;
-    saveEpisodes(built.db, log, dramaId, { episodes: [1, 2, 3, 4, 5].map((n) => ({ episode_number: n, script_content: `旧${n}` })) });
-    const idsBefore = (built.db.prepare('SELECT id FROM episodes WHERE drama_id = ? ORDER BY episode_number').all(dramaId) as { id: number }[]).map((r) => r.id);
+    const dramaId = createDrama(service.db, log, { title: '旧' }).id;
+    saveEpisodes(service.db, log, dramaId, { episodes: [1, 2, 3, 4, 5].map((n) => ({ episode_number: n, script_content: `旧${n}` })) });
+    const idsBefore = (service.db.prepare('SELECT id FROM episodes WHERE drama_id = ? ORDER BY episode_number').all(dramaId) as { id: number }[]).map((r) => r.id);
     fake.chat({ stream: pieces(threeEpisodes), delayMs: 2 });
 
     const body = { premise: '雨夜', episode_count: 3, drama_id: dramaId, title: '新', summary: '梗概', genre: 'fantasy' };
@@ -107,17 +101,17 @@ describe('POST /generation/story', () => {
     let task: any; // any: the task view is read member by member
     for (let i = 0; i < 4000 && !['completed', 'failed'].includes(task?.status); i++) {
       await new Promise((r) => setTimeout(r, 5));
-      task = ((await (await fetch(`${api}/tasks/${first.body.data.task_id}`)).json()) as Envelope).data;
+      task = ((await (await fetch(`${service.api}/tasks/${first.body.data.task_id}`)).json()) as Envelope).data;
     }
     expect(task).toMatchObject({ status: 'completed', progress: 100 });
     expect(JSON.parse(task.result)).toEqual({ drama_id: dramaId, episode_count: 3 });
-    const rows = built.db.prepare('SELECT id, episode_number, deleted_at FROM episodes WHERE drama_id = ? ORDER BY episode_number').all(dramaId) as {
+    const rows = service.db.prepare('SELECT id, episode_number, deleted_at FROM episodes WHERE drama_id = ? ORDER BY episode_number').all(dramaId) as {
       id: number;
       deleted_at: string | null;
     }[];
     expect(rows.map((r) => r.id)).toEqual(idsBefore);
     expect(rows.map((r) => r.deleted_at !== null)).toEqual([false, false, false, true, true]);
-    expect(getDramaById(built.db, dramaId)).toMatchObject({ title: '新', description: '梗概', genre: 'fantasy' });
+    expect(getDramaById(service.db, dramaId)).toMatchObject({ title: '新', description: '梗概', genre: 'fantasy' });
   });
 });
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
 import { isBadRequestError } from '../services/mediaReferences.js';
-import { DEFAULT_MAX_CHAPTERS, importNovel } from '../services/novelImportService.js';
+import { importNovel } from '../services/novelImportService.js';
 import {
   generateStory,
   isDramaIdGiven,
@@ -38,11 +38,6 @@ function decodeUtf8(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
-}
-
-function maxChaptersOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_MAX_CHAPTERS;
 }
 
 export function storyInlineRoutes(db: Db, log: Logger): RouteHandlerTable {
@@ -85,7 +80,7 @@ export function storyInlineRoutes(db: Db, log: Logger): RouteHandlerTable {
         const result = await importNovel(db, log, {
           text,
           title,
-          maxChapters: maxChaptersOf(body.max_chapters),
+          maxChapters: body.max_chapters,
           aiSummarize: body.ai_summarize === true || body.ai_summarize === 'true',
         });
         return success(res, result);

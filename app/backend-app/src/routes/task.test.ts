@@ -1,41 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.js';
-import type { Running } from '../test-support/http.js';
+import { serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { closeDb } = await import('../db/index.js');
-const { serve } = await import('../test-support/http.js');
 const { createTask, updateTaskResult } = await import('../services/taskService.js');
 const { log } = await import('../logger.js');
 
-let running: Running;
-let db: Db;
-let api: string;
+let service: ServedApp;
 
 async function start(): Promise<void> {
-  const built = createApp();
-  db = built.db;
-  running = await serve(built.app);
-  api = `${running.url}/api/v1`;
+  service = await serveApp();
 }
 
 async function restart(): Promise<void> {
-  await running.close();
-  closeDb();
+  await service.close();
   await start();
 }
 
 beforeAll(start);
-afterAll(async () => {
-  await running.close();
-  closeDb();
-});
+afterAll(() => service.close());
 
 async function call(path: string, init?: RequestInit): Promise<{ status: number; body: any }> {
-  const res = await fetch(api + path, init);
+  const res = await fetch(service.api + path, init);
   return { status: res.status, body: await res.json() };
 }
 
@@ -91,8 +78,8 @@ describe('task routes', () => {
   });
 
   it('lists by exact resource id, possibly nothing', async () => {
-    const a = createTask(db, log, 'background_extraction', 'ep-77');
-    createTask(db, log, 'image_generation', 'scene_ep-77');
+    const a = createTask(service.db, log, 'background_extraction', 'ep-77');
+    createTask(service.db, log, 'image_generation', 'scene_ep-77');
     const listed = await call('/tasks?resource_id=ep-77');
     expect(listed.status).toBe(200);
     expect(listed.body.data.map((t: { id: string }) => t.id)).toEqual([a.id]);
@@ -100,15 +87,15 @@ describe('task routes', () => {
   });
 
   it('cancels a running task with its reason and leaves a completed one as it is', async () => {
-    const running = createTask(db, log, 'prop_extraction', 1);
+    const running = createTask(service.db, log, 'prop_extraction', 1);
     const cancelled = await call(`/tasks/${running.id}/cancel`, post({ reason: ' 不要了 ' }));
     expect(cancelled).toMatchObject({ status: 200, body: { data: { id: running.id, status: 'failed', error: '不要了' } } });
 
-    const noBody = createTask(db, log, 'prop_extraction', 1);
+    const noBody = createTask(service.db, log, 'prop_extraction', 1);
     expect((await call(`/tasks/${noBody.id}/cancel`, { method: 'POST' })).body.data.error).toBe('用户已取消');
 
-    const finished = createTask(db, log, 'video_merge', 2);
-    updateTaskResult(db, finished.id, { url: 'x' });
+    const finished = createTask(service.db, log, 'video_merge', 2);
+    updateTaskResult(service.db, finished.id, { url: 'x' });
     const again = await call(`/tasks/${finished.id}/cancel`, post({}));
     expect(again).toMatchObject({ status: 200, body: { data: { status: 'completed', progress: 100, error: null } } });
   });
@@ -116,10 +103,10 @@ describe('task routes', () => {
 
 describe('restart', () => {
   it('fails the tasks that the previous run left pending or processing', async () => {
-    const left = createTask(db, log, 'storyboard_generation', 4);
-    db.prepare("UPDATE async_tasks SET status = 'processing', progress = 30, message = '写入分镜' WHERE id = ?").run(left.id);
-    const finished = createTask(db, log, 'video_merge', 4);
-    updateTaskResult(db, finished.id, {});
+    const left = createTask(service.db, log, 'storyboard_generation', 4);
+    service.db.prepare("UPDATE async_tasks SET status = 'processing', progress = 30, message = '写入分镜' WHERE id = ?").run(left.id);
+    const finished = createTask(service.db, log, 'video_merge', 4);
+    updateTaskResult(service.db, finished.id, {});
 
     await restart();
 

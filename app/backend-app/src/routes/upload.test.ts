@@ -1,36 +1,29 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler } from 'express';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index.js';
+import { filesBelow } from '../test-support/archiveFixtures.js';
 import type { Running } from '../test-support/http.js';
+import { serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { closeDb } = await import('../db/index.js');
 const { serve } = await import('../test-support/http.js');
 const { UPLOAD_STEP_HANDLERS, uploadedFileOf } = await import('./upload.js');
 
 const MB = 1024 * 1024;
 const storage = join(workdir, 'data', 'storage');
-let running: Running;
-let db: Db;
+let service: ServedApp;
 let png: Buffer;
 
 beforeAll(async () => {
-  const built = createApp();
-  db = built.db;
-  running = await serve(built.app);
+  service = await serveApp();
   png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c03' } }).png().toBuffer();
 });
 
-afterAll(async () => {
-  await running.close();
-  closeDb();
-});
+afterAll(() => service.close());
 
 interface Part {
   name: string;
@@ -59,20 +52,11 @@ const filePart = (value: Buffer, filename: string, type: string | null = 'image/
 
 async function send(path: string, parts: Part[]): Promise<{ status: number; body: any }> {
   const { body, headers } = multipart(parts);
-  const res = await fetch(`${running.url}/api/v1${path}`, { method: 'POST', headers, body });
+  const res = await fetch(`${service.api}${path}`, { method: 'POST', headers, body });
   return { status: res.status, body: await res.json() };
 }
 
-function storedFiles(): string[] {
-  try {
-    return readdirSync(storage, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => join(e.parentPath, e.name).slice(storage.length + 1))
-      .sort();
-  } catch {
-    return [];
-  }
-}
+const storedFiles = (): string[] => filesBelow(storage);
 
 describe('POST /upload/image', () => {
   it('stores a PNG under a name the service made and serves the same bytes under /static', async () => {
@@ -83,7 +67,7 @@ describe('POST /upload/image', () => {
     expect(data).toEqual({ url: `/static/${data.local_path}`, path: data.local_path, local_path: data.local_path, filename: '封面 cover.png', size: png.length });
     expect(readFileSync(join(storage, data.local_path))).toEqual(png);
 
-    const served = await fetch(running.url + data.url);
+    const served = await fetch(service.url + data.url);
     expect(served.status).toBe(200);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -94,7 +78,7 @@ describe('POST /upload/image', () => {
     const { body } = await send('/upload/image', [filePart(Buffer.from('<script>alert(1)</script>'), 'x.html')]);
     expect(body.data.local_path).toMatch(/\.png$/);
     expect(body.data.filename).toBe('x.html');
-    const served = await fetch(running.url + body.data.url);
+    const served = await fetch(service.url + body.data.url);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
   });
@@ -145,7 +129,7 @@ describe('POST /upload/image', () => {
 
 describe('folders of uploads', () => {
   beforeAll(() => {
-    db.prepare("INSERT INTO dramas (id, title, created_at) VALUES (41, 'My Show', '2025-03-24T08:00:00.000Z')").run();
+    service.db.prepare("INSERT INTO dramas (id, title, created_at) VALUES (41, 'My Show', '2025-03-24T08:00:00.000Z')").run();
   });
 
   it.each([

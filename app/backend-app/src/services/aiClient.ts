@@ -4,7 +4,7 @@ import type { Config } from '../config/index.js';
 import { EXTRACT_PROMPTS, type DescribedEntityType } from '../constants/extractPrompts.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { listConfigs, parseSettingsObject, pickConfig, type AIServiceConfig } from './aiConfigService.js';
+import { listConfigs, parseSettingsObject, pickConfig, useProviderDefaultModel, type AIServiceConfig } from './aiConfigService.js';
 import { applyDeepSeekChatOptions } from './deepseekConfig.js';
 import {
   createLineSplitter,
@@ -198,7 +198,7 @@ export function getConfigForModel(db: Db, serviceType: string, model: string, lo
 }
 
 export function usesProviderDefaultModel(config: Pick<AIServiceConfig, 'settings'>): boolean {
-  return parseSettingsObject(config.settings).use_provider_default_model === true;
+  return useProviderDefaultModel(config.settings);
 }
 
 /** The model to send; empty text means the request carries no model and the provider uses its own. */

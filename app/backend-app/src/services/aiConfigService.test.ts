@@ -12,6 +12,7 @@ import {
   bulkUpdateApiKey,
   createConfig,
   deleteConfig,
+  firstActiveConfigRow,
   getConfig,
   listConfigs,
   modelFromDb,
@@ -229,6 +230,41 @@ describe('default repair, listing order and pick', () => {
     const def = insertRaw({ service_type: 'text', is_default: 0, priority: 0 });
     updateConfig(db, log, def, { is_default: true });
     expect(pickConfig(listConfigs(db, 'text'))?.id).toBe(def);
+  });
+});
+
+describe('firstActiveConfigRow', () => {
+  it('takes the live active row by default flag, priority, then the oldest, whatever its creation time', () => {
+    const t = (n: number) => `2026-01-0${n}T00:00:00.000Z`;
+    insertRaw({ service_type: 'model_ark_asset', priority: 9, is_active: 0 });
+    insertRaw({ service_type: 'model_ark_asset', priority: 9, deleted_at: t(4) });
+    insertRaw({ service_type: 'model_ark_asset', priority: 1 });
+    const oldest = insertRaw({ service_type: 'model_ark_asset', priority: 5, created_at: t(1), is_active: null });
+    insertRaw({ service_type: 'model_ark_asset', priority: 5, created_at: t(3) });
+    expect(firstActiveConfigRow(db, 'model_ark_asset')?.id).toBe(oldest);
+    const def = insertRaw({ service_type: 'model_ark_asset', priority: -1, is_default: 1 });
+    expect(firstActiveConfigRow(db, 'model_ark_asset')?.id).toBe(def);
+    expect(firstActiveConfigRow(db, 'jimeng2_character_auth')).toBeUndefined();
+  });
+
+  it('reveals its secrets, reads undecryptable ones as empty without a warning, and gives none on a database error', () => {
+    process.chdir(tempDir());
+    const foreign = protectSecret('sk-lost-key-value');
+    process.chdir(workdir);
+    const settings = JSON.stringify({ secret_access_key: protectSecret('sk-secret'), access_key_id: foreign });
+    const id = insertRaw({ service_type: 'model_ark_asset', name: null, base_url: null, api_key: protectSecret(KEY), settings });
+    expect(firstActiveConfigRow(db, 'model_ark_asset')).toEqual({
+      id,
+      name: null,
+      base_url: '',
+      api_key: KEY,
+      settings: '{"secret_access_key":"sk-secret","access_key_id":""}',
+    });
+    db.prepare('UPDATE ai_service_configs SET api_key = ? WHERE id = ?').run(foreign, id);
+    expect(firstActiveConfigRow(db, 'model_ark_asset')?.api_key).toBe('');
+    expect(log.entries).toEqual([]);
+    db.exec('DROP TABLE ai_service_configs');
+    expect(firstActiveConfigRow(db, 'model_ark_asset')).toBeUndefined();
   });
 });
 

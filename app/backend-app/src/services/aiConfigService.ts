@@ -197,14 +197,15 @@ export function sanitizeSettingsForResponse(settings: string | null): string | n
   return settings === null || settings === '' ? settings : sanitizeLegacyConnectionSettings(settings);
 }
 
-function revealStored(stored: string, id: number, field: string, log: Logger): string {
+/** The clear text of a stored secret, or empty when it cannot be decrypted (a warning when a logger is given). */
+function revealStored(stored: string, id: number, field: string, log?: Logger): string {
   const revealed = revealSecret(stored);
   if (revealed.ok) return revealed.value;
-  log.warn('AI config secret cannot be decrypted, read as empty', { config_id: id, field });
+  log?.warn('AI config secret cannot be decrypted, read as empty', { config_id: id, field });
   return '';
 }
 
-function revealSettings(settings: string | null, id: number, log: Logger): string | null {
+function revealSettings(settings: string | null, id: number, log?: Logger): string | null {
   if (settings === null || settings === '') return settings;
   const parsed = tryParseJson(settings);
   if (!parsed.ok || !isPlainObject(parsed.value)) return settings;
@@ -333,6 +334,42 @@ export function getConfig(db: Db, id: number, log: Logger = processLog): AIServi
     | ConfigRow
     | undefined;
   return row ? rowToConfig(row, log) : undefined;
+}
+
+/** The one configuration row of an asset library, with its secrets in clear. */
+export interface ActiveConfigRow {
+  id: number;
+  name: string | null;
+  base_url: string;
+  /** In clear; empty when it cannot be decrypted. */
+  api_key: string;
+  /** JSON text with secret values in clear, or null. */
+  settings: string | null;
+}
+
+/**
+ * The row an asset library uses: the live, active row of the type by default flag, priority, then the
+ * oldest. Secrets that cannot be decrypted read as empty without a warning; none on a database error.
+ */
+export function firstActiveConfigRow(db: Db, serviceType: string): ActiveConfigRow | undefined {
+  try {
+    const row = stmt(
+      db,
+      `SELECT id, name, base_url, api_key, settings FROM ai_service_configs
+       WHERE service_type = ? AND deleted_at IS NULL AND COALESCE(is_active, 1) = 1
+       ORDER BY COALESCE(is_default, 0) DESC, COALESCE(priority, 0) DESC, id ASC LIMIT 1`,
+    ).get(serviceType) as Pick<ConfigRow, 'id' | 'name' | 'base_url' | 'api_key' | 'settings'> | undefined;
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      name: row.name,
+      base_url: row.base_url ?? '',
+      api_key: row.api_key ? revealStored(row.api_key, row.id, 'api_key') : '',
+      settings: revealSettings(row.settings, row.id),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** A text column's value: scalars as text, objects and lists refused. */

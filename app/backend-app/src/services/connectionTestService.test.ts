@@ -56,6 +56,20 @@ const CASES: Case[] = [
     error: '请求失败: 502 - Bad Gateway',
   },
   {
+    name: 'chat failing with an empty body',
+    input: (o) => ({ base_url: `${o}/v1`, api_key: KEY }),
+    reply: { status: 503, text: '' },
+    url: '/v1/chat/completions',
+    error: '请求失败: 503',
+  },
+  {
+    name: 'chat failing with JSON without a message',
+    input: (o) => ({ base_url: `${o}/v1`, api_key: KEY }),
+    reply: { status: 500, json: [1] },
+    url: '/v1/chat/completions',
+    error: '请求失败: 500 - [1]',
+  },
+  {
     name: 'chat answered 200 with an error and no choices',
     input: (o) => ({ base_url: `${o}/v1`, api_key: KEY }),
     reply: { json: { error: { message: 'quota exhausted' } } },

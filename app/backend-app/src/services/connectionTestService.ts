@@ -246,18 +246,11 @@ async function runTest(input: ConnectionTestInput, apiKey: string, timeoutMs: nu
   console.log('[testConnection] 文本/chat 服务', { url, service_type: serviceType, model });
   const body = applyDeepSeekConnectivityOptions({ provider, base_url: base, settings: input.settings }, chatBody('Hello', 5));
   const res = await send(url, 'POST', bearer, body);
-  if (!isSuccessStatus(res.status)) {
-    let detail: string;
-    try {
-      const parsed: unknown = JSON.parse(res.text);
-      const answer = isObject(parsed) ? parsed : {};
-      detail = ` - ${firstText(errorMessageOf(answer), answer.message, answer.error) || res.text.slice(0, 150)}`;
-    } catch {
-      detail = res.text === '' ? '' : ` - ${res.text.slice(0, 150)}`;
-    }
-    throw new Error(`请求失败: ${res.status}${detail}`);
-  }
   const answer = jsonOf(res);
+  if (!isSuccessStatus(res.status)) {
+    const detail = firstText(errorMessageOf(answer), answer.message, answer.error) || res.text.slice(0, 150);
+    throw new Error(`请求失败: ${res.status}${detail === '' ? '' : ` - ${detail}`}`);
+  }
   if (answer.choices === undefined && answer.error !== undefined) {
     throw new Error(firstText(errorMessageOf(answer), answer.error) || '接口返回错误');
   }

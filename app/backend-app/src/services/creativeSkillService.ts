@@ -3,6 +3,7 @@
 // beside this module.
 import { readFileSync } from 'node:fs';
 import type { Db } from '../db/index.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 import { getGlobalSetting, setGlobalSetting } from './settingsService.js';
 
 export const SETTING_KEY = 'creative_skill_template';
@@ -89,10 +90,6 @@ export interface CreativeSkillPayload {
   steps?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function normalizeContent(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value).trim();
@@ -106,7 +103,7 @@ export function isLegacyDefaultContent(value: unknown): boolean {
 
 /** Each of the eight switches: absent means on, only the boolean true keeps it on; other keys go. */
 export function normalizeSteps(value: unknown): CreativeSkillSteps {
-  const given = isRecord(value) ? value : {};
+  const given = isPlainObject(value) ? value : {};
   const steps = {} as CreativeSkillSteps;
   for (const { key } of STEP_DEFINITIONS) {
     steps[key] = Object.hasOwn(given, key) ? given[key] === true : true;
@@ -115,7 +112,7 @@ export function normalizeSteps(value: unknown): CreativeSkillSteps {
 }
 
 export function normalizeSettings(raw: unknown): CreativeSkillSettings {
-  const record = isRecord(raw) ? raw : {};
+  const record = isPlainObject(raw) ? raw : {};
   const normalized = normalizeContent(record.content);
   const custom = isLegacyDefaultContent(normalized) ? '' : normalized;
   return {
@@ -149,7 +146,7 @@ function store(db: Db, view: CreativeSkillSettings): void {
  * default document, every step on), not the value stored before.
  */
 export function updateSettings(db: Db, payload: unknown): CreativeSkillSettings {
-  const given = isRecord(payload) ? payload : {};
+  const given = isPlainObject(payload) ? payload : {};
   const record: Record<string, unknown> = {};
   if (Object.hasOwn(given, 'enabled')) record.enabled = given.enabled;
   record.content = normalizeContent(given.content);

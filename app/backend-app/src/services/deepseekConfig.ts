@@ -1,3 +1,5 @@
+import { parseSettingsObject } from './aiConfigService.js';
+
 /** Host of the official DeepSeek API; sub-domains count as official too. */
 export const DEEPSEEK_OFFICIAL_HOST = 'api.deepseek.com';
 
@@ -32,16 +34,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function parseSettings(settings: unknown): Record<string, unknown> {
-  if (isObject(settings)) return settings;
-  if (typeof settings !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(settings);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
+/** Settings as an object: an object as it is, JSON text parsed, anything else empty. */
+export const parseSettings: (settings: unknown) => Record<string, unknown> = parseSettingsObject;
 
 export function normalizeThinking(value: unknown): DeepSeekThinking | undefined {
   if (value === true) return 'enabled';

@@ -14,6 +14,7 @@ import { EXTENSIONS_BY_TYPE } from '../constants/mediaTypes.js';
 import type { Db } from '../db/index.js';
 import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 import type { Row } from './dramaShapes.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStorageRoot, sanitizeFolderLabel } from './storageLayout.js';
 import { clientExtensionOf, resolveCategoryPaths } from './uploadService.js';
@@ -130,10 +131,6 @@ const SQL = {
     ORDER BY created_at DESC, id DESC`,
 } as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0;
 }
@@ -151,15 +148,11 @@ function listOf(value: unknown): unknown[] {
 }
 
 function objectsOf(value: unknown): Record<string, unknown>[] {
-  return listOf(value).filter(isObject);
+  return listOf(value).filter(isPlainObject);
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function failWith(message: string): Error {
-  return new Error(message);
 }
 
 // --- what the manifest may point at
@@ -228,7 +221,7 @@ function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
 }
 
 async function readEntryText(zip: ZipFile, entry: Entry, maxBytes: number): Promise<string> {
-  if (entry.uncompressedSize > maxBytes) throw failWith(MANIFEST_UNREADABLE);
+  if (entry.uncompressedSize > maxBytes) throw new Error(MANIFEST_UNREADABLE);
   const chunks: Buffer[] = [];
   const stream = await openEntry(zip, entry);
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -244,29 +237,29 @@ export async function parseZip(source: Buffer | string): Promise<ParsedArchive> 
   try {
     zip = await openZip(source);
   } catch {
-    throw failWith(ZIP_CORRUPT);
+    throw new Error(ZIP_CORRUPT);
   }
   try {
-    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw failWith(TOO_MANY_ENTRIES);
+    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
     let entries: Map<string, Entry>;
     try {
       entries = await readEntries(zip);
     } catch {
-      throw failWith(ZIP_CORRUPT);
+      throw new Error(ZIP_CORRUPT);
     }
     const manifestEntry = entries.get(MANIFEST_NAME);
-    if (!manifestEntry) throw failWith(MANIFEST_MISSING);
+    if (!manifestEntry) throw new Error(MANIFEST_MISSING);
     entries.delete(MANIFEST_NAME);
     let data: unknown;
     try {
       data = JSON.parse(await readEntryText(zip, manifestEntry, MAX_MANIFEST_MB * MB));
     } catch {
-      throw failWith(MANIFEST_UNREADABLE);
+      throw new Error(MANIFEST_UNREADABLE);
     }
-    const drama = isObject(data) ? data.drama : undefined;
-    const title = isObject(drama) ? drama.title : undefined;
-    if (!isObject(data) || (typeof title !== 'string' && typeof title !== 'number') || String(title) === '') {
-      throw failWith(TITLE_MISSING);
+    const drama = isPlainObject(data) ? data.drama : undefined;
+    const title = isPlainObject(drama) ? drama.title : undefined;
+    if (!isPlainObject(data) || (typeof title !== 'string' && typeof title !== 'number') || String(title) === '') {
+      throw new Error(TITLE_MISSING);
     }
     return { data, entries, zip };
   } catch (err) {
@@ -310,7 +303,7 @@ export async function stageEntries(archive: ParsedArchive, names: readonly strin
     return entry ? [[name, entry] as const] : [];
   });
   const total = present.reduce((sum, [, entry]) => sum + entry.uncompressedSize, 0);
-  if (total > MAX_UNPACKED_MB * MB) throw failWith(TOO_LARGE_UNPACKED);
+  if (total > MAX_UNPACKED_MB * MB) throw new Error(TOO_LARGE_UNPACKED);
   const staged: StagedMedia = { dir: null, files: new Map() };
   if (present.length === 0) return staged;
 
@@ -366,7 +359,11 @@ export interface ImportContext {
   now: string;
 }
 
-function placeFile(ctx: ImportContext, category: string, zipPath: unknown, prefix: string): string | null {
+/**
+ * Places one staged entry into the project's category folder under a new name and returns its
+ * storage-relative path, or null when the name is empty, unsafe or not in the archive.
+ */
+export function saveMediaFile(ctx: ImportContext, category: string, zipPath: unknown, prefix: string): string | null {
   const name = safeRelativePath(zipPath);
   if (name === null) return null;
   const source = ctx.staged.files.get(name);
@@ -386,18 +383,10 @@ function placeFile(ctx: ImportContext, category: string, zipPath: unknown, prefi
   return posix.join(relativePrefix, fileName);
 }
 
-/**
- * Places one staged entry into the project's category folder under a new name and returns its
- * storage-relative path, or null when the name is empty, unsafe or not in the archive.
- */
-export function saveMediaFile(ctx: ImportContext, category: string, zipPath: unknown, prefix: string): string | null {
-  return placeFile(ctx, category, zipPath, prefix);
-}
-
 /** The saved extra images as JSON array text, or null when none was saved. */
 export function saveExtraImages(ctx: ImportContext, category: string, zipPaths: unknown, prefix: string): string | null {
   const saved = listOf(zipPaths)
-    .map((zipPath) => placeFile(ctx, category, zipPath, prefix))
+    .map((zipPath) => saveMediaFile(ctx, category, zipPath, prefix))
     .filter((path): path is string => path !== null);
   return saved.length === 0 ? null : JSON.stringify(saved);
 }
@@ -617,7 +606,7 @@ function importStoryboard(
 
 function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: Manifest): ImportResult {
   const { db, now } = ctx;
-  const drama = isObject(data.drama) ? data.drama : {};
+  const drama = isPlainObject(data.drama) ? data.drama : {};
   const title = resolveTitle(db, String(drama.title));
   const metadata = parseMetadata(drama.metadata);
   metadata.storage_folder_label = sanitizeFolderLabel(title);
@@ -642,7 +631,7 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
   };
 
   const characterIds: (number | null)[] = listOf(data.characters).map((raw, i) => {
-    if (!isObject(raw) || isEmpty(raw.name)) return null;
+    if (!isPlainObject(raw) || isEmpty(raw.name)) return null;
     const localPath = saveMediaFile(full, 'characters', raw.image_file, 'char_imp');
     const extras = saveExtraImages(full, 'characters', raw.extra_image_files, 'char_extra_imp');
     return Number(
@@ -663,7 +652,7 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
     );
   });
 
-  const episodes = listOf(data.episodes).map((raw) => (isObject(raw) ? raw : {}));
+  const episodes = listOf(data.episodes).map((raw) => (isPlainObject(raw) ? raw : {}));
   const episodeIds = episodes.map((episode) => {
     const number = isEmpty(episode.episode_number) ? 1 : episode.episode_number;
     return Number(
@@ -692,7 +681,7 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
 
   const sceneIdOfKey = new Map<string, number>();
   const sceneIds: (number | null)[] = listOf(data.scenes).map((raw) => {
-    if (!isObject(raw)) return null;
+    if (!isPlainObject(raw)) return null;
     const key = `${String(raw.location ?? '').trim()}|${String(raw.time ?? '').trim()}`;
     const known = sceneIdOfKey.get(key);
     if (known !== undefined) return known;
@@ -716,7 +705,7 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
   });
 
   const propIds: (number | null)[] = listOf(data.props).map((raw) => {
-    if (!isObject(raw) || isEmpty(raw.name)) return null;
+    if (!isPlainObject(raw) || isEmpty(raw.name)) return null;
     const localPath = saveMediaFile(full, 'props', raw.image_file, 'prop_imp');
     const extras = saveExtraImages(full, 'props', raw.extra_image_files, 'prop_extra_imp');
     return Number(

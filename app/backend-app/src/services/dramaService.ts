@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js';
 import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../utils/seedance2AssetGuards.js';
-import { parseJsonObjectField, stringifyJsonObject } from '../utils/workflowOptionStorage.js';
+import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../utils/workflowOptionStorage.js';
 import {
   rowToCharacter,
   rowToDrama,
@@ -196,10 +196,6 @@ function now(): string {
   return new Date().toISOString();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function has(source: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key);
 }
@@ -351,13 +347,15 @@ interface LoadedEpisodes {
   links: Map<number, number[]> | null;
 }
 
-function groupBy<T>(items: readonly T[], keyOf: (item: T) => number): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
+/** What `valueOf` makes of each item, grouped by the item's key, in the items' order. */
+function groupBy<T, V>(items: readonly T[], keyOf: (item: T) => number, valueOf: (item: T) => V): Map<number, V[]> {
+  const groups = new Map<number, V[]>();
   for (const item of items) {
     const key = keyOf(item);
+    const value = valueOf(item);
     const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
+    if (group) group.push(value);
+    else groups.set(key, [value]);
   }
   return groups;
 }
@@ -366,37 +364,31 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => number): Map<number
 function loadEpisodes(db: Db, dramaIds: readonly number[]): LoadedEpisodes {
   const params = { drama_ids: JSON.stringify(dramaIds) };
   const episodeRows = stmt(db, SQL.episodesOf).all(params) as Row[];
-  const shotRows = groupBy(stmt(db, SQL.storyboardsOf).all(params) as Row[], (row) => Number(row.episode_id));
+  const shotRows = groupBy(stmt(db, SQL.storyboardsOf).all(params) as Row[], (row) => Number(row.episode_id), (row) => row);
 
   let links: Map<number, number[]> | null;
   try {
     const linkRows = stmt(db, SQL.propLinksOf).all(params) as Array<{ storyboard_id: number; prop_id: number }>;
-    links = new Map();
-    for (const { storyboard_id, prop_id } of linkRows) {
-      const list = links.get(storyboard_id);
-      if (list) list.push(prop_id);
-      else links.set(storyboard_id, [prop_id]);
-    }
+    links = groupBy(linkRows, (link) => link.storyboard_id, (link) => link.prop_id);
   } catch {
     links = null;
   }
 
-  const byDrama = new Map<number, LoadedEpisode[]>();
-  for (const row of episodeRows) {
-    const rows = shotRows.get(Number(row.id)) ?? [];
-    const storyboards = dedupeStoryboardRowsByNumber(rows).map((shotRow) => {
-      const shot = rowToStoryboard(shotRow);
-      if (links) shot.prop_ids = links.get(shot.id) ?? [];
-      return shot;
-    });
-    const episode: DramaListEpisode = { ...rowToEpisode(row), storyboards };
-    episode.duration = minutesOf(storyboards);
-    const loaded = { episode, storyboardIds: rows.map((shotRow) => Number(shotRow.id)) };
-    const dramaId = Number(row.drama_id);
-    const list = byDrama.get(dramaId);
-    if (list) list.push(loaded);
-    else byDrama.set(dramaId, [loaded]);
-  }
+  const byDrama = groupBy(
+    episodeRows,
+    (row) => Number(row.drama_id),
+    (row): LoadedEpisode => {
+      const rows = shotRows.get(Number(row.id)) ?? [];
+      const storyboards = dedupeStoryboardRowsByNumber(rows).map((shotRow) => {
+        const shot = rowToStoryboard(shotRow);
+        if (links) shot.prop_ids = links.get(shot.id) ?? [];
+        return shot;
+      });
+      const episode: DramaListEpisode = { ...rowToEpisode(row), storyboards };
+      episode.duration = minutesOf(storyboards);
+      return { episode, storyboardIds: rows.map((shotRow) => Number(shotRow.id)) };
+    },
+  );
   return { byDrama, links };
 }
 
@@ -424,12 +416,7 @@ export function getDrama(db: Db, id: unknown): DramaFull | null {
   if (characters.forEpisodes) {
     try {
       const rows = stmt(db, SQL.characterLinksOf).all(params) as Array<{ episode_id: number; character_id: number }>;
-      characterLinks = new Map();
-      for (const { episode_id, character_id } of rows) {
-        const list = characterLinks.get(episode_id);
-        if (list) list.push(character_id);
-        else characterLinks.set(episode_id, [character_id]);
-      }
+      characterLinks = groupBy(rows, (link) => link.episode_id, (link) => link.character_id);
     } catch {
       characterLinks = null;
     }

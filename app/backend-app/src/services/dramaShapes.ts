@@ -1,6 +1,6 @@
 // The shapes in which the API answers a drama and everything below it. Every reader of these tables
 // that answers the user interface goes through the row mappers here, so the answers agree everywhere.
-import { parseStoredJsonObject } from '../utils/workflowOptionStorage.js';
+import { isPlainObject, parseStoredJsonObject } from '../utils/workflowOptionStorage.js';
 import { parseMetadata } from './storageLayout.js';
 
 /** One row as better-sqlite3 gives it: column name → stored value. */
@@ -177,10 +177,6 @@ export interface DramaListItem extends DramaItem {
 }
 
 const DATA_URL_PREFIX = 'data:';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** As stored; an absent column reads as null. */
 function stored<T = string>(value: unknown): T | null {

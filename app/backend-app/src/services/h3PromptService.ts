@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 import { generateText, type TextGenerationOptions } from './aiClient.js';
 import { applyToSystemPrompt } from './creativeSkillService.js';
 import { buildH3OptimizationUserPrompt, getH3VideoPromptOptimizationPrompt } from './promptI18n.js';
@@ -70,10 +71,6 @@ export interface H3Dialogue {
 
 // ---------------------------------------------------------------------------------------------------
 // Reading shot fields
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -147,7 +144,7 @@ const ABSOLUTE_URL = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?
 function referenceIdentityValue(value: unknown): string {
   if (!value) return '';
   if (typeof value === 'string') return value.trim();
-  if (isRecord(value)) {
+  if (isPlainObject(value)) {
     for (const key of IDENTITY_RECORD_KEYS) {
       const found = text(value[key]);
       if (found !== '') return found;
@@ -230,8 +227,8 @@ function hashableValue(value: unknown): unknown {
 
 /** SHA-256 over exactly the shot fields that shape the prompt; characters, sound and music are left out. */
 export function sourceHashFor(storyboard: H3StoryboardSource = {}, options: H3PromptOptions = {}): string {
-  const sb = isRecord(storyboard) ? storyboard : {};
-  const opts = isRecord(options) ? (options as H3PromptOptions) : {};
+  const sb = isPlainObject(storyboard) ? storyboard : {};
+  const opts = isPlainObject(options) ? (options as H3PromptOptions) : {};
   const record = {
     title: text(sb.title),
     location: text(sb.location),
@@ -310,13 +307,13 @@ export function splitDialogueSegments(dialogue: unknown): string[] {
 }
 
 function characterName(entry: unknown, index: number): string {
-  const name = typeof entry === 'string' ? entry.trim() : isRecord(entry) ? textOr(entry, 'name', 'character_name') : '';
+  const name = typeof entry === 'string' ? entry.trim() : isPlainObject(entry) ? textOr(entry, 'name', 'character_name') : '';
   return name !== '' ? name : `角色${index + 1}`;
 }
 
 /** The spoken lines of a shot with their speakers; a line without one takes the next character in order. */
 export function extractDialogues(storyboard: H3StoryboardSource = {}): H3Dialogue[] {
-  const sb = isRecord(storyboard) ? storyboard : {};
+  const sb = isPlainObject(storyboard) ? storyboard : {};
   if (text(sb.dialogue) === '') return [];
   const characters = readList(sb.characters);
   const found: H3Dialogue[] = [];
@@ -349,7 +346,7 @@ function subjectSummary(characters: unknown[]): string {
     .slice(0, 6)
     .map((entry, i) => {
       const name = cleanNarrative(characterName(entry, i));
-      const look = isRecord(entry) ? cleanNarrative(entry.appearance) || cleanNarrative(entry.description) : '';
+      const look = isPlainObject(entry) ? cleanNarrative(entry.appearance) || cleanNarrative(entry.description) : '';
       return look !== '' ? `${name}：${look}` : name;
     })
     .join('；');
@@ -408,14 +405,14 @@ function musicText(sb: H3StoryboardSource): string {
 function subjectLabel(options: H3PromptOptions, sb: H3StoryboardSource, n: number): string {
   const list = Array.isArray(options.reference_images) ? options.reference_images : Array.isArray(sb.reference_images) ? sb.reference_images : [];
   const entry: unknown = list[n - 1];
-  const name = cleanNarrative(isRecord(entry) ? textOr(entry, 'name', 'filename') : entry);
+  const name = cleanNarrative(isPlainObject(entry) ? textOr(entry, 'name', 'filename') : entry);
   return name !== '' ? `参考素材${n}（${name}）` : `第${n}个参考素材`;
 }
 
 /** A valid H3 prompt built from the shot's fields alone, without any model. */
 export function buildFallbackH3Prompt(storyboard: H3StoryboardSource = {}, options: H3PromptOptions = {}): H3FallbackPrompt {
-  const sb = isRecord(storyboard) ? storyboard : {};
-  const opts = isRecord(options) ? (options as H3PromptOptions) : {};
+  const sb = isPlainObject(storyboard) ? storyboard : {};
+  const opts = isPlainObject(options) ? (options as H3PromptOptions) : {};
   const duration = clampDuration(isPresent(opts.duration) && opts.duration !== '' ? opts.duration : sb.duration);
   const referenceCount = normalizeReferenceCount(sb, opts);
   const format: H3Format = referenceCount > 0 ? 'ref2va' : 't2va';
@@ -512,7 +509,7 @@ export function validateExpectedDialogues(prompt: string, expected: unknown): st
 }
 
 export function validateH3Prompt(prompt: unknown, options: H3ValidationOptions = {}): H3ValidationResult {
-  const opts = isRecord(options) ? (options as H3ValidationOptions) : {};
+  const opts = isPlainObject(options) ? (options as H3ValidationOptions) : {};
   const body = typeof prompt === 'string' ? prompt.trim() : text(prompt);
   const sections = parseSections(body);
   const errors: string[] = [];
@@ -573,7 +570,7 @@ export function normalizeAiPrompt(answer: string, duration: number): string {
     .trim();
   try {
     const parsed: unknown = JSON.parse(out);
-    if (isRecord(parsed) && typeof parsed.prompt === 'string') out = parsed.prompt.trim();
+    if (isPlainObject(parsed) && typeof parsed.prompt === 'string') out = parsed.prompt.trim();
   } catch {
     // Not JSON: the answer is the prompt itself.
   }
@@ -645,8 +642,8 @@ export async function optimizeStoryboardPrompt(
   storyboard: H3StoryboardSource = {},
   options: H3PromptOptions = {},
 ): Promise<H3PromptResult> {
-  const sb = isRecord(storyboard) ? storyboard : {};
-  const opts = isRecord(options) ? (options as H3PromptOptions) : {};
+  const sb = isPlainObject(storyboard) ? storyboard : {};
+  const opts = isPlainObject(options) ? (options as H3PromptOptions) : {};
   const draft = buildFallbackH3Prompt(sb, opts);
   const base: H3PromptResult = { ...draft, source_hash: sourceHashFor(sb, opts), status: 'fallback', errors: [], warnings: [] };
   if (opts.optimize === false) return base;

@@ -2,9 +2,9 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { normalizeMaterialHubToken } from '../utils/materialHubToken.js';
+import { firstActiveConfigRow } from './aiConfigService.js';
 import { maskSecretsIn } from './http/httpClient.js';
 import { sendNoRedirect } from './noRedirectHttp.js';
-import { revealSecret } from './secretProtection.js';
 
 export { normalizeMaterialHubToken };
 
@@ -103,21 +103,8 @@ function envValue(name: string): string {
 
 /** The saved gateway configuration: live, active, by default flag, priority, then the oldest. */
 export function loadAiJimeng2AuthRow(db: Db | undefined | null): Jimeng2AuthRow | undefined {
-  if (!db) return undefined;
-  try {
-    const row = db
-      .prepare(
-        `SELECT id, name, base_url, api_key FROM ai_service_configs
-         WHERE service_type = 'jimeng2_character_auth' AND deleted_at IS NULL AND COALESCE(is_active, 1) = 1
-         ORDER BY COALESCE(is_default, 0) DESC, COALESCE(priority, 0) DESC, id ASC LIMIT 1`,
-      )
-      .get() as { id: number; name: string | null; base_url: string | null; api_key: string | null } | undefined;
-    if (!row) return undefined;
-    const key = row.api_key ? revealSecret(row.api_key) : { ok: true as const, value: '' };
-    return { id: row.id, name: row.name, base_url: row.base_url ?? '', api_key: key.ok ? key.value : '' };
-  } catch {
-    return undefined;
-  }
+  const row = db ? firstActiveConfigRow(db, 'jimeng2_character_auth') : undefined;
+  return row && { id: row.id, name: row.name, base_url: row.base_url, api_key: row.api_key };
 }
 
 function legacySection(cfg: Config | undefined): Record<string, unknown> | undefined {

@@ -1,9 +1,8 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { SECRET_SETTING_KEYS } from './aiConfigService.js';
+import { firstActiveConfigRow, type ActiveConfigRow } from './aiConfigService.js';
 import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, shortAssetName, type AssetPollResult } from './jimengMaterialHubService.js';
 import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
-import { isProtectedSecret, revealSecret } from './secretProtection.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
 export const MODEL_ARK_POLL_INTERVAL_MS = HUB_POLL_INTERVAL_MS;
@@ -11,15 +10,7 @@ export const MODEL_ARK_POLL_INTERVAL_MS = HUB_POLL_INTERVAL_MS;
 const ERROR_MAX_CHARS = 2000;
 const NAME_MAX_UNITS = 32;
 
-export interface ModelArkAssetRow {
-  id: number;
-  name: string | null;
-  base_url: string;
-  /** In clear. */
-  api_key: string;
-  /** JSON text with secret values in clear, or null. */
-  settings: string | null;
-}
+export type ModelArkAssetRow = ActiveConfigRow;
 
 export interface ModelArkDiag {
   db_model_ark_row_found: boolean;
@@ -74,43 +65,9 @@ export function parseSettingsJson(settings: unknown): unknown {
   }
 }
 
-function revealedSettings(stored: string | null): string | null {
-  if (!stored) return stored;
-  const parsed = parseSettingsJson(stored);
-  if (!isPlainObject(parsed)) return stored;
-  let changed = false;
-  for (const key of SECRET_SETTING_KEYS) {
-    if (!isProtectedSecret(parsed[key])) continue;
-    const clear = revealSecret(parsed[key] as string);
-    parsed[key] = clear.ok ? clear.value : '';
-    changed = true;
-  }
-  return changed ? JSON.stringify(parsed) : stored;
-}
-
 /** The saved asset-library configuration: live, active, by default flag, priority, then the oldest. */
 export function loadModelArkAssetRow(db: Db | undefined | null): ModelArkAssetRow | undefined {
-  if (!db) return undefined;
-  try {
-    const row = db
-      .prepare(
-        `SELECT id, name, base_url, api_key, settings FROM ai_service_configs
-         WHERE service_type = 'model_ark_asset' AND deleted_at IS NULL AND COALESCE(is_active, 1) = 1
-         ORDER BY COALESCE(is_default, 0) DESC, COALESCE(priority, 0) DESC, id ASC LIMIT 1`,
-      )
-      .get() as { id: number; name: string | null; base_url: string | null; api_key: string | null; settings: string | null } | undefined;
-    if (!row) return undefined;
-    const key = row.api_key ? revealSecret(row.api_key) : { ok: true as const, value: '' };
-    return {
-      id: row.id,
-      name: row.name,
-      base_url: row.base_url ?? '',
-      api_key: key.ok ? key.value : '',
-      settings: revealedSettings(row.settings),
-    };
-  } catch {
-    return undefined;
-  }
+  return db ? firstActiveConfigRow(db, 'model_ark_asset') : undefined;
 }
 
 /** Call options and readiness of the saved configuration; logs the ready diagnosis (no secrets). */

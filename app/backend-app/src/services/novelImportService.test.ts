@@ -87,7 +87,7 @@ describe('importNovel', () => {
     [2, 2],
     [-1, 0],
   ])('takes at most max_chapters %s of 25 chapters: %i', async (maxChapters, returned) => {
-    const result = await importNovel(db, log, { text: chapters(25), maxChapters: maxChapters as number });
+    const result = await importNovel(db, log, { text: chapters(25), maxChapters });
     expect(result.total).toBe(25);
     expect(result.chapters.map((c) => c.index)).toEqual(Array.from({ length: returned }, (_, i) => i + 1));
   });

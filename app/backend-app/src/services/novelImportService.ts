@@ -23,7 +23,8 @@ export const EMPTY_NOVEL_MESSAGE = '小说内容不能为空';
 export interface NovelImportOptions {
   text: string;
   title?: string;
-  maxChapters?: number;
+  /** As sent: a number or a numeric text; anything else, or 0, takes the default. */
+  maxChapters?: unknown;
   aiSummarize?: boolean;
 }
 
@@ -115,7 +116,7 @@ export function detectChaptersByRules(text: string): DetectedChapter[] {
 }
 
 function chapterLimit(maxChapters: unknown): number {
-  const n = typeof maxChapters === 'number' ? maxChapters : Number(maxChapters);
+  const n = Number(maxChapters);
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_MAX_CHAPTERS;
 }
 

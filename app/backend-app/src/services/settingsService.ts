@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { parse, stringify } from 'yaml';
 import { CONFIG_LOOKUP_PATHS, type Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 
 export type Language = 'zh' | 'en';
@@ -20,7 +21,7 @@ export function isLanguage(value: unknown): value is Language {
 export function getGlobalSetting(db: Db, key: string, defaultValue: unknown = null): unknown {
   let row: { value: string } | undefined;
   try {
-    row = db.prepare('SELECT value FROM global_settings WHERE key = ?').get(key) as { value: string } | undefined;
+    row = stmt(db, 'SELECT value FROM global_settings WHERE key = ?').get(key) as { value: string } | undefined;
   } catch {
     return defaultValue;
   }
@@ -33,7 +34,8 @@ export function getGlobalSetting(db: Db, key: string, defaultValue: unknown = nu
 }
 
 export function setGlobalSetting(db: Db, key: string, value: unknown): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO global_settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(key, JSON.stringify(value) ?? 'null', new Date().toISOString());

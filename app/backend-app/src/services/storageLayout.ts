@@ -1,6 +1,8 @@
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export const PROJECTS = 'projects';
 export const LIBRARY = 'library';
@@ -54,10 +56,6 @@ export function sanitizeFolderLabel(title: unknown): string {
   return label === '' ? UNTITLED : label;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function parseMetadata(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
   if (isPlainObject(raw)) return { ...raw };
@@ -82,7 +80,7 @@ export function ensureDramaStorageFolderLabel<T extends DramaFolderRow>(db: Db, 
   meta.storage_folder_label = sanitizeFolderLabel(row.title);
   const json = JSON.stringify(meta);
   try {
-    db.prepare('UPDATE dramas SET metadata = ?, updated_at = ? WHERE id = ?').run(json, new Date().toISOString(), row.id);
+    stmt(db, 'UPDATE dramas SET metadata = ?, updated_at = ? WHERE id = ?').run(json, new Date().toISOString(), row.id);
   } catch {
     // tried again on the next call; the label is still used for this one
   }
@@ -106,9 +104,9 @@ export function buildProjectRelativeDir(row: DramaFolderRow): string {
 export function getProjectStorageSubdir(db: Db, dramaId: unknown): StorageSubdir {
   const id = dramaId === undefined || dramaId === null || dramaId === '' ? NaN : Number(dramaId);
   if (!Number.isFinite(id) || id <= 0) return LIBRARY;
-  const row = db
-    .prepare('SELECT id, title, created_at, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL')
-    .get(id) as DramaFolderRow | undefined;
+  const row = stmt(db, 'SELECT id, title, created_at, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL').get(id) as
+    | DramaFolderRow
+    | undefined;
   if (!row) return LIBRARY;
   return buildProjectRelativeDir(ensureDramaStorageFolderLabel(db, row));
 }

@@ -18,20 +18,7 @@ export const MAX_BEATS = 8;
 /** About one beat per this many seconds is what the model is told to consider. */
 export const SECONDS_PER_SUGGESTED_BEAT = 5;
 
-export const LINE1_PREFIX = '画面风格和类型: ';
-export const LINE1_DEFAULT_TAGS: readonly string[] = ['真人写实', '电影风格', '高清画质'];
 export const SLOT_TOKEN_PREFIX = '@图片';
-
-/** Line 1: the style tags joined by ", ". */
-export function styleTypeLine(extraTags: readonly string[] = []): string {
-  const tags = [...LINE1_DEFAULT_TAGS, ...extraTags.map((t) => t.trim()).filter((t) => t !== '')];
-  return LINE1_PREFIX + tags.join(', ');
-}
-
-/** Line 2, with M the number of beat lines. */
-export function beatCountLine(beats: number): string {
-  return `生成一个由以下${beats}个分镜组成的视频。`;
-}
 
 /** The head of beat k: full-width colon and a blank after the number, ASCII colon and a blank after 秒. */
 export function beatHead(k: number, seconds: number | string): string {

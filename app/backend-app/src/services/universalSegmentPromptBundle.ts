@@ -8,7 +8,8 @@
 import type Database from 'better-sqlite3';
 import { loadConfig } from '../config/index.js';
 import type { Db } from '../db/index.js';
-import { mergeCfgStyleWithDrama } from '../utils/dramaStyleMerge.js';
+import { stmt } from '../db/statements.js';
+import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../utils/dramaStyleMerge.js';
 import { textOf, type PromptConfig } from './prompts/language.js';
 import {
   DEFAULT_LINE3,
@@ -61,64 +62,37 @@ const MAX_CLIP_SEC = 120;
 const DEFAULT_CLIP_SEC = 5;
 
 type Row = Record<string, unknown>;
-type Statement = Database.Statement;
-
-interface Statements {
-  shot: Statement;
-  episode: Statement;
-  drama: Statement;
-  scene: Statement;
-  character: Statement;
-  libraryCharacter: Statement;
-  characterLinks: Statement;
-  props: Statement;
-  episodeShots: Statement;
-  prevShot: Statement;
-  nextShot: Statement;
-}
-
-// Prepared once per database handle.
-const prepared = new WeakMap<Db, Statements>();
 
 const NEIGHBOR_COLUMNS = 'id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time';
 
-function statementsOf(db: Db): Statements {
-  let s = prepared.get(db);
-  if (s === undefined) {
-    s = {
-      shot: db.prepare(
-        `SELECT id, episode_id, storyboard_number, scene_id, title, description, location, time, action, dialogue, narration, result,
+const SQL = {
+  shot: `SELECT id, episode_id, storyboard_number, scene_id, title, description, location, time, action, dialogue, narration, result,
                 atmosphere, image_prompt, polished_prompt, video_prompt, universal_segment_text, shot_type, angle, angle_h, angle_v, angle_s,
                 movement, lighting_style, depth_of_field, characters, duration, segment_title
            FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-      ),
-      episode: db.prepare('SELECT id, drama_id, script_content, title FROM episodes WHERE id = ? AND deleted_at IS NULL'),
-      drama: db.prepare('SELECT id, title, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL'),
-      scene: db.prepare('SELECT id, location, time, prompt, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL'),
-      character: db.prepare('SELECT id, name, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL'),
-      libraryCharacter: db.prepare('SELECT id, name, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL'),
-      characterLinks: db.prepare('SELECT character_id FROM storyboard_characters WHERE storyboard_id = ? ORDER BY id'),
-      props: db.prepare(
-        `SELECT p.id, p.name, p.image_url, p.local_path
+  episode: 'SELECT id, drama_id, script_content, title FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  drama: 'SELECT id, title, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  scene: 'SELECT id, location, time, prompt, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL',
+  character: 'SELECT id, name, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
+  libraryCharacter: 'SELECT id, name, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
+  characterLinks: 'SELECT character_id FROM storyboard_characters WHERE storyboard_id = ? ORDER BY id',
+  props: `SELECT p.id, p.name, p.image_url, p.local_path
            FROM storyboard_props sp JOIN props p ON p.id = sp.prop_id
           WHERE sp.storyboard_id = ? AND p.deleted_at IS NULL
           ORDER BY p.id`,
-      ),
-      episodeShots: db.prepare(
-        'SELECT id, storyboard_number, segment_title FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number, id',
-      ),
-      prevShot: db.prepare(
-        `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
+  episodeShots:
+    'SELECT id, storyboard_number, segment_title FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number, id',
+  prevShot: `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
           WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-      ),
-      nextShot: db.prepare(
-        `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
+  nextShot: `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
           WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
-      ),
-    };
-    prepared.set(db, s);
-  }
-  return s;
+} as const;
+
+type Statements = Record<keyof typeof SQL, Database.Statement>;
+
+/** All statements of the bundle, prepared together (and once per handle) before any is run. */
+function statementsOf(db: Db): Statements {
+  return Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, stmt(db, sql)])) as Statements;
 }
 
 /** A piece that may fail to load falls back instead of ending the build. */
@@ -132,10 +106,6 @@ function attempt<T>(read: () => T, fallback: T): T {
 
 const text = (value: unknown): string => textOf(value).trim();
 const hasImage = (row: Row | undefined): boolean => row !== undefined && (text(row.local_path) !== '' || text(row.image_url) !== '');
-const numberOr = (value: unknown, fallback: number): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-};
 const clampClip = (sec: number): number => Math.min(MAX_CLIP_SEC, Math.max(MIN_CLIP_SEC, sec));
 
 /** `KEY: value`, or nothing when the value is empty. */
@@ -145,18 +115,7 @@ const field = (key: string, value: unknown): string => {
 };
 const joinParts = (parts: readonly string[]): string => parts.filter((p) => p !== '').join('\n');
 
-function parseJsonObject(value: unknown): Row {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Row;
-  if (typeof value !== 'string' || value.trim() === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** An id as a number, or null when it does not read as one. */
+/** A number (an id, a count of seconds) from a number or a non-blank numeric text; null otherwise. */
 function readId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {
@@ -165,6 +124,8 @@ function readId(value: unknown): number | null {
   }
   return null;
 }
+
+const numberOr = (value: unknown, fallback: number): number => readId(value) ?? fallback;
 
 interface CharacterEntry {
   id: number;
@@ -314,7 +275,7 @@ export function buildUniversalSegmentUserPromptBundle(
 
   const episode = attempt(() => s.episode.get(shot.episode_id) as Row | undefined, undefined);
   const drama = episode === undefined ? undefined : attempt(() => s.drama.get(episode.drama_id) as Row | undefined, undefined);
-  const metadata = parseJsonObject(drama?.metadata);
+  const metadata = parseDramaMetadata(drama);
 
   const { styleZh, styleEn } = attempt(
     () => {

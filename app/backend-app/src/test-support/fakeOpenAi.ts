@@ -1,5 +1,5 @@
-import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { startFakeServer } from './fakeServer.js';
 
 /**
  * A fake OpenAI-compatible provider on 127.0.0.1 with a free port. Every request is recorded (method,
@@ -185,7 +185,7 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
   routes.set('POST /v1/chat/completions', { stream: ['你好', '，', '世界'] });
   routes.set('GET /v1/models', { json: { object: 'list', data: [] } });
 
-  const server = http.createServer((req, res) => {
+  const server = await startFakeServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -205,13 +205,10 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
       answer(res, reply).catch(() => res.destroy());
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
   return {
-    origin,
-    baseUrl: `${origin}/v1`,
-    port,
+    origin: server.url,
+    baseUrl: `${server.url}/v1`,
+    port: server.port,
     requests,
     on: (method, path, reply) => void routes.set(`${method.toUpperCase()} ${path}`, reply),
     chat: (reply) => void routes.set('POST /v1/chat/completions', reply),
@@ -220,10 +217,6 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
       fallback = reply;
     },
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

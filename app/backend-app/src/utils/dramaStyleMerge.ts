@@ -1,4 +1,5 @@
 import { resolveStylePreset } from '../constants/generationStylePresets.js';
+import { isPlainObject } from './workflowOptionStorage.js';
 
 /** What the merge reads of a drama: its `style` and its `metadata` (JSON text or already parsed). */
 export interface DramaStyleRow {
@@ -20,10 +21,6 @@ type StyleSection = Record<string, unknown>;
 
 const CUSTOM_STYLE = 'custom';
 const FALLBACK_STREAM_STYLE = 'realistic';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

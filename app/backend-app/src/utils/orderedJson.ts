@@ -26,8 +26,8 @@ export function isIndexKey(key: string): boolean {
   return Number(key) <= MAX_ARRAY_INDEX;
 }
 
-function setMember(obj: Record<string, unknown>, key: string, value: unknown): void {
-  // A plain assignment of "__proto__" would replace the prototype instead of adding a member.
+/** Sets an own member; a plain assignment of "__proto__" would replace the prototype instead. */
+export function setMember(obj: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   } else {

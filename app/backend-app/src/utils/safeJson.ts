@@ -3,7 +3,7 @@
 // more than a run of blanks, and the repairer (which can backtrack) runs under a time budget, so no
 // answer text can make a call hang. Objects keep their members in the order of the answer.
 import { loadBoundedRepair } from './boundedJsonRepair.js';
-import { memberNames, parseJsonInTextOrder, type JsonObject, type JsonValue } from './orderedJson.js';
+import { memberNames, parseJsonInTextOrder, setMember, type JsonObject, type JsonValue } from './orderedJson.js';
 
 export type { JsonObject, JsonValue } from './orderedJson.js';
 
@@ -249,11 +249,6 @@ export function extractFirstArray(value: unknown): JsonValue[] | null {
     if (Array.isArray(v)) return v;
   }
   return null;
-}
-
-function setMember(obj: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-  else obj[key] = value;
 }
 
 function refill(list: unknown[], items: readonly unknown[]): void {

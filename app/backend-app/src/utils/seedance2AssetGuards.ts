@@ -2,7 +2,9 @@
 // image moves away from it, the asset is marked stale so that video requests stop using it; when
 // the image comes back, the asset is active again. Nothing is asked of the asset service.
 import type { Db } from '../db/index.js';
+import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
+import { isPlainObject } from './workflowOptionStorage.js';
 
 export const STALE_REASON_MAIN_IMAGE_CHANGED = 'character_main_image_changed';
 
@@ -18,10 +20,6 @@ export interface CharacterImageRow {
 export interface MainImagePatch {
   image_url?: unknown;
   local_path?: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -62,7 +60,7 @@ export function parseSeedance2Asset(value: unknown): Record<string, unknown> | n
 }
 
 function writeAsset(db: Db, id: unknown, asset: Record<string, unknown>, now: string): void {
-  db.prepare('UPDATE characters SET seedance2_asset = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(asset), now, id);
+  stmt(db, 'UPDATE characters SET seedance2_asset = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(asset), now, id);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The JSON-object columns (workflow options of dramas, storyboards and video generations): a strict
 // reader for request values, a lenient one for stored values, the writer, and the workflow snapshot
 // that a video generation keeps, with secret-looking members redacted.
+import { setMember } from './orderedJson.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -20,12 +21,6 @@ const SECRET_TEXT_RE = /\b(?:sk-[A-Za-z0-9_-]{12,}|Bearer\s+[A-Za-z0-9._-]{12,})
 /** A value that is an object, and neither a list nor null. */
 export function isPlainObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function setMember(obj: JsonObject, key: string, value: unknown): void {
-  // A plain assignment of "__proto__" would replace the prototype instead of adding a member.
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-  else obj[key] = value;
 }
 
 /**

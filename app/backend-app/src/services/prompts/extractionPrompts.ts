@@ -168,14 +168,13 @@ const PROP_BODY_ZH = lines(
   '8. image_prompt 只写剧本或本条 description 有依据的内容：不编造配件、品牌或年代故事，不写情绪词和填充语；宁短而准，不求冗长。',
 );
 
+// The style, ratio and JSON demand that both closings of the Chinese prop prompt begin with.
+const propOutputHeadZh = (style: string, ratio: string): string =>
+  lines('', zhStyleLine(style), zhRatioLine(ratio), '', '【输出格式】', ZH_BARE_ARRAY_DEMAND);
+
 const propClosingZh = (style: string, ratio: string): string =>
   lines(
-    '',
-    zhStyleLine(style),
-    zhRatioLine(ratio),
-    '',
-    '【输出格式】',
-    ZH_BARE_ARRAY_DEMAND,
+    propOutputHeadZh(style, ratio),
     '每个元素是一个道具对象，包含：',
     '- name：道具名称',
     '- type：道具类别',
@@ -185,12 +184,7 @@ const propClosingZh = (style: string, ratio: string): string =>
 
 const propTailZh = (style: string, ratio: string): string =>
   lines(
-    '',
-    zhStyleLine(style),
-    zhRatioLine(ratio),
-    '',
-    '【输出格式】',
-    ZH_BARE_ARRAY_DEMAND,
+    propOutputHeadZh(style, ratio),
     '每个元素包含：',
     '- name：道具名称',
     '- type：道具类别',

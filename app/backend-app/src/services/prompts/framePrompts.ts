@@ -163,6 +163,10 @@ const sceneRule = '场景规则：描写空间或环境的句子中不出现任�
 const formRule = (form: string): string =>
   `角色形态规则（违反即失败）：每个允许出场的角色只能写成"${form}"，再加站位、姿态、表情和手持道具；括号内外都不得出现发型、发色、发长、五官、脸型、眉眼、轮廓、肤色、妆容或气质等词；锚点中的外貌绝不抄进提示词（外貌由参考图确定）。`;
 
+// The JSON prompt field of the first and the key frame; the last frame's adds the framing change.
+const PROMPT_FIELD_ZH =
+  'prompt：完整的图像生成提示词，全部使用中文，由图像模型直接使用；不得出现完整的英文句子，最多保留 realistic 这类必要的单个风格词；融入符合时代的真实尺度描述，不出现与时代不符的道具或过大的物体';
+
 interface ZhFrameText {
   important: string;
   rules: readonly string[];
@@ -197,7 +201,7 @@ const ZH_FRAMES: Record<FrameKind, ZhFrameText> = {
     ],
     layer5Closing: '高清细节，所有物体严格真实尺度',
     scaleDemand: '第3层必须包含真实物体尺度描述，只写镜头中真实出现的道具。',
-    promptField: 'prompt：完整的图像生成提示词，全部使用中文，由图像模型直接使用；不得出现完整的英文句子，最多保留 realistic 这类必要的单个风格词；融入符合时代的真实尺度描述，不出现与时代不符的道具或过大的物体',
+    promptField: PROMPT_FIELD_ZH,
   },
   key: {
     important: '重要：这是关键帧——动作最激烈、情绪最饱满的瞬间。',
@@ -223,7 +227,7 @@ const ZH_FRAMES: Record<FrameKind, ZhFrameText> = {
     ],
     layer5Closing: '动态张力，所有物体严格真实尺度',
     scaleDemand: '第3层必须包含真实物体尺度描述，只写镜头中真实出现的道具，不出现与时代不符的现代物品。',
-    promptField: 'prompt：完整的图像生成提示词，全部使用中文，由图像模型直接使用；不得出现完整的英文句子，最多保留 realistic 这类必要的单个风格词；融入符合时代的真实尺度描述，不出现与时代不符的道具或过大的物体',
+    promptField: PROMPT_FIELD_ZH,
   },
   last: {
     important: '重要：这是尾帧——动作结束后最终状态与结果的静态画面。',

@@ -1,7 +1,7 @@
 // Storyboard generation: the system prompt with the shot JSON contract, the user-prompt suffix, and the
 // narration and universal-mode sections that the storyboard call appends.
 import type { EditablePromptParts } from './editableKeys.js';
-import { lines } from './fragments.js';
+import { lines, ZH_BARE_ARRAY_DEMAND } from './fragments.js';
 import { isEnglish, type PromptCfg } from './language.js';
 import { overrideBodyFor } from './overrideMap.js';
 import { getUniversalOmniMultiBeatFormatSpec } from './universalFormatSpec.js';
@@ -199,13 +199,11 @@ const SYSTEM_BODY_ZH = (): string =>
     '   - 对话场景使用正反打（交替的过肩镜头）。',
   );
 
-const SYSTEM_JSON_RULE_ZH = '**只返回一个合法的JSON数组，不要使用markdown代码块，不要任何解释或其他文字，直接以"["开头，以"]"结尾。**';
-
 const SYSTEM_CLOSING_ZH = (): string =>
   lines(
     '',
     '',
-    SYSTEM_JSON_RULE_ZH,
+    ZH_BARE_ARRAY_DEMAND,
     '',
     '【重要提示】',
     '- 镜头数量跟随叙事节拍的数量，鼓励把快速连续的动作用内部切镜合并进一个镜头。',
@@ -219,7 +217,7 @@ const SYSTEM_TAIL_ZH = (): string =>
   lines(
     '',
     '',
-    SYSTEM_JSON_RULE_ZH,
+    ZH_BARE_ARRAY_DEMAND,
     '',
     '【重要提示】',
     '- 镜头数量与剧本中独立动作的数量一致，不要合并或减少。',

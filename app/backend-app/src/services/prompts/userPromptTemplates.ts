@@ -144,10 +144,9 @@ function fill(template: string, args: readonly unknown[]): string {
 export function formatUserPrompt(cfg: PromptCfg, key: UserPromptKey | (string & {}), ...args: unknown[]): string {
   const style = styleTextForCfgLang(cfg);
   const ratio = ratioOf(cfg);
-  const zh: Record<string, string> = chineseTemplates(style, ratio);
-  const en: Record<string, string> = englishTemplates(style, ratio);
-  const table = isEnglish(cfg) ? en : zh;
-  const template = Object.hasOwn(table, key) ? table[key] : Object.hasOwn(zh, key) ? zh[key] : undefined;
+  // Both tables hold the same keys, so only the one of the language is built.
+  const table: Record<string, string> = isEnglish(cfg) ? englishTemplates(style, ratio) : chineseTemplates(style, ratio);
+  const template = Object.hasOwn(table, key) ? table[key] : undefined;
   if (template === undefined) return argText(args[0]);
   return fill(template, args);
 }
