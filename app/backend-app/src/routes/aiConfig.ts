@@ -1,4 +1,3 @@
-import type { Request } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
@@ -21,6 +20,7 @@ import { detectPelloryCapabilities } from '../services/pelloryDetectService.js';
 import { isMaskedSecret, maskSecret } from '../utils/secretMask.js';
 import { assetLibraryHandlers } from './assetLibrary.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const REQUIRED_FIELDS_MESSAGE = '缺少必填字段: service_type, name, provider, base_url';
 // Under the vendor lock only the key, the default model and the default flag may change.
@@ -56,11 +56,6 @@ export function maskConfigForResponse(config: AIServiceConfig): AIServiceConfig 
 function parseConfigId(param: unknown): number | null {
   const n = Number.parseInt(String(param ?? ''), 10);
   return Number.isNaN(n) ? null : n;
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 function present(value: unknown): boolean {

@@ -1,4 +1,3 @@
-import type { Request } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, error, success } from '../response.js';
@@ -6,13 +5,9 @@ import { resolveMaskedSecrets } from '../services/aiConfigService.js';
 import { listAssets, normalizeMaterialHubToken } from '../services/jimengMaterialHubService.js';
 import { callModelArkAsset, ModelArkAssetError } from '../services/modelArkAssetProxyService.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const LIST_ERROR_MAX_CHARS = 800;
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

@@ -5,13 +5,9 @@ import { badRequest, created, internalError, notFound, success, successWithPagin
 import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/assetService.js';
 import { isBadRequestError } from '../services/mediaReferences.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const ASSET_NOT_FOUND = '资源不存在';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 export function assetRoutes(db: Db, log: Logger): RouteHandlerTable {
   /** Every handler answers its own failures, logged under its tag. */

@@ -1,4 +1,4 @@
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
@@ -22,15 +22,11 @@ import {
 import { isBadRequestError } from '../services/mediaReferences.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';
 const DRAMA_OR_EPISODE_NOT_FOUND = '剧本或章节不存在';
 const SAVED = { message: '保存成功' };
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

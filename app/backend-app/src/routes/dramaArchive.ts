@@ -1,5 +1,4 @@
 import { pipeline } from 'node:stream/promises';
-import type { Request } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
@@ -16,17 +15,13 @@ import {
 } from '../services/exampleDramaService.js';
 import type { RouteHandlerTable } from './index.js';
 import { uploadedFileOf } from './upload.js';
+import { bodyOf } from './request.js';
 
 // Import failures that are the archive's fault, answered 400 on the upload route.
 const CLIENT_FAULT_WORDS = ['格式', '缺少', '损坏'];
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 /** The export, import and example handlers of the drama routes. */

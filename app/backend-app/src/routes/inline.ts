@@ -1,4 +1,3 @@
-import type { Request } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
@@ -6,11 +5,7 @@ import { badRequest, internalError, success } from '../response.js';
 import { extractDescriptionFromImage, isDescribedEntityType } from '../services/aiClient.js';
 import type { RouteHandlerTable } from './index.js';
 import { storyInlineRoutes } from './storyInline.js';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
+import { bodyOf } from './request.js';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');

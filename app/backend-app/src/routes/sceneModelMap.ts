@@ -1,4 +1,3 @@
-import type { Request } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
@@ -10,13 +9,9 @@ import {
   updateSceneModelMap,
 } from '../services/sceneModelMapService.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const NOT_FOUND_MESSAGE = '场景模型映射不存在';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

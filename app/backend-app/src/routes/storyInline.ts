@@ -1,5 +1,4 @@
 // The route table's own handlers for story generation and novel import, spread into `inlineRoutes`.
-import type { Request } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
@@ -14,17 +13,13 @@ import {
 } from '../services/storyGenerationService.js';
 import type { RouteHandlerTable } from './index.js';
 import { uploadedFileOf } from './upload.js';
+import { bodyOf } from './request.js';
 
 export const NO_NOVEL_TEXT_MESSAGE = '请上传小说文本文件或提供 text 参数';
 export const NOT_UTF8_MESSAGE = '小说文件不是 UTF-8 编码的文本，请将文件另存为 UTF-8 编码后重新上传';
 export const TEXT_NOT_STRING_MESSAGE = 'text 参数必须是字符串';
 
 const STORY_BAD_REQUEST_MARKERS = ['未配置', '必填', '不存在'];
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
