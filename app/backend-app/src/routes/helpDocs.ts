@@ -1,6 +1,7 @@
 import type { Config } from '../config/index.js';
 import { notFound, success } from '../response.js';
 import type { RouteHandlerTable } from './index.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export interface HelpDoc {
   slug: string;
@@ -51,15 +52,11 @@ function serverUrlOf(cfg: Config | Record<string, never>): string {
   return typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function parseBody(text: string): Record<string, unknown> {
   if (text === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -81,7 +78,7 @@ export async function fetchRemoteHelpDocs(cfg: Config | Record<string, never>, p
   const res = await fetch(`${base}/api/v1/help-docs${pathName}`, { signal: AbortSignal.timeout(HELP_DOCS_TIMEOUT_MS) });
   const body = parseBody(await res.text());
   if (!res.ok || body.ok === false || body.success === false) {
-    const error = isRecord(body.error) ? body.error : {};
+    const error = isPlainObject(body.error) ? body.error : {};
     const message = error.message || body.message || `帮助文档请求失败（${res.status}）`;
     throw new HelpDocsRequestError(String(message), res.status);
   }

@@ -9,6 +9,7 @@ import { log as processLog, type Logger } from '../logger.js';
 import { normalizeMaterialHubToken } from '../utils/materialHubToken.js';
 import { isMaskedSecret } from '../utils/secretMask.js';
 import { isProtectedSecret, protectSecret, revealSecret } from './secretProtection.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 /** The service types the system knows; only these take part in the default repair. */
 export const SERVICE_TYPES = [
@@ -114,10 +115,6 @@ const INSTALLED_CONFIGS_DIR = fileURLToPath(new URL('../../configs/', import.met
 
 function badRequest(message: string): Error {
   return Object.assign(new Error(message), { code: 'BAD_REQUEST' });
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -1,4 +1,5 @@
 import { parseSettingsObject } from './aiConfigService.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 /** Host of the official DeepSeek API; sub-domains count as official too. */
 export const DEEPSEEK_OFFICIAL_HOST = 'api.deepseek.com';
@@ -29,10 +30,6 @@ const LEGACY_MODEL_OPTIONS: Readonly<Record<string, { model: string; thinking: D
 
 const THINKING_ON = new Set(['enabled', 'enable', 'on', 'true', 'thinking']);
 const THINKING_OFF = new Set(['disabled', 'disable', 'off', 'false', 'non-thinking']);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Settings as an object: an object as it is, JSON text parsed, anything else empty. */
 export const parseSettings: (settings: unknown) => Record<string, unknown> = parseSettingsObject;
@@ -77,7 +74,7 @@ export function resolveDeepSeekOptions(config: DeepSeekConfigLike, model: unknow
   const id = typeof model === 'string' ? model.trim() : '';
   const legacy = Object.hasOwn(LEGACY_MODEL_OPTIONS, id.toLowerCase()) ? LEGACY_MODEL_OPTIONS[id.toLowerCase()] : undefined;
   const settings = parseSettings(config.settings);
-  const nested = isObject(settings.deepseek) ? settings.deepseek : {};
+  const nested = isPlainObject(settings.deepseek) ? settings.deepseek : {};
   const thinking = normalizeThinking(firstGiven([settings.deepseek_thinking, settings.thinking, nested.thinking, nested.type]));
   const effort = normalizeReasoningEffort(
     firstGiven([settings.deepseek_reasoning_effort, settings.reasoning_effort, nested.reasoning_effort, nested.effort]),

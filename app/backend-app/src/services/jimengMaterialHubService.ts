@@ -5,6 +5,7 @@ import { normalizeMaterialHubToken } from '../utils/materialHubToken.js';
 import { firstActiveConfigRow } from './aiConfigService.js';
 import { maskSecretsIn } from './http/httpClient.js';
 import { sendNoRedirect } from './noRedirectHttp.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export { normalizeMaterialHubToken };
 
@@ -84,10 +85,6 @@ export type AssetPollResult<T> =
   | { ok: true; asset: T; timedOut?: undefined }
   | { ok: true; asset?: T; timedOut: true }
   | { ok: false; error: string };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

@@ -3,6 +3,7 @@ import type { Logger } from '../logger.js';
 import { firstActiveConfigRow, type ActiveConfigRow } from './aiConfigService.js';
 import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, shortAssetName, type AssetPollResult } from './jimengMaterialHubService.js';
 import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
 export const MODEL_ARK_POLL_INTERVAL_MS = HUB_POLL_INTERVAL_MS;
@@ -40,10 +41,6 @@ export interface ModelArkAssetView {
 }
 
 export type ModelArkResult = { ok: true; data: ModelArkAssetView } | { ok: false; error: string };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

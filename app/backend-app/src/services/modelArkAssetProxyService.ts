@@ -2,6 +2,7 @@ import type { Logger } from '../logger.js';
 import { signVolcRequest } from '../utils/volcSigner.js';
 import { maskSecretsIn } from './http/httpClient.js';
 import { sendNoRedirect } from './noRedirectHttp.js';
+import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 /** The asset-library actions the proxy passes on; names and payloads are the platform's. */
 export const ALLOWED_ACTIONS: ReadonlySet<string> = new Set([
@@ -62,10 +63,6 @@ export class ModelArkAssetError extends Error {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function looksLikePlatformHost(host: string): boolean {
