@@ -3,8 +3,9 @@ import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
 import { archive } from './archive.mjs';
 import { drama } from './drama.mjs';
+import { uploads } from './uploads.mjs';
 
-const benchmarks = [startup, aiJson, drama, archive];
+const benchmarks = [startup, aiJson, drama, archive, uploads];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
@@ -9,8 +10,10 @@ import { runMigrationsAndEnsure } from './db/migrate.js';
 import { log } from './logger.js';
 import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
+import { refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/aiConfigService.js';
-import { resolveStorageRoot } from './services/storageLayout.js';
+import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/storageLayout.js';
+import { removeAbandonedTempFiles } from './services/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/taskService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
@@ -63,6 +66,68 @@ function refuseCrossSiteCalls(cfg: Config): RequestHandler {
     log.warn('Cross-site request refused', { origin, method: req.method, path: req.originalUrl.split('?')[0] });
     forbidden(res, `跨站请求被拒绝：来源 ${origin} 不在允许的来源列表中`);
   };
+}
+
+/** The host name of a Host header or URL authority, lower-cased, without port or trailing dot. */
+function hostNameOf(authority: string): string | null {
+  try {
+    const name = new URL(`http://${authority}`).hostname.toLowerCase();
+    return name.endsWith('.') ? name.slice(0, -1) : name;
+  } catch {
+    return null;
+  }
+}
+
+function namesAllowedBy(cfg: Config): Set<string> {
+  const names = new Set(['localhost']);
+  const base = storageBaseUrl(cfg);
+  if (base !== '') {
+    try {
+      names.add(hostNameOf(new URL(base).host) ?? '');
+    } catch {
+      // a base URL that is no URL names no host
+    }
+  }
+  const listed = cfg.server?.allowed_hosts;
+  for (const entry of Array.isArray(listed) ? listed : []) {
+    const name = hostNameOf(String(entry).trim());
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/**
+ * A page on another site can rebind its own name to this machine's address; the browser then sends that
+ * name as Host and treats the service as the page's own origin. Only names that mean this service pass.
+ */
+function refuseForeignHosts(cfg: Config): RequestHandler {
+  const allowed = namesAllowedBy(cfg);
+  return (req, res, next) => {
+    const host = req.headers.host;
+    if (host === undefined) return next();
+    const name = hostNameOf(host);
+    if (name !== null && (allowed.has(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0)) return next();
+    const shown = name ?? host;
+    log.warn('Request for a foreign host refused', { host: shown, method: req.method, path: req.originalUrl.split('?')[0] });
+    forbidden(res, `不允许的主机名：${shown}`);
+  };
+}
+
+/** Serves the storage root, but no file that a symbolic link inside it takes outside. */
+function storageFiles(root: string): RequestHandler[] {
+  // nosniff: a stored file is only ever what its extension says, never run as a page.
+  const nosniff = (res: http.ServerResponse): void => void res.setHeader('X-Content-Type-Options', 'nosniff');
+  const confine: RequestHandler = (req, res, next) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.path);
+    } catch {
+      rel = '';
+    }
+    if (storageFileOf(root, rel) !== null) return next();
+    res.status(404).type('text').send('Not Found');
+  };
+  return [confine, express.static(root, { index: false, setHeaders: nosniff })];
 }
 
 const NO_UI_PAGE = `<!doctype html>
@@ -136,7 +201,8 @@ export function createApp(): AppConstruction {
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   app.use(express.urlencoded({ extended: true }));
   app.use(corsStep(config));
-  app.use('/api/v1', refuseCrossSiteCalls(config));
+  app.use(['/api/v1', '/static'], refuseForeignHosts(config));
+  app.use('/api/v1', refuseCrossSiteCalls(config), refuseDeepBodies);
   app.use((req, _res, next) => {
     log.info(req.method, req.path);
     next();
@@ -145,9 +211,8 @@ export function createApp(): AppConstruction {
   try {
     const root = resolveStorageRoot(config);
     mkdirSync(root, { recursive: true });
-    // nosniff: a stored file is only ever what its extension says, never run as a page.
-    const nosniff = (res: http.ServerResponse): void => void res.setHeader('X-Content-Type-Options', 'nosniff');
-    app.use('/static', express.static(root, { index: false, setHeaders: nosniff }));
+    removeAbandonedTempFiles(root, log);
+    app.use('/static', ...storageFiles(root));
   } catch (err) {
     console.log('Static storage mount skipped:', err instanceof Error ? err.message : String(err));
   }

@@ -11,6 +11,8 @@ export interface Config {
     port?: number | string;
     host?: string;
     cors_origins?: string[] | null;
+    /** Host names besides localhost and IP literals under which the service may be reached. */
+    allowed_hosts?: string[] | null;
     insecure_tls?: unknown;
     INSECURE_TLS?: unknown;
     [key: string]: unknown;

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorReply, startFakeOpenAi, type FakeOpenAi } from '../test-support/fakeOpenAi.js';
+import { errorReply, startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../test-support/fakeOpenAi.js';
 import type { Running } from '../test-support/http.js';
 import { callJson } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
@@ -43,6 +43,28 @@ beforeEach(() => {
 });
 
 const post = (path: string, body: unknown) => callJson(`${api}${path}`, 'POST', body);
+const put = (path: string, body: unknown) => callJson(`${api}${path}`, 'PUT', body);
+
+/** The log file's and the console's lines written from now on. */
+function logSince(): () => string {
+  const fileStart = existsSync(LOG_FILE) ? readFileSync(LOG_FILE, 'utf8').length : 0;
+  const consoleStart = vi.mocked(console.log).mock.calls.length;
+  return () => {
+    const file = existsSync(LOG_FILE) ? readFileSync(LOG_FILE, 'utf8').slice(fileStart) : '';
+    return file + JSON.stringify(vi.mocked(console.log).mock.calls.slice(consoleStart));
+  };
+}
+
+/** Every eight-character run of `key` that `text` holds, in any letter case. */
+function keyRunsIn(text: string, key: string): string[] {
+  const haystack = text.toLowerCase();
+  const runs: string[] = [];
+  for (let i = 0; i + 8 <= key.length; i += 1) {
+    const run = key.slice(i, i + 8).toLowerCase();
+    if (haystack.includes(run)) runs.push(run);
+  }
+  return runs;
+}
 
 describe('POST /ai-configs/test', () => {
   it('succeeds against the provider with one slash in the joined path', async () => {
@@ -88,6 +110,89 @@ describe('POST /ai-configs/test', () => {
     const res = await post('/ai-configs/test', { base_url: fake.origin, service_type: 'video', provider: 'comfyui' });
     expect(res.status).toBe(200);
     expect(fake.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('POST /ai-configs/test quoting a provider that echoes the key', () => {
+  // Long enough to straddle every cut (150 and 200 characters) after a 116-character start.
+  const LONG_KEY = `sk-straddle-${'abcdefghij0123456789'.repeat(4)}klmnopqrstuvwx`;
+  const START = 'Internal error while checking the credential, please retry later '.padEnd(116, '.');
+
+  interface EchoCase {
+    name: string;
+    echo: (key: string) => string;
+    route: (reply: FakeReply) => void;
+    input: () => Record<string, unknown>;
+    message: string;
+  }
+  const chat = (): Record<string, unknown> => ({ base_url: fake.baseUrl });
+
+  it.each<EchoCase>([
+    { name: 'chat, the key as sent', echo: (k) => k, route: (r) => fake.chat(r), input: chat, message: `请求失败: 500 - ${START}********` },
+    { name: 'chat, the key upper-cased', echo: (k) => k.toUpperCase(), route: (r) => fake.chat(r), input: chat, message: `请求失败: 500 - ${START}********` },
+    {
+      name: 'Gemini, the key upper-cased',
+      echo: (k) => k.toUpperCase(),
+      route: (r) => fake.on('POST', '/v1beta/models/gemini-pro:generateContent', r),
+      input: () => ({ base_url: fake.origin, provider: 'gemini', model: 'gemini-pro' }),
+      message: `请求失败: 500 ${START}********`,
+    },
+    {
+      name: 'ComfyUI, the key as sent',
+      echo: (k) => k,
+      route: (r) => fake.on('GET', '/system_stats', r),
+      input: () => ({ base_url: fake.origin, service_type: 'video', provider: 'comfyui' }),
+      message: `ComfyUI 连接失败: 500 ${START}********`,
+    },
+  ])('$name: no run of the key in the answer or the log', async (c) => {
+    c.route({ status: 500, text: `${START}${c.echo(LONG_KEY)}` });
+    const logged = logSince();
+    const res = await post('/ai-configs/test', { ...c.input(), api_key: LONG_KEY });
+    expect(res).toMatchObject({ status: 400, body: { error: { message: `连接测试失败: ${c.message}` } } });
+    expect(logged()).toContain('AI config test connection failed');
+    expect(keyRunsIn(JSON.stringify(res.body) + logged(), LONG_KEY)).toEqual([]);
+  });
+});
+
+describe('PUT /ai-configs/:id toward another server', () => {
+  async function save(): Promise<{ id: number; masked: string }> {
+    const saved = await post('/ai-configs', { service_type: 'text', name: 'Saved', provider: 'openai', base_url: fake.baseUrl, api_key: KEY });
+    return { id: saved.body.data.id as number, masked: saved.body.data.api_key as string };
+  }
+  const row = (id: number) => db.prepare('SELECT name, base_url FROM ai_service_configs WHERE id = ?').get(id);
+  // Same port, other host name (it still reaches `fake`); same host, other port (`other`).
+  const newHost = () => ({ url: `http://localhost:${fake.port}/v1`, server: fake });
+  const newPort = () => ({ url: other.baseUrl, server: other });
+
+  it.each<[string, () => { url: string; server: FakeOpenAi }, 'absent' | 'masked' | 'empty']>([
+    ['a new host without a key', newHost, 'absent'],
+    ['a new host with the masked key', newHost, 'masked'],
+    ['a new host with an empty key', newHost, 'empty'],
+    ['a new port without a key', newPort, 'absent'],
+    ['a new port with the masked key', newPort, 'masked'],
+  ])('refuses %s, keeps the stored address and lends the key to nobody there', async (_name, target, key) => {
+    const { id, masked } = await save();
+    const { url, server } = target();
+    const keyField = key === 'absent' ? {} : { api_key: key === 'masked' ? masked : '' };
+    const answer = await put(`/ai-configs/${id}`, { name: 'Moved', base_url: url, ...keyField });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: '更换服务地址时请重新填写 API Key' } } });
+    expect(row(id)).toEqual({ name: 'Saved', base_url: fake.baseUrl });
+
+    const test = await post('/ai-configs/test', { id, base_url: url, api_key: masked });
+    expect(test).toMatchObject({ status: 400, body: { error: { message: '缺少 base_url 或 api_key' } } });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('takes a path-only change without a key, and a new host with a new key', async () => {
+    const { id, masked } = await save();
+    const moved = await put(`/ai-configs/${id}`, { base_url: `${fake.origin}/v2` });
+    expect(moved).toMatchObject({ status: 200, body: { data: { base_url: `${fake.origin}/v2`, api_key: masked } } });
+
+    const rekeyed = await put(`/ai-configs/${id}`, { base_url: other.baseUrl, api_key: 'sk-other-host-5555' });
+    expect(rekeyed).toMatchObject({ status: 200, body: { data: { base_url: other.baseUrl, api_key: '********5555' } } });
+    other.chat({ json: { choices: [{ message: { content: 'hi' } }] } });
+    expect((await post('/ai-configs/test', { id, base_url: other.baseUrl, api_key: '********5555' })).status).toBe(200);
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-other-host-5555']);
   });
 });
 

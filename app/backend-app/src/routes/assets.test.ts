@@ -40,6 +40,11 @@ describe('asset records', () => {
     ['local_path', '../../etc/passwd'],
     ['local_path', '/etc/passwd'],
     ['url', '/static/../../etc/passwd'],
+    ['url', '/static/%2e%2e/x'],
+    ['url', '/etc/passwd'],
+    ['url', 'C:\\x'],
+    ['url', '//host/share'],
+    ['url', '\\\\host\\share'],
   ])('refuses %s %s on create and update, writing nothing', async (field, value) => {
     const before = service.db.prepare('SELECT COUNT(*) AS n FROM assets').get();
     expect(await call('', 'POST', { name: 'bad', [field]: value })).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST' } } });
@@ -82,8 +87,32 @@ describe('asset records', () => {
     expect(await call('/import/video/6', 'POST')).toMatchObject({ status: 404, body: { error: { message: '视频生成记录不存在' } } });
   });
 
-  it('answers a value the table cannot take with 500 and its message', async () => {
-    const res = await call('', 'POST', { name: { nested: true } });
-    expect(res).toMatchObject({ status: 500, body: { error: { code: 'INTERNAL_ERROR' } } });
+  const CREATE_FIELDS = ['name', 'type', 'category', 'url', 'local_path', 'file_size', 'mime_type', 'width', 'height', 'duration', 'drama_id', 'image_gen_id', 'video_gen_id'];
+  const UPDATE_FIELDS = CREATE_FIELDS.slice(0, 10);
+  const WRONG_TYPES: Array<[string, unknown]> = [['a boolean', false], ['a list', [1]], ['an object', { nested: true }]];
+  const cases = [
+    ...CREATE_FIELDS.flatMap((field) => WRONG_TYPES.map(([kind, value]) => ['create', field, kind, value] as const)),
+    ...UPDATE_FIELDS.flatMap((field) => WRONG_TYPES.map(([kind, value]) => ['update', field, kind, value] as const)),
+  ];
+
+  it.each(cases)('%s refuses %s given as %s and writes nothing', async (action, field, _kind, value) => {
+    const id = (await call('', 'POST', { name: 'kept' })).body.data.id as number;
+    const before = service.db.prepare('SELECT * FROM assets ORDER BY id').all();
+    const answer = action === 'create' ? await call('', 'POST', { name: 'x', [field]: value }) : await call(`/${id}`, 'PUT', { [field]: value });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: `字段类型无效: ${field}` } } });
+    expect(service.db.prepare('SELECT * FROM assets ORDER BY id').all()).toEqual(before);
+  });
+
+  it('stores well-typed values, numeric text in number columns included', async () => {
+    const values = { name: 'n', type: 'video', category: 'c', url: 'https://cdn.test/v.mp4', local_path: 'projects/x/v.mp4' };
+    const made = await call('', 'POST', { ...values, mime_type: 'video/mp4', file_size: 10, width: '640', height: 360, duration: '2.5', drama_id: '4', image_gen_id: 1, video_gen_id: '2' });
+    expect(made).toMatchObject({ status: 201, body: { data: { ...values, duration: 2.5, drama_id: 4, image_gen_id: 1, video_gen_id: 2 } } });
+    const id = made.body.data.id as number;
+    const columns = 'name, type, category, url, local_path, file_size, mime_type, width, height, duration';
+    expect(service.db.prepare(`SELECT ${columns} FROM assets WHERE id = ?`).get(id)).toEqual({ ...values, mime_type: 'video/mp4', file_size: 10, width: 640, height: 360, duration: 2.5 });
+
+    const changed = { name: 'm', type: 'image', category: null, url: '/static/projects/x/a.png', local_path: 'projects/x/a.png', mime_type: 'image/png' };
+    expect(await call(`/${id}`, 'PUT', { ...changed, file_size: '20', width: 1, height: '2', duration: 3 })).toMatchObject({ status: 200 });
+    expect(service.db.prepare(`SELECT ${columns} FROM assets WHERE id = ?`).get(id)).toEqual({ ...changed, file_size: 20, width: 1, height: 2, duration: 3 });
   });
 });

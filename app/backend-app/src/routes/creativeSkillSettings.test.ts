@@ -92,6 +92,13 @@ describe('/settings/creative-skill', () => {
     expect(body.data).toMatchObject({ enabled: true, source: 'default', steps: allOn });
   });
 
+  it.each(['true', '["a"]', '{"a":1}', '{"toString":1}', '[{"toString":1}]'])('refuses content given as %s and keeps what was stored', async (content) => {
+    await call('PUT', JSON.stringify({ enabled: false, content: 'mine' }));
+    const stored = getGlobalSetting(db, SETTING_KEY);
+    expect(await call('PUT', `{"content":${content}}`)).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: '字段类型无效: content' } } });
+    expect(getGlobalSetting(db, SETTING_KEY)).toEqual(stored);
+  });
+
   it('restores the defaults on DELETE', async () => {
     await call('PUT', JSON.stringify({ enabled: false, content: 'mine', steps: { h3_video_prompt: false } }));
     const { status, body } = await call('DELETE');

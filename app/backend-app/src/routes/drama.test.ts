@@ -127,9 +127,17 @@ describe('editing saves over HTTP', () => {
     const cast = (await call(`/dramas/${id}/characters`)).body.data;
     expect(cast).toEqual([expect.objectContaining({ id: ghost, name: '阿青', role: 'main', image_url: 'https://cdn.test/q.png', local_path: 'c/q.png' })]);
 
+    const ep = Number(service.db.prepare('INSERT INTO episodes (drama_id, episode_number) VALUES (?, 1)').run(id).lastInsertRowid);
+    service.db.prepare('INSERT INTO episode_characters (episode_id, character_id) VALUES (?, ?)').run(ep, ghost);
     const before = service.db.prepare('SELECT * FROM characters ORDER BY id').all();
-    const nameless = await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: '阿青', role: 'changed' }, { name: 'New' }, { role: 'no name' }] });
-    expect(nameless).toMatchObject({ status: 500, body: { error: { code: 'INTERNAL_ERROR' } } });
+    for (const nameless of [{ role: 'no name' }, { name: null, role: 'no name' }]) {
+      const characters = [{ name: '阿青', role: 'changed' }, { name: 'New' }, nameless];
+      expect(await call(`/dramas/${id}/characters`, 'PUT', { episode_id: ep, characters })).toMatchObject({
+        status: 400,
+        body: { error: { code: 'BAD_REQUEST', message: '角色名称不能为空' } },
+      });
+    }
+    expect(service.db.prepare('SELECT character_id FROM episode_characters WHERE episode_id = ?').all(ep)).toEqual([{ character_id: ghost }]);
     const escaping = await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: 'New' }, { name: 'B', image_url: '/static/../../etc/passwd' }] });
     expect(escaping).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST' } } });
     expect(service.db.prepare('SELECT * FROM characters ORDER BY id').all()).toEqual(before);
@@ -158,5 +166,123 @@ describe('editing saves over HTTP', () => {
     service.db.prepare("INSERT INTO props (drama_id, name, deleted_at) VALUES (?, 'gone', 'x')").run(id);
     expect((await call(`/dramas/${id}/props`)).body.data).toEqual([expect.objectContaining({ name: 'b', negative_prompt: null })]);
     expect(await call('/dramas/99999/props')).toMatchObject({ status: 200, body: { data: [] } });
+  });
+});
+
+const WRONG_TYPES: ReadonlyArray<readonly [string, unknown]> = [['a boolean', true], ['a list', ['x']], ['an object', { toString: 1 }]];
+
+interface WriteRoute {
+  method: string;
+  path: (dramaId: number) => string;
+  /** The text and number members the route stores. */
+  fields: readonly string[];
+  body: (field: string, value: unknown) => unknown;
+  /** Where the member sits in the body, as the answer names it. */
+  label?: string;
+  /** Members that keep a refusal of their own. */
+  own?: Record<string, string>;
+}
+
+const WRITE_ROUTES: Record<string, WriteRoute> = {
+  'POST /dramas': {
+    method: 'POST',
+    path: () => '/dramas',
+    fields: ['title', 'description', 'genre', 'style'],
+    body: (field, value) => ({ title: 'T', [field]: value }),
+    own: { title: '标题不能为空' },
+  },
+  'POST /dramas metadata': {
+    method: 'POST',
+    path: () => '/dramas',
+    fields: ['storage_folder_label'],
+    body: (field, value) => ({ title: 'T', metadata: { [field]: value } }),
+    label: 'metadata.',
+  },
+  'PUT /dramas/:id': { method: 'PUT', path: (id) => `/dramas/${id}`, fields: ['title', 'description', 'genre', 'status'], body: (field, value) => ({ [field]: value }) },
+  'PUT /dramas/:id/outline': {
+    method: 'PUT',
+    path: (id) => `/dramas/${id}/outline`,
+    fields: ['title', 'summary', 'genre', 'style'],
+    body: (field, value) => ({ [field]: value }),
+  },
+  'PUT /dramas/:id/outline metadata': {
+    method: 'PUT',
+    path: (id) => `/dramas/${id}/outline`,
+    fields: ['storage_folder_label'],
+    body: (field, value) => ({ metadata: { [field]: value } }),
+    label: 'metadata.',
+  },
+  'PUT /dramas/:id/characters': {
+    method: 'PUT',
+    path: (id) => `/dramas/${id}/characters`,
+    fields: ['name', 'role', 'description', 'personality', 'appearance', 'image_url', 'local_path', 'negative_prompt'],
+    body: (field, value) => ({ characters: [{ name: 'A' }, { name: 'B', [field]: value }] }),
+    label: 'characters[1].',
+  },
+  'PUT /dramas/:id/episodes': {
+    method: 'PUT',
+    path: (id) => `/dramas/${id}/episodes`,
+    fields: ['episode_number', 'title', 'script_content', 'description', 'duration'],
+    body: (field, value) => ({ episodes: [{ episode_number: 1 }, { episode_number: 2, [field]: value }] }),
+    label: 'episodes[1].',
+    own: { episode_number: 'episodes 第 2 项的 episode_number 必须是整数' },
+  },
+};
+
+const FIELD_CASES = Object.entries(WRITE_ROUTES).flatMap(([route, { fields }]) =>
+  fields.flatMap((field) => WRONG_TYPES.map(([kind, value]) => [route, field, kind, value] as const)),
+);
+
+const EDITED_TABLES = ['dramas', 'episodes', 'characters', 'episode_characters'] as const;
+const snapshot = () => EDITED_TABLES.map((table) => service.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
+
+describe('field types of the write routes', () => {
+  let dramaId: number;
+  beforeAll(async () => {
+    dramaId = await newDrama('typed');
+    await call(`/dramas/${dramaId}/episodes`, 'PUT', { episodes: [{ episode_number: 1, title: 'one' }] });
+    const episodeId = (await call(`/dramas/${dramaId}`)).body.data.episodes[0].id as number;
+    await call(`/dramas/${dramaId}/characters`, 'PUT', { episode_id: episodeId, characters: [{ name: 'A', role: 'lead' }] });
+  });
+
+  it.each(FIELD_CASES)('%s refuses %s given as %s and writes nothing', async (name, field, _kind, value) => {
+    const route = WRITE_ROUTES[name] as WriteRoute;
+    const before = snapshot();
+    const message = route.own?.[field] ?? `字段类型无效: ${route.label ?? ''}${field}`;
+    expect(await call(route.path(dramaId), route.method, route.body(field, value))).toMatchObject({
+      status: 400,
+      body: { error: { code: 'BAD_REQUEST', message } },
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(['/etc/passwd', 'C:\\x', '//host/share', '\\\\host\\share', '/static/%2e%2e/x'])('refuses the cast image_url %s', async (imageUrl) => {
+    const before = snapshot();
+    const answer = await call(`/dramas/${dramaId}/characters`, 'PUT', { characters: [{ name: 'A' }, { name: 'B', image_url: imageUrl }] });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: expect.stringMatching(/^characters\[1\]\.image_url 路径不合法/) } } });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('stores well-typed values, numbers and numeric text included', async () => {
+    // A number in a text column is stored as SQLite writes it, as it always was.
+    const made = await call('/dramas', 'POST', { title: 7, description: 'd', genre: 'g', style: 'anime' });
+    expect(made).toMatchObject({ status: 201, body: { data: { description: 'd', genre: 'g', style: 'anime' } } });
+    const id = made.body.data.id as number;
+    const updated = await call(`/dramas/${id}`, 'PUT', { title: 'T', description: 5, genre: '', status: 'done' });
+    expect(updated.body.data).toMatchObject({ title: 'T', description: expect.stringMatching(/^5/), genre: null, status: 'done' });
+    expect(await call(`/dramas/${id}/outline`, 'PUT', { title: 'O', summary: 's', genre: null, style: 'cinematic' })).toMatchObject({ status: 200 });
+    expect((await call(`/dramas/${id}`)).body.data).toMatchObject({ title: 'O', description: 's', genre: null, style: 'cinematic' });
+
+    const entry = { role: 'r', description: 'd', personality: 'p', appearance: 'a', image_url: 'https://cdn.test/a.png', local_path: 'projects/x/a.png', negative_prompt: 'n' };
+    expect(await call(`/dramas/${id}/characters`, 'PUT', { characters: [{ name: 12, ...entry }, { name: '林', image_url: '/static/projects/b.png' }] })).toMatchObject({ status: 200 });
+    expect((await call(`/dramas/${id}/characters`)).body.data).toEqual([
+      expect.objectContaining({ name: expect.stringMatching(/^12/), ...entry }),
+      expect.objectContaining({ name: '林', image_url: '/static/projects/b.png' }),
+    ]);
+
+    const episode = { episode_number: '3', title: 't', script_content: 's', description: 'd', duration: '12' };
+    expect(await call(`/dramas/${id}/episodes`, 'PUT', { episodes: [episode] })).toMatchObject({ status: 200 });
+    const stored = service.db.prepare('SELECT episode_number, title, script_content, description, duration FROM episodes WHERE drama_id = ?').all(id);
+    expect(stored).toEqual([{ ...episode, episode_number: 3, duration: 12 }]);
   });
 });

@@ -107,7 +107,11 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
 function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
   return {
     saveOutline(req, res) {
-      return saveOutline(db, log, req.params.id, bodyOf(req)) ? success(res, SAVED) : notFound(res, DRAMA_NOT_FOUND);
+      try {
+        return saveOutline(db, log, req.params.id, bodyOf(req)) ? success(res, SAVED) : notFound(res, DRAMA_NOT_FOUND);
+      } catch (err) {
+        return answerBadRequestOrThrow(res, err);
+      }
     },
 
     getCharacters(req, res) {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dumpTables, filesBelow, readZip, seedProject, zipOf } from '../test-support/archiveFixtures.js';
+import { declareSizeInZip, dumpTables, filesBelow, readZip, renameInZip, seedProject, zipOf } from '../test-support/archiveFixtures.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
 
@@ -66,6 +66,30 @@ describe('GET /dramas/:id/export and POST /dramas/import', () => {
     expect(res.status).toBe(status);
     expect(res.body.error.message).toBe(message);
     expect(dumpTables(service.db).dramas.length).toBe(count);
+  });
+});
+
+describe('damaged archives', () => {
+  const manifest = JSON.stringify({ drama: { title: '损坏' }, characters: [{ name: 'A', image_file: 'media/a.png' }] });
+  const media = 'PNG-BYTES-'.repeat(300);
+
+  it.each([
+    ['a media entry whose bytes no longer match its CRC-32', async () => renameInZip(await zipOf([['project.json', manifest], ['media/a.png', media]]), 'PNG-BYTES-', 'PNG-BYTEZ-')],
+    ['a manifest whose bytes no longer match its CRC-32', async () => renameInZip(await zipOf([['project.json', manifest], ['media/a.png', media]]), '损坏', '破损')],
+    ['a compressed entry larger than it declares', async () => declareSizeInZip(await zipOf([['project.json', manifest], ['media/a.png', media, { compress: true }]]), 'media/a.png', 100)],
+  ])('refuses %s with 400 and writes nothing', async (_label, make) => {
+    const before = dumpTables(service.db);
+    const files = filesBelow(storage);
+    const res = await upload(await make());
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe('ZIP 文件损坏，无法解析');
+    expect(dumpTables(service.db)).toEqual(before);
+    expect(filesBelow(storage)).toEqual(files);
+  });
+
+  it('imports the same archive undamaged', async () => {
+    const res = await upload(await zipOf([['project.json', manifest], ['media/a.png', media, { compress: true }]]));
+    expect(res.status).toBe(201);
   });
 });
 

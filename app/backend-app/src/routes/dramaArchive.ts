@@ -5,6 +5,7 @@ import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
 import { exportDrama, type DramaArchive } from '../services/dramaExportService.js';
 import { importDrama } from '../services/dramaImportService.js';
+import { isBadRequestError } from '../services/mediaReferences.js';
 import {
   EXAMPLE_DIR_MISSING,
   EXAMPLE_FILE_MISSING,
@@ -14,7 +15,7 @@ import {
   resolveExampleFile,
 } from '../services/exampleDramaService.js';
 import type { RouteHandlerTable } from './index.js';
-import { uploadedFileOf } from './upload.js';
+import { uploadedContentOf, uploadedFileOf } from './upload.js';
 import { bodyOf } from './request.js';
 
 // Import failures that are the archive's fault, answered 400 on the upload route.
@@ -52,11 +53,11 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       const file = uploadedFileOf(req);
       if (!file) return badRequest(res, '请上传 ZIP 文件');
       try {
-        return created(res, await importDrama(db, cfg, log, file.buffer));
+        return created(res, await importDrama(db, cfg, log, uploadedContentOf(file)));
       } catch (err) {
         const message = messageOf(err);
         log.error('Import drama failed', { error: message });
-        if (CLIENT_FAULT_WORDS.some((word) => message.includes(word))) return badRequest(res, message);
+        if (isBadRequestError(err) || CLIENT_FAULT_WORDS.some((word) => message.includes(word))) return badRequest(res, message);
         return internalError(res, message || '导入失败');
       }
     },

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { loadOverridesIntoCache } from '../services/promptI18n.js';
 import { listOverrides } from '../services/promptOverridesService.js';
+import { resolveStorageRoot } from '../services/storageLayout.js';
 import { aiConfigRoutes } from './aiConfig.js';
 import { assetRoutes } from './assets.js';
 import { dramaRoutes } from './drama.js';
@@ -14,7 +15,7 @@ import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
 import { stubRoutes } from './stub.js';
 import { taskRoutes } from './task.js';
-import { UPLOAD_STEP_HANDLERS, uploadRoutes } from './upload.js';
+import { uploadRoutes, uploadStepHandlers } from './upload.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */
 export type RouteHandler = (req: Request, res: Response) => unknown;
@@ -273,20 +274,12 @@ const FACTORIES: Factories = {
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 
-/** Upload steps that run before a route's handler. */
-const UPLOAD_STEPS: UploadSteps = {
-  upload: UPLOAD_STEP_HANDLERS.upload,
-  audioUpload: UPLOAD_STEP_HANDLERS.audioUpload,
-  mediaUpload: UPLOAD_STEP_HANDLERS.mediaUpload,
-  importUpload: UPLOAD_STEP_HANDLERS.importUpload,
-};
-
 /**
  * Builds the /api/v1 router. A route is registered once its factory and upload step exist; the
  * routes of families not built yet are absent and answer the API 404.
  */
 export function setupRouter(cfg: Config, db: Db, log: Logger): Router {
-  const router = buildRouter({ cfg, db, log }, FACTORIES, UPLOAD_STEPS);
+  const router = buildRouter({ cfg, db, log }, FACTORIES, uploadStepHandlers(resolveStorageRoot(cfg)));
   loadPromptOverrides(db);
   return router;
 }

@@ -37,7 +37,15 @@ describe('scene model map routes', () => {
     expect(await call('/no_such_key', 'PUT', {})).toMatchObject({ status: 404, body: { error: { message: '场景模型映射不存在' } } });
   });
 
-  it('answers a value the table cannot take with its own failure text', async () => {
-    expect(await call('', 'POST', { key: 'bad', config_id: { id: 1 } })).toMatchObject({ status: 500, body: { error: { message: '创建场景模型映射失败' } } });
-  });
+  it.each(['service_type', 'config_id', 'model_override', 'description'].flatMap((field) => [true, [1], { id: 1 }].map((value) => [field, value] as const)))(
+    'refuses %s given as %j on create and update, writing nothing',
+    async (field, value) => {
+      await call('', 'POST', { key: 'typed', description: 'kept' });
+      const before = service.db.prepare('SELECT * FROM ai_model_map ORDER BY id').all();
+      const refused = { status: 400, body: { error: { code: 'BAD_REQUEST', message: `字段类型无效: ${field}` } } };
+      expect(await call('', 'POST', { key: 'bad', [field]: value })).toMatchObject(refused);
+      expect(await call('/typed', 'PUT', { [field]: value })).toMatchObject(refused);
+      expect(service.db.prepare('SELECT * FROM ai_model_map ORDER BY id').all()).toEqual(before);
+    },
+  );
 });

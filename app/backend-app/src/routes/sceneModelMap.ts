@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
+import { isBadRequestError } from '../services/mediaReferences.js';
 import {
   createSceneModelMap,
   deleteSceneModelMap,
@@ -47,6 +48,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
         if (getSceneModelMap(db, key)) return badRequest(res, '场景键已存在');
         return created(res, createSceneModelMap(db, key, body));
       } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         log.error('Create scene model map failed', { error: errorText(err), key });
         return internalError(res, '创建场景模型映射失败');
       }
@@ -58,6 +60,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
         const mapping = updateSceneModelMap(db, key, bodyOf(req));
         return mapping ? success(res, mapping) : notFound(res, NOT_FOUND_MESSAGE);
       } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         log.error('Update scene model map failed', { error: errorText(err), key });
         return internalError(res, '更新场景模型映射失败');
       }

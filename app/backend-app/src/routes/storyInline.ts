@@ -12,7 +12,7 @@ import {
   type StoryGenerationRequest,
 } from '../services/storyGenerationService.js';
 import type { RouteHandlerTable } from './index.js';
-import { uploadedFileOf } from './upload.js';
+import { uploadedBytesOf, uploadedFileOf } from './upload.js';
 import { bodyOf } from './request.js';
 
 export const NO_NOVEL_TEXT_MESSAGE = '请上传小说文本文件或提供 text 参数';
@@ -59,7 +59,7 @@ export function storyInlineRoutes(db: Db, log: Logger): RouteHandlerTable {
         const file = uploadedFileOf(req);
         let text: string;
         if (file) {
-          const decoded = decodeUtf8(file.buffer);
+          const decoded = decodeUtf8(await uploadedBytesOf(file));
           if (decoded === null) return badRequest(res, NOT_UTF8_MESSAGE);
           text = decoded;
         } else if (body.text === undefined || body.text === null) {

@@ -99,6 +99,15 @@ describe('task routes', () => {
     const again = await call(`/tasks/${finished.id}/cancel`, post({}));
     expect(again).toMatchObject({ status: 200, body: { data: { status: 'completed', progress: 100, error: null } } });
   });
+
+  it.each([[['x']], [{ toString: 1 }], [true]])('refuses a reason given as %j and leaves the task running', async (reason) => {
+    const running = createTask(service.db, log, 'prop_extraction', 1);
+    expect(await call(`/tasks/${running.id}/cancel`, post({ reason }))).toMatchObject({
+      status: 400,
+      body: { error: { code: 'BAD_REQUEST', message: '字段类型无效: reason' } },
+    });
+    expect((await call(`/tasks/${running.id}`)).body.data).toMatchObject({ status: 'pending', error: null });
+  });
 });
 
 describe('restart', () => {

@@ -2,7 +2,9 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
 import { cancelTask, getTask, getTasksByResource } from '../services/taskService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './index.js';
+import { bodyOf } from './request.js';
 
 const TASK_NOT_FOUND = '任务不存在';
 
@@ -30,7 +32,10 @@ export function taskRoutes(db: Db, log: Logger): RouteHandlerTable {
 
     cancelTaskStatus(req, res) {
       const taskId = String(req.params.task_id);
-      const body = (req.body ?? {}) as { reason?: unknown };
+      const body = bodyOf(req);
+      // The reason is stored as text: String() of a list or object gives no reason, or throws.
+      const problem = fieldTypeProblem(body, ['reason']);
+      if (problem !== null) return badRequest(res, problem);
       try {
         const outcome = cancelTask(db, log, taskId, body.reason);
         return outcome.ok ? success(res, outcome.task) : notFound(res, TASK_NOT_FOUND);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler } from 'express';
 import sharp from 'sharp';
@@ -11,7 +11,7 @@ import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/wo
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
 const { serve } = await import('../test-support/http.js');
-const { UPLOAD_STEP_HANDLERS, uploadedFileOf } = await import('./upload.js');
+const { uploadStepHandlers, uploadedFileOf } = await import('./upload.js');
 
 const MB = 1024 * 1024;
 const storage = join(workdir, 'data', 'storage');
@@ -175,8 +175,9 @@ describe('upload steps mounted elsewhere', () => {
   let small: Running;
   beforeAll(async () => {
     const app = express();
-    app.post('/audio', UPLOAD_STEP_HANDLERS.audioUpload, (req, res) => void res.json({ size: uploadedFileOf(req)?.size }));
-    app.post('/import', UPLOAD_STEP_HANDLERS.importUpload, (req, res) => void res.json({ type: uploadedFileOf(req)?.mimetype, body: req.body }));
+    const steps = uploadStepHandlers(storage);
+    app.post('/audio', steps.audioUpload, (req, res) => void res.json({ size: uploadedFileOf(req)?.size }));
+    app.post('/import', steps.importUpload, (req, res) => void res.json({ type: uploadedFileOf(req)?.mimetype, body: req.body }));
     const report: ErrorRequestHandler = (err, _req, res, _next) =>
       void res.status(418).json({ code: err.code ?? null, message: err.message, limitMessage: err.limitMessage ?? null });
     app.use(report);
@@ -204,5 +205,39 @@ describe('upload steps mounted elsewhere', () => {
   it('takes any type for imports and passes the other fields as text', async () => {
     const parts = [{ name: 'title', value: '小说' }, filePart(Buffer.from('第一章'), 'novel.txt', 'text/plain')];
     expect(await post('/import', parts)).toEqual({ type: 'text/plain', body: { title: '小说' } });
+  });
+});
+
+describe('uploads and the disk', () => {
+  const outside = join(workdir, 'elsewhere');
+
+  beforeAll(() => {
+    service.db.prepare("INSERT INTO dramas (id, title, created_at) VALUES (42, 'Linked', '2025-03-24T08:00:00.000Z')").run();
+    mkdirSync(outside);
+    mkdirSync(join(storage, 'projects'), { recursive: true });
+    symlinkSync(outside, join(storage, 'projects', '0042_20250324_Linked'));
+  });
+
+  const tempFiles = (): string[] => readdirSync(join(storage, '.tmp'));
+
+  it.each([
+    ['/upload/image', filePart(Buffer.from('png'), 'a.png')],
+    ['/upload/media', filePart(Buffer.from('v'), 'take.mp4', 'video/mp4')],
+  ])('%s refuses a project folder linked outside the root and writes nothing there', async (path, part) => {
+    const answer = await send(path, [{ name: 'drama_id', value: '42' }, part]);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.message).toMatch(/^存储目录无效: projects\/0042_20250324_Linked\//);
+    expect(filesBelow(outside)).toEqual([]);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('streams media through the temp area and leaves nothing there, stored or refused', async () => {
+    const stored = await send('/upload/media', [filePart(Buffer.from('clip bytes'), 'take.mp4', 'video/mp4')]);
+    expect(readFileSync(join(storage, stored.body.data.local_path), 'utf8')).toBe('clip bytes');
+    expect(stored.body.data.size).toBe(10);
+    await send('/upload/media', [filePart(Buffer.from('<b>'), 'page.html', 'text/html')]);
+    expect(tempFiles()).toEqual([]);
+    // The temp area is a dot folder: never served.
+    expect((await fetch(`${service.url}/static/.tmp/`)).status).toBe(404);
   });
 });

@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Request, RequestHandler } from 'express';
 import multer, { MulterError } from 'multer';
 import type { Config } from '../config/index.js';
@@ -11,7 +13,9 @@ import {
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
+import { isBadRequestError } from '../services/mediaReferences.js';
 import { LIBRARY, getProjectStorageSubdir, resolveStorageRoot, storageBaseUrl } from '../services/storageLayout.js';
+import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/storageTemp.js';
 import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/uploadService.js';
 import type { RouteHandlerTable, UploadStep } from './index.js';
 
@@ -36,14 +40,35 @@ function refuseUnless(accepts: (file: Express.Multer.File) => boolean, refusal: 
   return (_req, file, cb) => (accepts(file) ? cb(null, true) : cb(new Error(refusal)));
 }
 
-function memoryParser(maxBytes: number, fileFilter?: FileFilter): multer.Multer {
+function parser(storage: multer.StorageEngine, maxBytes: number, fileFilter?: FileFilter): multer.Multer {
   return multer({
-    storage: multer.memoryStorage(),
+    storage,
     limits: { fileSize: maxBytes },
     // Browsers send file names as raw UTF-8.
     defParamCharset: 'utf8',
     ...(fileFilter ? { fileFilter } : {}),
   });
+}
+
+function memoryParser(maxBytes: number, fileFilter?: FileFilter): multer.Multer {
+  return parser(multer.memoryStorage(), maxBytes, fileFilter);
+}
+
+/** Streams the file into the storage root's temp area instead of memory; the handler moves or reads it. */
+function diskParser(storageRoot: string, maxBytes: number, fileFilter?: FileFilter): multer.Multer {
+  const dir = uploadTempDirOf(storageRoot);
+  const storage = multer.diskStorage({
+    destination: (_req, _file, cb) => {
+      try {
+        mkdirSync(dir, { recursive: true });
+        cb(null, dir);
+      } catch (err) {
+        cb(err instanceof Error ? err : new Error(String(err)), dir);
+      }
+    },
+    filename: (_req, _file, cb) => cb(null, ownedTempName(UPLOAD_TEMP_PREFIX, '.part')),
+  });
+  return parser(storage, maxBytes, fileFilter);
 }
 
 /** The image parser: declared type exactly one of the five image types (case counts). */
@@ -58,28 +83,27 @@ export const audioParser = memoryParser(
 );
 
 /** Media: the declared type or, failing that, the name's extension must be a known one. */
-export const mediaParser = memoryParser(
-  MAX_MEDIA_SIZE_MB * MB,
-  refuseUnless(
-    (f) =>
-      MEDIA_UPLOAD_TYPES.includes(f.mimetype.toLowerCase()) ||
-      MEDIA_UPLOAD_EXTENSIONS.includes(clientExtensionOf(f.originalname).toLowerCase()),
-    MEDIA_TYPE_REFUSAL,
-  ),
+const acceptsMedia = refuseUnless(
+  (f) =>
+    MEDIA_UPLOAD_TYPES.includes(f.mimetype.toLowerCase()) ||
+    MEDIA_UPLOAD_EXTENSIONS.includes(clientExtensionOf(f.originalname).toLowerCase()),
+  MEDIA_TYPE_REFUSAL,
 );
-
-/** Project archives and novel texts: any type. */
-export const importParser = memoryParser(MAX_IMPORT_SIZE_MB * MB);
 
 interface LimitError {
   limitMessage?: string;
 }
 
-/** The single file of field `file`; a size refusal carries the text that names this route's limit. */
+/**
+ * The single file of field `file`; a size refusal carries the text that names this route's limit. A
+ * file streamed to disk is removed once the answer is sent, unless the handler has moved it away.
+ */
 function singleFileStep(parser: multer.Multer, limitMessage?: string): RequestHandler {
   const step = parser.single('file');
   return (req, res, next) => {
     step(req, res, (err?: unknown) => {
+      const path = uploadedFileOf(req)?.path;
+      if (path) res.once('close', () => rmSync(path, { force: true }));
       if (limitMessage && err instanceof MulterError && err.code === 'LIMIT_FILE_SIZE') {
         (err as MulterError & LimitError).limitMessage = limitMessage;
       }
@@ -88,17 +112,32 @@ function singleFileStep(parser: multer.Multer, limitMessage?: string): RequestHa
   };
 }
 
-/** The upload steps that the route table runs before a route's handler. */
-export const UPLOAD_STEP_HANDLERS: Record<UploadStep, RequestHandler> = {
-  upload: singleFileStep(upload),
-  audioUpload: singleFileStep(audioParser, AUDIO_TOO_LARGE),
-  mediaUpload: singleFileStep(mediaParser, MEDIA_TOO_LARGE),
-  importUpload: singleFileStep(importParser, IMPORT_TOO_LARGE),
-};
+/**
+ * The upload steps that the route table runs before a route's handler. Images (16 MB) and audio (10 MB)
+ * stay in memory; media (512 MB) and imports (500 MB) are streamed to the storage root's temp area.
+ */
+export function uploadStepHandlers(storageRoot: string): Record<UploadStep, RequestHandler> {
+  return {
+    upload: singleFileStep(upload),
+    audioUpload: singleFileStep(audioParser, AUDIO_TOO_LARGE),
+    mediaUpload: singleFileStep(diskParser(storageRoot, MAX_MEDIA_SIZE_MB * MB, acceptsMedia), MEDIA_TOO_LARGE),
+    importUpload: singleFileStep(diskParser(storageRoot, MAX_IMPORT_SIZE_MB * MB), IMPORT_TOO_LARGE),
+  };
+}
 
 /** The file an upload step attached, if any. */
 export function uploadedFileOf(req: Request): UploadedFile | undefined {
   return (req as Request & { file?: UploadedFile }).file;
+}
+
+/** Where an upload's bytes are: its temporary file, or the bytes themselves. */
+export function uploadedContentOf(file: UploadedFile): Buffer | string {
+  return file.path ?? file.buffer ?? Buffer.alloc(0);
+}
+
+export async function uploadedBytesOf(file: UploadedFile): Promise<Buffer> {
+  const content = uploadedContentOf(file);
+  return typeof content === 'string' ? readFile(content) : content;
 }
 
 function messageOf(err: unknown): string {
@@ -119,7 +158,7 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
       resolveStorageRoot(cfg),
       storageBaseUrl(cfg),
       log,
-      file.buffer,
+      uploadedContentOf(file),
       file.originalname || fallbackName,
       file.mimetype,
       category,
@@ -142,6 +181,7 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
         });
       } catch (err) {
         log.error('upload image', { error: messageOf(err) });
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         return internalError(res, messageOf(err) || '上传失败');
       }
     },
@@ -161,6 +201,7 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
         });
       } catch (err) {
         log.error('upload media', { error: messageOf(err) });
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         return internalError(res, messageOf(err) || '素材上传失败');
       }
     },

@@ -118,6 +118,16 @@ describe('streamed answers', () => {
     expect((err as Error).message).not.toContain(KEY);
   });
 
+  it('masks the key before cutting, in the error and in the logged answer preview', async () => {
+    addConfig();
+    fake.chat({ status: 500, text: `${'e'.repeat(495)}${KEY.toUpperCase()}` });
+    await expect(generateText(db, log, 'text', 'u')).rejects.toThrow(new RegExp(`^HTTP 500: e{495}\\*{5}$`));
+    fake.chat({ stream: [`${'a'.repeat(195)}${KEY}`] });
+    await generateText(db, log, 'text', 'u');
+    const preview = log.entries.find((e) => e.message === 'AI raw response received')?.args[0] as { text_preview: string };
+    expect(preview.text_preview).toBe(`${'a'.repeat(195)}*****`);
+  });
+
   it('cuts the quoted error body to 500 characters', async () => {
     addConfig();
     fake.chat({ status: 500, text: 'e'.repeat(2000) });

@@ -12,6 +12,7 @@ import {
   httpStreamText,
   isSuccessStatus,
   maskSecretsIn,
+  maskThenCut,
   secretsOfHeaders,
   sseDataPayload,
 } from './http/httpClient.js';
@@ -76,7 +77,7 @@ function requestHeaders(body: string, headers: HeaderMap): HeaderMap {
 
 function httpError(status: number, body: string, headers: HeaderMap): Error {
   // Some providers echo the key they were sent: it is masked before anything quotes the body.
-  return new Error(`HTTP ${status}: ${maskSecretsIn(body, secretsOfHeaders(headers)).slice(0, ERROR_BODY_CHARS)}`);
+  return new Error(`HTTP ${status}: ${maskThenCut(body, secretsOfHeaders(headers), ERROR_BODY_CHARS)}`);
 }
 
 function firstChoice(value: unknown): Record<string, unknown> | undefined {
@@ -327,6 +328,11 @@ function authHeaders(config: AIServiceConfig): HeaderMap {
   return { Authorization: `Bearer ${config.api_key ?? ''}` };
 }
 
+/** The start of a provider text for a log line or a message, the configuration's key masked first. */
+function preview(text: string, config: AIServiceConfig, maxChars: number): string {
+  return maskThenCut(text, secretsOfHeaders(authHeaders(config)), maxChars);
+}
+
 /** A streamed chat completion; resolves with the whole answer exactly as received. */
 export async function generateText(
   db: Db,
@@ -353,7 +359,7 @@ export async function generateText(
     model: plan.model,
     text_length: answer.length,
     elapsed_ms: Date.now() - started,
-    text_preview: answer.slice(0, 200),
+    text_preview: preview(answer, plan.config, 200),
   });
   return answer;
 }
@@ -557,14 +563,14 @@ export async function generateTextWithVision(
     throw err;
   }
   if (result.body === null || result.body === '') {
-    log.error('[Vision] 返回内容为空', { model, status: result.status, raw_response: result.raw.slice(0, 300) });
-    throw new Error(`AI vision 返回内容为空（HTTP ${result.status}），原始响应：${result.raw.slice(0, 200)}`);
+    log.error('[Vision] 返回内容为空', { model, status: result.status, raw_response: preview(result.raw, config, 300) });
+    throw new Error(`AI vision 返回内容为空（HTTP ${result.status}），原始响应：${preview(result.raw, config, 200)}`);
   }
   log.info('[Vision] 请求成功', {
     model,
     elapsed_ms: Date.now() - started,
     result_len: result.body.length,
-    result_preview: result.body.slice(0, 100),
+    result_preview: preview(result.body, config, 100),
   });
   return result.body.trim();
 }

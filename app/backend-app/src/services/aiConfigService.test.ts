@@ -319,6 +319,51 @@ describe('update', () => {
     expect(String(stored(config.id).settings)).not.toMatch(/AKID|SK-replaced/);
   });
 
+  describe('toward another scheme, host or port', () => {
+    const SETTINGS = '{"secret_access_key":"SK-stored-abcdef","region":"cn"}';
+    const ELSEWHERE = 'https://b.example/v1';
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+      ['the default port written out, without a key', {}, { base_url: 'https://API.example.com:443/v2' }, true],
+      ['another scheme, without a key', {}, { base_url: 'http://api.example.com/v1' }, false],
+      ['another port, without a key', {}, { base_url: 'https://api.example.com:8443/v1' }, false],
+      ['a blank key', {}, { base_url: ELSEWHERE, api_key: '  ' }, false],
+      ['a new key', {}, { base_url: ELSEWHERE, api_key: 'sk-b-000111' }, true],
+      ['no key, none stored', { api_key: '' }, { base_url: ELSEWHERE }, true],
+      ['a new key, a stored secret setting kept', { settings: SETTINGS }, { base_url: ELSEWHERE, api_key: 'sk-b-000111' }, false],
+      [
+        'a new key, the stored secret setting sent masked',
+        { settings: SETTINGS },
+        { base_url: ELSEWHERE, api_key: 'sk-b-000111', settings: '{"secret_access_key":"********cdef","region":"cn"}' },
+        false,
+      ],
+      [
+        'a new key and a new secret setting',
+        { settings: SETTINGS },
+        { base_url: ELSEWHERE, api_key: 'sk-b-000111', settings: { secret_access_key: 'SK-new-000222', region: 'cn' } },
+        true,
+      ],
+      ['a new key, the secret setting left out', { settings: SETTINGS }, { base_url: ELSEWHERE, api_key: 'sk-b-000111', settings: '{"region":"cn"}' }, true],
+      [
+        'a ComfyUI token in the settings, no key',
+        { service_type: 'video', provider: 'comfyui', api_key: '', settings: '{"comfyui_token":"tok-123456"}' },
+        { base_url: ELSEWHERE },
+        false,
+      ],
+    ])('%s: allowed %s', (_name, saved, req, allowed) => {
+      const config = create(saved);
+      const before = stored(config.id);
+      const update = () => updateConfig(db, log, config.id, { name: 'moved', ...req });
+      if (!allowed) {
+        expect(update).toThrow('更换服务地址时请重新填写 API Key');
+        expect(stored(config.id)).toEqual(before);
+        return;
+      }
+      const updated = update();
+      expect(updated?.base_url).toBe(req.base_url);
+      expect(JSON.stringify(updated)).not.toContain('SK-stored-abcdef');
+    });
+  });
+
   it('finds no deleted or unknown row', () => {
     const config = create({});
     expect(deleteConfig(db, log, config.id)).toBe(true);

@@ -452,6 +452,33 @@ export function createConfig(db: Db, log: Logger, req: ConfigCreateRequest): AIS
 
 const UPDATE_TEXT_FIELDS = ['name', 'provider', 'api_protocol', 'base_url'] as const;
 
+const REPOINT_NEEDS_KEY_MESSAGE = '更换服务地址时请重新填写 API Key';
+
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A secret typed anew: not absent, not blank and not the masked form an answer carried. */
+function typedSecret(value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  return typeof value === 'string' && value.trim() !== '' && !isMaskedSecret(value);
+}
+
+/**
+ * Whether an update that moves the configuration to another scheme, host or port would take a stored
+ * secret along: the stored key without a new one, or a stored secret setting that stays because the
+ * request sends no settings or sends it masked. A secret the new settings leave out is dropped, so it
+ * stays behind; a configuration without any stored secret may move freely.
+ */
+function secretWouldFollowRepoint(current: AIServiceConfig, req: ConfigUpdateRequest, baseUrl: string): boolean {
+  if (baseUrl.trim() === current.base_url.trim() || sameSchemeHostPort(baseUrl, current.base_url)) return false;
+  if (current.api_key.trim() !== '' && !typedSecret(req.api_key)) return true;
+  const stored = parseSettingsObject(current.settings);
+  const sentText = settingsField(req.settings);
+  const sent = sentText === undefined || sentText === null ? undefined : parseSettingsObject(sentText);
+  return SECRET_SETTING_KEYS.some((key) => filled(stored[key]) && (sent === undefined || isMaskedSecret(sent[key])));
+}
+
 export function updateConfig(db: Db, log: Logger, id: number, req: ConfigUpdateRequest): AIServiceConfig | undefined {
   const current = getConfig(db, id, log);
   if (!current) return undefined;
@@ -459,6 +486,10 @@ export function updateConfig(db: Db, log: Logger, id: number, req: ConfigUpdateR
   for (const field of UPDATE_TEXT_FIELDS) {
     const value = textField(req[field], field);
     if (value !== undefined) changes[field] = value;
+  }
+  // A key belongs to the server it was made for: a new server needs its secrets typed anew.
+  if (typeof changes.base_url === 'string' && secretWouldFollowRepoint(current, req, changes.base_url)) {
+    throw badRequest(REPOINT_NEEDS_KEY_MESSAGE);
   }
   const priority = priorityField(req.priority);
   if (priority !== undefined) changes.priority = priority;

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 import { pageOf, pageSizeOf, toId } from './dramaService.js';
-import { assertMediaReferences } from './mediaReferences.js';
+import { assertFieldTypes, assertMediaReferences } from './mediaReferences.js';
 
 export interface AssetItem {
   id: number;
@@ -41,6 +41,8 @@ const ITEM_COLUMNS = 'id, drama_id, name, type, category, url, local_path, durat
 const WRITABLE = ['name', 'type', 'category', 'url', 'local_path', 'file_size', 'mime_type', 'width', 'height', 'duration'] as const;
 const PASSED_THROUGH = ['drama_id', 'category', 'local_path', 'file_size', 'mime_type', 'width', 'height', 'duration', 'image_gen_id', 'video_gen_id'] as const;
 const MEDIA_FIELDS = { url: 'url', local_path: 'path' } as const;
+// Every member a create stores; each is a text or number column.
+const CREATE_FIELDS = ['name', 'type', 'url', ...PASSED_THROUGH] as const;
 const FREE_CREATE = 'free_create';
 
 const SQL = {
@@ -101,6 +103,7 @@ export function getById(db: Db, id: unknown): AssetItem | null {
 }
 
 export function create(db: Db, log: Logger, body: AssetBody): AssetItem {
+  assertFieldTypes(body, CREATE_FIELDS);
   assertMediaReferences(body, MEDIA_FIELDS);
   return insertAsset(db, log, body);
 }
@@ -123,6 +126,7 @@ function insertAsset(db: Db, log: Logger, body: AssetBody): AssetItem {
 export function update(db: Db, log: Logger, id: unknown, body: AssetBody): AssetItem | null {
   const asset = getById(db, id);
   if (!asset) return null;
+  assertFieldTypes(body, WRITABLE);
   assertMediaReferences(body, MEDIA_FIELDS);
   const fields = WRITABLE.filter((field) => has(body, field) && body[field] !== undefined);
   if (fields.length === 0) return asset;

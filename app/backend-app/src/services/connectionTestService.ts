@@ -1,6 +1,6 @@
 import { parseSettingsObject } from './aiConfigService.js';
 import { applyDeepSeekConnectivityOptions } from './deepseekConfig.js';
-import { httpRequest, isSuccessStatus, maskSecretsIn, type HttpResult } from './http/httpClient.js';
+import { httpRequest, isSuccessStatus, maskSecretsIn, maskThenCut, type HttpResult } from './http/httpClient.js';
 
 /** The form's values that a connection test reads. */
 export interface ConnectionTestInput {
@@ -92,22 +92,32 @@ function keyRejected(res: HttpResult, ...candidates: unknown[]): Error {
 
 const unauthorized = (status: number) => status === 401 || status === 403;
 
+/** Everything of the form that the test may send as a credential, in every form it may be echoed. */
+function secretsOf(input: ConnectionTestInput): string[] {
+  const settings = parseSettingsObject(input.settings);
+  return [input.api_key, settings.auth_token, settings.comfyui_token].flatMap((value) => {
+    const secret = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+    return [secret, secret.replace(/^bearer\s+/i, ''), encodeURIComponent(secret)];
+  });
+}
+
 /**
  * Sends the smallest request that the provider and service type allow and decides from the answer
  * whether the key was accepted. Resolves when it was; otherwise fails with a message for the user,
  * with the key masked out of anything the provider echoed.
  */
 export async function testConnection(input: ConnectionTestInput, timeoutMs = CONNECTION_TEST_TIMEOUT_MS): Promise<void> {
-  const apiKey = text(input.api_key);
+  const secrets = secretsOf(input);
   try {
-    await runTest(input, apiKey, timeoutMs);
+    await runTest(input, secrets, timeoutMs);
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
-    throw new Error(maskSecretsIn(msg, [apiKey]));
+    throw new Error(maskSecretsIn(msg, secrets));
   }
 }
 
-async function runTest(input: ConnectionTestInput, apiKey: string, timeoutMs: number): Promise<void> {
+async function runTest(input: ConnectionTestInput, secrets: readonly string[], timeoutMs: number): Promise<void> {
+  const apiKey = text(input.api_key);
   const base = text(input.base_url).replace(/\/$/, '');
   if (base === '') throw new Error('base_url 必填');
   const models = Array.isArray(input.model) ? input.model.map(text) : text(input.model) !== '' ? [text(input.model)] : [];
@@ -149,7 +159,7 @@ async function runTest(input: ConnectionTestInput, apiKey: string, timeoutMs: nu
     const headers: Record<string, string> = token === '' ? {} : { Authorization: token.startsWith('Bearer ') ? token : `Bearer ${token}` };
     const res = await send(`${base}/system_stats`, 'GET', headers);
     if (isSuccessStatus(res.status)) return;
-    const tail = res.text === '' ? '' : ` ${maskSecretsIn(res.text, [token]).slice(0, 200)}`;
+    const tail = res.text === '' ? '' : ` ${maskThenCut(res.text, secrets, 200)}`;
     throw new Error(`ComfyUI 连接失败: ${res.status}${tail}`);
   }
 
@@ -169,7 +179,7 @@ async function runTest(input: ConnectionTestInput, apiKey: string, timeoutMs: nu
   if (provider === 'gemini' || provider === 'google') {
     const path = withSlash((endpoint || '/v1beta/models/{model}:generateContent').replaceAll('{model}', model || 'gemini-pro'));
     const res = await send(`${base}${path}?key=${encodeURIComponent(apiKey)}`, 'POST', {}, { contents: [{ parts: [{ text: 'Hello' }] }] });
-    if (!isSuccessStatus(res.status)) throw new Error(`请求失败: ${res.status} ${res.text.slice(0, 200)}`);
+    if (!isSuccessStatus(res.status)) throw new Error(`请求失败: ${res.status} ${maskThenCut(res.text, secrets, 200)}`);
     const answer = jsonOf(res);
     if (answer.candidates === undefined && answer.error !== undefined) {
       throw new Error(firstText(errorMessageOf(answer), answer.error) || 'Gemini 返回错误');
@@ -248,7 +258,7 @@ async function runTest(input: ConnectionTestInput, apiKey: string, timeoutMs: nu
   const res = await send(url, 'POST', bearer, body);
   const answer = jsonOf(res);
   if (!isSuccessStatus(res.status)) {
-    const detail = firstText(errorMessageOf(answer), answer.message, answer.error) || res.text.slice(0, 150);
+    const detail = firstText(errorMessageOf(answer), answer.message, answer.error) || maskThenCut(res.text, secrets, 150);
     throw new Error(`请求失败: ${res.status}${detail === '' ? '' : ` - ${detail}`}`);
   }
   if (answer.choices === undefined && answer.error !== undefined) {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from '../db/index.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
+import { assertFieldTypes } from './mediaReferences.js';
 import { getGlobalSetting, setGlobalSetting } from './settingsService.js';
 
 export const SETTING_KEY = 'creative_skill_template';
@@ -147,6 +148,8 @@ function store(db: Db, view: CreativeSkillSettings): void {
  */
 export function updateSettings(db: Db, payload: unknown): CreativeSkillSettings {
   const given = isPlainObject(payload) ? payload : {};
+  // The content is text: a list, an object (String() throws for one with a `toString` member) or a boolean is refused.
+  assertFieldTypes(given, ['content']);
   const record: Record<string, unknown> = {};
   if (Object.hasOwn(given, 'enabled')) record.enabled = given.enabled;
   record.content = normalizeContent(given.content);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config/index.js';
@@ -26,6 +26,17 @@ async function exported(ctx: ReturnType<typeof setup>) {
 }
 
 describe('exportDrama', () => {
+  it('packs no file that a symbolic link in the root takes outside', async () => {
+    const ctx = setup();
+    // The prop's image becomes a link to the real file beside the root.
+    const propImage = join(ctx.root, 'projects/0001_20240501_rain/props/umbrella.PNG');
+    rmSync(propImage);
+    symlinkSync(join(ctx.root, '..', 'outside', 'secret.png'), propImage);
+    const { entries } = await exported(ctx);
+    expect(entries.some((e) => e.name.startsWith('media/props/'))).toBe(false);
+    expect(entries.some((e) => e.data.toString() === 'secret')).toBe(false);
+  });
+
   it('writes project.json first, then the media under their names in group order, and changes nothing', async () => {
     const ctx = setup();
     const before = dumpTables(ctx.db);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config/index.js';
@@ -150,6 +150,22 @@ describe('importDrama refusals', () => {
 });
 
 describe('importDrama of a hostile archive', () => {
+  it('places nothing through a project folder linked outside the root', async () => {
+    const ctx = setup();
+    // The folder the next drama (id 1, today) would get is planted as a link to outside.
+    const outside = join(ctx.dir, 'outside');
+    mkdirSync(outside);
+    const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    mkdirSync(join(ctx.root, 'projects'));
+    symlinkSync(outside, join(ctx.root, 'projects', `0001_${today}_linked`));
+    const zip = await manifestZip({ drama: { title: 'linked' }, characters: [{ name: 'A', image_file: 'media/a.png' }] }, [['media/a.png', 'png']]);
+
+    await expect(importDrama(ctx.db, ctx.cfg, ctx.log, zip)).rejects.toThrow(/^存储目录无效: projects\/0001_\d{8}_linked\/characters$/);
+    expect(filesBelow(outside)).toEqual([]);
+    expect(rows(ctx.db, 'SELECT id FROM dramas')).toEqual([]);
+    expect(readdirSync(ctx.root).filter((name) => name.startsWith('.import-'))).toEqual([]);
+  });
+
   it('writes none of an .html entry (as such), an entry that climbs out, or a manifest path outside the root', async () => {
     const ctx = setup();
     const made = await manifestZip(
@@ -165,7 +181,7 @@ describe('importDrama of a hostile archive', () => {
               {
                 last_frame_local_path: '/etc/passwd',
                 last_frame_image_url: 'javascript:alert(1)',
-                audio_file: 'zz/zz/evil.txt',
+                audio_file: '../../evil.txt',
                 video_file: 'media/clip.svg',
               },
               { last_frame_local_path: 'projects/x/images/y.png', last_frame_image_url: 'https://cdn.example.test/y.png' },

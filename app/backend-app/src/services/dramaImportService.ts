@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { Readable } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import type { Config } from '../config/index.js';
 import { EXTENSIONS_BY_TYPE } from '../constants/mediaTypes.js';
@@ -16,7 +18,9 @@ import { stmt } from '../db/statements.js';
 import type { Logger } from '../logger.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 import type { Row } from './dramaShapes.js';
-import { buildProjectRelativeDir, parseMetadata, resolveStorageRoot, sanitizeFolderLabel } from './storageLayout.js';
+import { assertManifestValues } from './dramaImportManifest.js';
+import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from './storageLayout.js';
+import { IMPORT_STAGING_PREFIX, ownedTempName } from './storageTemp.js';
 import { clientExtensionOf, resolveCategoryPaths } from './uploadService.js';
 
 export const IMPORT_FIRST_FRAME_TYPES: readonly string[] = ['storyboard_first', 'first', 'first_frame'];
@@ -36,7 +40,6 @@ export const TOO_MANY_ENTRIES = `ZIP 格式不正确：文件条目超过 ${MAX_
 export const TOO_LARGE_UNPACKED = `ZIP 格式不正确：解压后大小超过 ${MAX_UNPACKED_MB}MB`;
 
 const MANIFEST_NAME = 'project.json';
-const STAGING_PREFIX = '.import-';
 const DEFAULT_EXTENSION = '.jpg';
 
 type MediaKind = 'image' | 'video' | 'audio';
@@ -214,17 +217,50 @@ function readEntries(zip: ZipFile): Promise<Map<string, Entry>> {
   });
 }
 
-function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream)));
+/** A fault of the archive itself, as opposed to one of the disk it is unpacked to. */
+class CorruptArchiveError extends Error {
+  constructor() {
+    super(ZIP_CORRUPT);
+  }
+}
+
+/**
+ * Passes an entry's bytes on and fails at the end when their CRC-32 is not the one the archive
+ * declares; yauzl itself holds the entry to its declared size.
+ */
+class Crc32Check extends Transform {
+  private crc = 0;
+
+  constructor(private readonly expected: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.crc = crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.crc >>> 0 === this.expected >>> 0 ? null : new CorruptArchiveError());
+  }
+}
+
+/** The entry's unpacked bytes, checked against its declared size and CRC-32 while they flow. */
+async function openCheckedEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
+  const raw = await new Promise<Readable>((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => (err ? reject(new CorruptArchiveError()) : resolve(stream)));
   });
+  const checked = new Crc32Check(entry.crc32);
+  // A short, long or undecodable entry is the archive's fault, whatever yauzl or zlib calls it.
+  raw.once('error', () => checked.destroy(new CorruptArchiveError()));
+  checked.once('close', () => raw.destroy());
+  return raw.pipe(checked);
 }
 
 async function readEntryText(zip: ZipFile, entry: Entry, maxBytes: number): Promise<string> {
   if (entry.uncompressedSize > maxBytes) throw new Error(MANIFEST_UNREADABLE);
   const chunks: Buffer[] = [];
-  const stream = await openEntry(zip, entry);
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  for await (const chunk of await openCheckedEntry(zip, entry)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
 }
 
@@ -253,8 +289,8 @@ export async function parseZip(source: Buffer | string): Promise<ParsedArchive> 
     let data: unknown;
     try {
       data = JSON.parse(await readEntryText(zip, manifestEntry, MAX_MANIFEST_MB * MB));
-    } catch {
-      throw new Error(MANIFEST_UNREADABLE);
+    } catch (err) {
+      throw err instanceof CorruptArchiveError ? err : new Error(MANIFEST_UNREADABLE);
     }
     const drama = isPlainObject(data) ? data.drama : undefined;
     const title = isPlainObject(drama) ? drama.title : undefined;
@@ -307,13 +343,15 @@ export async function stageEntries(archive: ParsedArchive, names: readonly strin
   const staged: StagedMedia = { dir: null, files: new Map() };
   if (present.length === 0) return staged;
 
-  staged.dir = join(storageRoot, `${STAGING_PREFIX}${randomUUID()}`);
-  mkdirSync(staged.dir, { recursive: true });
+  const dir = resolveStoragePath(storageRoot, ownedTempName(IMPORT_STAGING_PREFIX));
+  if (dir === null) throw new Error(`存储目录无效: ${storageRoot}`);
+  staged.dir = dir;
+  mkdirSync(dir, { recursive: true });
   try {
     let n = 0;
     for (const [name, entry] of present) {
-      const target = join(staged.dir, String(n++));
-      await pipeline(await openEntry(archive.zip, entry), createWriteStream(target));
+      const target = join(dir, String(n++));
+      await pipeline(await openCheckedEntry(archive.zip, entry), createWriteStream(target));
       staged.files.set(name, target);
     }
   } catch (err) {
@@ -743,6 +781,7 @@ export async function importDrama(db: Db, cfg: Config, log: Logger, zipSource: B
   const archive = await parseZip(zipSource);
   let staged: StagedMedia = { dir: null, files: new Map() };
   try {
+    assertManifestValues(archive.data);
     staged = await stageEntries(archive, referencedEntryNames(archive.data), root);
     const written: Written = { files: [], dirs: [], placed: new Map() };
     let result: ImportResult;

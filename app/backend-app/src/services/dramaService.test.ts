@@ -343,7 +343,10 @@ describe('saveCharacters and getCharacters', () => {
   });
 
   it.each([
-    ['a nameless entry', [{ name: 'First' }, { role: 'no name' }], /NOT NULL/],
+    ['a nameless entry', [{ name: 'First' }, { role: 'no name' }], /^角色名称不能为空$/],
+    ['an entry named null', [{ name: 'First' }, { name: null, role: 'no name' }], /^角色名称不能为空$/],
+    ['a name that is an object', [{ name: 'First' }, { name: { a: 1 } }], /^字段类型无效: characters\[2\]\.name$/],
+    ['a role that is a list', [{ name: 'First' }, { name: 'B', role: ['x'] }], /^字段类型无效: characters\[2\]\.role$/],
     ['a path outside the storage', [{ name: 'First' }, { name: 'B', local_path: '../../etc/passwd' }], /local_path 路径不合法/],
     ['an entry that is no object', [{ name: 'First' }, 7], /必须是对象/],
   ])('changes nothing for %s', (_label, characters, error) => {

@@ -25,7 +25,7 @@ import {
   type DramaStoryboardItem,
   type Row,
 } from './dramaShapes.js';
-import { assertMediaReferences, badRequestError } from './mediaReferences.js';
+import { assertFieldTypes, assertMediaReferences, badRequestError } from './mediaReferences.js';
 import { parseMetadata, sanitizeFolderLabel } from './storageLayout.js';
 
 export interface CreateDramaRequest {
@@ -114,6 +114,14 @@ const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 const SECONDS_PER_MINUTE = 60;
 const WORKFLOW_OPTIONS_FIELD = 'video_workflow_options';
+// The text and number members each save writes to a column; the JSON members keep their own rules.
+const CREATE_FIELDS = ['title', 'description', 'genre', 'style'] as const;
+const UPDATE_FIELDS = ['title', 'description', 'genre', 'status'] as const;
+const OUTLINE_FIELDS = ['title', 'summary', 'genre', 'style'] as const;
+const EPISODE_FIELDS = ['title', 'script_content', 'description', 'duration'] as const;
+const CHARACTER_NAME_MISSING = '角色名称不能为空';
+// The one metadata member the service itself turns into text (the project folder name).
+const METADATA_TEXT_FIELDS = ['storage_folder_label'] as const;
 const NEWEST_IMAGE_STATES = new Set(['pending', 'processing', 'failed']);
 
 // Only these columns are read for a shot: the list of 100 dramas reads every shot of every episode.
@@ -245,7 +253,9 @@ export function getDramaById(db: Db, id: unknown): DramaItem | null {
 }
 
 export function createDrama(db: Db, log: Logger, req: CreateDramaRequest): DramaItem {
+  assertFieldTypes(req, CREATE_FIELDS);
   const metadata = parseMetadata(req.metadata);
+  assertFieldTypes(metadata, METADATA_TEXT_FIELDS, 'metadata.');
   const label = metadata.storage_folder_label;
   if (absent(label) || String(label).trim() === '') metadata.storage_folder_label = sanitizeFolderLabel(req.title);
   const options = parseJsonObjectField(req.video_workflow_options, WORKFLOW_OPTIONS_FIELD);
@@ -267,6 +277,7 @@ export function createDrama(db: Db, log: Logger, req: CreateDramaRequest): Drama
 export function updateDrama(db: Db, log: Logger, id: unknown, req: UpdateDramaRequest): DramaItem | null {
   const drama = getDramaById(db, id);
   if (!drama) return null;
+  assertFieldTypes(req, UPDATE_FIELDS);
 
   const changes: Record<string, unknown> = {};
   if (!absent(req.title)) changes.title = req.title;
@@ -543,9 +554,12 @@ export function listDramaProps(db: Db, dramaId: unknown): PropListItem[] {
 export function saveOutline(db: Db, log: Logger, id: unknown, req: OutlineRequest): boolean {
   const drama = getDramaById(db, id);
   if (!drama) return false;
+  assertFieldTypes(req, OUTLINE_FIELDS);
+  const given = parseMetadata(req.metadata);
+  assertFieldTypes(given, METADATA_TEXT_FIELDS, 'metadata.');
 
   // Spread, not assignment: a key such as "__proto__" from the client stays a plain member.
-  const metadata: Record<string, unknown> = { ...drama.metadata, ...parseMetadata(req.metadata) };
+  const metadata: Record<string, unknown> = { ...drama.metadata, ...given };
   const styleGiven = has(req, 'style');
   const style = styleGiven ? (absent(req.style) ? '' : String(req.style).trim()) : drama.style;
   const explicitPrompt = isPlainObject(req.metadata) && (has(req.metadata, 'style_prompt_zh') || has(req.metadata, 'style_prompt_en'));
@@ -615,6 +629,7 @@ export function getCharacters(db: Db, dramaId: unknown, episodeId?: unknown): Ch
 const CHARACTER_TEXT_FIELDS = ['role', 'description', 'personality', 'appearance'] as const;
 const CHARACTER_OPTIONAL_FIELDS = ['negative_prompt', 'image_url', 'local_path'] as const;
 const CHARACTER_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
+const CHARACTER_FIELDS = ['name', ...CHARACTER_TEXT_FIELDS, ...CHARACTER_OPTIONAL_FIELDS] as const;
 
 function entriesOf(list: unknown, listName: string): Array<Record<string, unknown>> {
   if (!Array.isArray(list)) throw badRequestError(`${listName} 必填且为数组`);
@@ -653,6 +668,14 @@ function updateMatchedCharacter(db: Db, log: Logger, row: Row, entry: Record<str
   stmt(db, `UPDATE characters SET ${sets.join(', ')} WHERE id = @id`).run(values);
 }
 
+/** Refuses an entry that the cast save could not store: no name, a member of the wrong type, a bad media reference. */
+function checkCharacterEntry(entry: Record<string, unknown>, index: number): void {
+  if (absent(entry.name)) throw badRequestError(CHARACTER_NAME_MISSING);
+  const label = `characters[${index}].`;
+  assertFieldTypes(entry, CHARACTER_FIELDS, label);
+  assertMediaReferences(entry, CHARACTER_MEDIA_FIELDS, label);
+}
+
 /**
  * Saves the cast as sent. Every entry is checked before anything is written, and the writes run in one
  * transaction, so an entry the database refuses leaves the cast as it was.
@@ -666,7 +689,7 @@ export function saveCharacters(db: Db, log: Logger, dramaId: unknown, req: CastR
     if (episodeId === null) return false;
   }
   const entries = entriesOf(req.characters, 'characters');
-  entries.forEach((entry, index) => assertMediaReferences(entry, CHARACTER_MEDIA_FIELDS, `characters[${index}].`));
+  entries.forEach(checkCharacterEntry);
 
   db.transaction(() => {
     const at = now();
@@ -725,7 +748,11 @@ export function saveEpisodes(db: Db, log: Logger, dramaId: unknown, req: Episode
   const drama = getDramaById(db, dramaId);
   if (!drama) return false;
   const entries = entriesOf(req.episodes, 'episodes');
-  const numbers = entries.map(episodeNumberOf);
+  const numbers = entries.map((entry, index) => {
+    const number = episodeNumberOf(entry, index);
+    assertFieldTypes(entry, EPISODE_FIELDS, `episodes[${index}].`);
+    return number;
+  });
 
   db.transaction(() => {
     const at = now();

@@ -252,6 +252,15 @@ describe('gateway calls', () => {
     expect(log.text()).not.toContain(TOKEN);
   });
 
+  it('masks a token the gateway echoes at the cut of a business failure, in the error and the log', async () => {
+    const { fake, ctx } = await hub();
+    fake.queue.push({ status: 200, body: { success: false, message: `${'m'.repeat(1990)}${TOKEN.toUpperCase()}` } });
+    const result = await listAssets(ctx, {}, log);
+    expect(result).toEqual({ ok: false, status: 200, error: `${'m'.repeat(1990)}********`.slice(0, 2000) });
+    expect(log.text()).toContain('HTTP 200 但业务失败');
+    expect(log.text().toLowerCase()).not.toContain(TOKEN.slice(0, 8).toLowerCase());
+  });
+
   it('reports a registration answer without an id by its member names', async () => {
     const { fake, ctx } = await hub();
     fake.queue.push({ status: 200, body: { ok: 1, note: 'x' } }, { status: 200, body: [1] }, { status: 200 });

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { normalizeMaterialHubToken } from '../utils/materialHubToken.js';
 import { firstActiveConfigRow } from './aiConfigService.js';
-import { maskSecretsIn } from './http/httpClient.js';
+import { maskSecretsIn, maskThenCut } from './http/httpClient.js';
 import { sendNoRedirect } from './noRedirectHttp.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
@@ -198,12 +198,15 @@ function firstReason(answer: unknown, keys: readonly string[]): string {
   return '';
 }
 
-/** The reason of a 2xx answer that reports a failure (the gateway answers 200 when it cannot fetch the image). */
-export function hubBusinessErrorMessage(answer: unknown): string | undefined {
+/**
+ * The reason of a 2xx answer that reports a failure (the gateway answers 200 when it cannot fetch the
+ * image), with `secrets` masked out of it.
+ */
+export function hubBusinessErrorMessage(answer: unknown, secrets: readonly string[] = []): string | undefined {
   if (!isPlainObject(answer)) return undefined;
   const error = answer.error === undefined || answer.error === null ? answer.Error : answer.error;
-  if (typeof error === 'string' && error.trim() !== '') return error.trim();
-  if (answer.success === false) return (firstReason(answer, ['message', 'msg', 'detail']) || '网关业务失败').slice(0, ERROR_TEXT_MAX_CHARS);
+  if (typeof error === 'string' && error.trim() !== '') return maskSecretsIn(error.trim(), secrets);
+  if (answer.success === false) return maskThenCut(firstReason(answer, ['message', 'msg', 'detail']) || '网关业务失败', secrets, ERROR_TEXT_MAX_CHARS);
   return undefined;
 }
 
@@ -288,21 +291,22 @@ async function hubJson(path: string, ctx: HubContext, method: string, body: Reco
     timeoutMs: ctx.requestTimeoutMs ?? HUB_REQUEST_TIMEOUT_MS,
   });
   // A gateway may quote the header it refused; nothing of the token leaves this function.
-  const mask = (text: string) => maskSecretsIn(text, [ctx.token]);
+  const secrets = [ctx.token];
   const answer = readAnswer(raw.text);
 
   if (raw.status < 200 || raw.status > 299) {
-    const reason = mask(firstReason(answer, ['detail', 'title', 'message']) || raw.text || raw.statusText);
+    const said = firstReason(answer, ['detail', 'title', 'message']) || raw.text || raw.statusText;
+    const reason = maskSecretsIn(said, secrets);
     const fields: Record<string, unknown> = { path, method, httpStatus: raw.status, hub_gateway: ctx.baseUrl };
     if (registerUrl !== undefined) fields.register_image_url = registerUrl;
-    fields.response_preview = reason.slice(0, ERROR_TEXT_MAX_CHARS);
+    fields.response_preview = maskThenCut(said, secrets, ERROR_TEXT_MAX_CHARS);
     fields.bearer_token_payload_chars = tokenChars;
     if (raw.status === 401) fields.hint401 = HINT_401;
     log.warn('[JimengMaterialHub] HTTP 错误', fields);
     return { ok: false, status: raw.status, error: reason };
   }
 
-  const business = hubBusinessErrorMessage(answer);
+  const business = hubBusinessErrorMessage(answer, secrets);
   if (business !== undefined) {
     log.warn('[JimengMaterialHub] HTTP 200 但业务失败（常见于图片 URL 无法被网关拉取）', {
       path,
@@ -310,9 +314,9 @@ async function hubJson(path: string, ctx: HubContext, method: string, body: Reco
       httpStatus: raw.status,
       hub_gateway: ctx.baseUrl,
       register_image_url: registerUrl,
-      response_preview: mask(raw.text.slice(0, ERROR_TEXT_MAX_CHARS)),
+      response_preview: maskThenCut(raw.text, secrets, ERROR_TEXT_MAX_CHARS),
     });
-    return { ok: false, status: raw.status, error: mask(business) };
+    return { ok: false, status: raw.status, error: business };
   }
   return { ok: true, data: answer, status: raw.status };
 }
@@ -342,7 +346,7 @@ export async function createImageAsset(
   if (!result.ok) return result;
   const view = unwrapMaterialHubAssetView(result.data);
   if (view) return { ok: true, data: view, status: result.status };
-  const preview = maskSecretsIn(JSON.stringify(result.data) ?? '', [ctx.token]).slice(0, REGISTER_PREVIEW_MAX_CHARS);
+  const preview = maskThenCut(JSON.stringify(result.data) ?? '', [ctx.token], REGISTER_PREVIEW_MAX_CHARS);
   log.warn('[JimengMaterialHub] POST 成功但无法解析素材 id', {
     response_keys: isPlainObject(result.data) ? Object.keys(result.data) : [],
     response_preview: preview,

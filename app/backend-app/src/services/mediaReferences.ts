@@ -1,9 +1,10 @@
 // Media references that a client sends (image URLs, storage paths) are later turned into files by
 // exports, merges and uploads to image hosts; a reference that climbs out of the storage root or names
 // an absolute file would hand those readers any file of the machine, so it is refused on the way in.
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import { storageRelativePathOf } from './storageLayout.js';
 
-/** `url`: an http(s), data or `/static/` address; `path`: a path relative to the storage root. */
+/** `url`: an http(s), data or `/static/` address, or a storage-relative path; `path`: a storage-relative path. */
 export type MediaReferenceKind = 'url' | 'path';
 
 export interface BadRequestError extends Error {
@@ -22,6 +23,7 @@ const REMOTE_URL = /^https?:\/\//i;
 const DATA_URL = /^data:/i;
 const STATIC_PREFIX = '/static/';
 const DRIVE_PATH = /^[A-Za-z]:/;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function hasParentSegment(text: string): boolean {
   return text.split(/[/\\]/).some((segment) => segment === '..');
@@ -55,10 +57,17 @@ export function mediaReferenceProblem(value: unknown, field: string, kind: Media
   }
   if (hasParentSegment(kind === 'url' ? withoutQuery(text) : text)) return refused;
   if (text.startsWith(STATIC_PREFIX)) return storageRelativePathOf(text) === null ? refused : null;
+  // Rooted, drive and network paths name files anywhere on the machine; in a URL field so does a
+  // `file:` or any other address that is neither remote nor inline.
   const absolute = text.startsWith('/') || text.startsWith('\\') || DRIVE_PATH.test(text);
-  if (absolute && kind === 'path') return refused;
-  if (absolute) return null;
+  if (absolute || (kind === 'url' && URL_SCHEME.test(text))) return refused;
   return storageRelativePathOf(text) === null ? refused : null;
+}
+
+/** Throws a `BAD_REQUEST` error naming the first of the members that a text or number column cannot take. */
+export function assertFieldTypes(source: object, fields: readonly string[], label = ''): void {
+  const problem = fieldTypeProblem(source, fields, label);
+  if (problem !== null) throw badRequestError(problem);
 }
 
 /** Throws a `BAD_REQUEST` error for the first refused reference among the named members. */

@@ -2,7 +2,8 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { firstActiveConfigRow, type ActiveConfigRow } from './aiConfigService.js';
 import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, shortAssetName, type AssetPollResult } from './jimengMaterialHubService.js';
-import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
+import { maskThenCut } from './http/httpClient.js';
+import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, modelArkSecrets, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
@@ -188,8 +189,8 @@ function withReference(view: ModelArkAssetView): ModelArkAssetView {
   return view.asset_url ? view : { ...view, asset_url: assetUrlForVideo(view) };
 }
 
-function errorText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).slice(0, ERROR_MAX_CHARS);
+function errorText(err: unknown, ctx: ModelArkContext): string {
+  return maskThenCut(err instanceof Error ? err.message : String(err), modelArkSecrets(ctx.callOpts ?? {}), ERROR_MAX_CHARS);
 }
 
 function notReady(ctx: ModelArkContext): ModelArkResult | undefined {
@@ -216,7 +217,7 @@ export async function createImageAsset(
   try {
     answer = await callModelArkAsset({ ...ctx.callOpts, action: 'CreateAsset', body: payload }, log, http);
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, ctx) };
   }
   const view = unwrapModelArkAssetView(answer);
   if (!view) return { ok: false, error: `ModelArk 未返回资产 Id（响应字段：${answerShape(answer)}）` };
@@ -237,7 +238,7 @@ export async function getAsset(
   try {
     answer = await callModelArkAsset({ ...ctx.callOpts, action: 'GetAsset', body: { Id: id } }, log, http);
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, ctx) };
   }
   const view = unwrapModelArkAssetView(answer);
   if (view) return { ok: true, data: withReference(view) };

@@ -189,6 +189,26 @@ describe('failed answers', () => {
     expect(JSON.stringify(err.payload)).not.toContain(TOKEN);
   });
 
+  it('masks a secret the platform echoes at the cut of a plain-text answer', async () => {
+    fake.queue.push({ status: 500, body: `${'p'.repeat(495)}${TOKEN.toUpperCase()}` });
+    const err = await refusal(bearer());
+    expect(err.message).toBe(`HTTP 错误: ${'p'.repeat(495)}*****`);
+    expect(JSON.stringify(err.payload)).not.toContain(TOKEN.toUpperCase());
+  });
+
+  it('masks a deeply nested answer without overflowing, dropping what lies below 1000 levels', async () => {
+    const depth = 100_000;
+    const deep = `${'{"a":'.repeat(depth)}"${TOKEN}"${'}'.repeat(depth)}`;
+    fake.queue.push({ status: 400, body: `{"message":"bad ${TOKEN}","nested":${deep}}` });
+    const err = await refusal(bearer());
+    expect(err.message).toBe('bad ********');
+    const payload = JSON.stringify(err.payload);
+    expect(payload).not.toContain(TOKEN);
+    // The answer object and 999 nested levels are kept; the level below them is dropped.
+    expect(payload.split('{"a":').length - 1).toBe(999);
+    expect(payload).toContain('{"a":null}');
+  });
+
   it('ends a call the platform never answers at its time-out', async () => {
     fake.queue.push({ status: 200, hang: true });
     await expect(callModelArkAsset(bearer(), log, { timeoutMs: 50 })).rejects.toThrow('请求超时');

@@ -1,6 +1,6 @@
 import type { Logger } from '../logger.js';
 import { signVolcRequest } from '../utils/volcSigner.js';
-import { maskSecretsIn } from './http/httpClient.js';
+import { maskSecretsIn, maskThenCut } from './http/httpClient.js';
 import { sendNoRedirect } from './noRedirectHttp.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
@@ -28,6 +28,8 @@ const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 const MESSAGE_MAX_CHARS = 2000;
 const RAW_PREVIEW_MAX_CHARS = 500;
 const BEARER_PREFIX = /^bearer\s+/i;
+// JSON.parse takes any depth, but walking or serialising a much deeper answer overflows the stack.
+const MASK_MAX_DEPTH = 1000;
 
 export const SIGN_NEEDS_KEYS_MESSAGE = '控制面 OpenAPI 须填写 Access Key ID 与 Secret Access Key（控制台 IAM 密钥，非推理 API Key）';
 export const SIGN_NEEDS_QUERY_MODE_MESSAGE = 'AK/SK 签名仅支持与「官方 OpenAPI」路径模式（Query 中带 Action）一起使用';
@@ -108,12 +110,22 @@ export function inferSignRegion(signRegion: unknown, host: string): string {
   return h.includes('byteplus') || h.includes('ap-southeast') ? 'ap-southeast-1' : 'cn-beijing';
 }
 
-/** Every text inside a parsed answer with the secrets masked. */
-function maskSecretsDeep(value: unknown, secrets: readonly string[]): unknown {
+/**
+ * Every text inside a parsed answer with the secrets masked. Whatever lies deeper than
+ * MASK_MAX_DEPTH levels is dropped (null), so the copy can be walked and sent on safely.
+ */
+function maskSecretsDeep(value: unknown, secrets: readonly string[], depth = 0): unknown {
   if (typeof value === 'string') return maskSecretsIn(value, secrets);
-  if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v, secrets));
-  if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskSecretsDeep(v, secrets)]));
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MASK_MAX_DEPTH) return null;
+  if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v, secrets, depth + 1));
+  if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskSecretsDeep(v, secrets, depth + 1)]));
   return value;
+}
+
+/** The credentials of a call, as the platform may echo them. */
+export function modelArkSecrets(opts: ModelArkCallOptions): string[] {
+  return [text(opts.api_key).replace(BEARER_PREFIX, '').trim(), text(opts.secret_access_key), text(opts.session_token), text(opts.access_key_id)];
 }
 
 function readAnswer(body: string): unknown {
@@ -129,12 +141,14 @@ function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function upstreamMessage(answer: unknown, raw: string): string {
+/** The platform's reason, its secrets masked before it is cut. */
+function upstreamMessage(answer: unknown, raw: string, secrets: readonly string[]): string {
   const obj = isPlainObject(answer) ? answer : {};
   const meta = isPlainObject(obj.ResponseMetadata) ? obj.ResponseMetadata : {};
   const err = isPlainObject(meta.Error) ? meta.Error : {};
   const found = [err.Message, obj.message, obj.Message].map(nonEmptyText).find((m) => m !== '');
-  return (found ?? `HTTP 错误: ${raw.slice(0, RAW_PREVIEW_MAX_CHARS)}`).slice(0, MESSAGE_MAX_CHARS);
+  if (found !== undefined) return maskThenCut(found, secrets, MESSAGE_MAX_CHARS);
+  return `HTTP 错误: ${maskThenCut(raw, secrets, RAW_PREVIEW_MAX_CHARS)}`;
 }
 
 interface PreparedRequest {
@@ -243,11 +257,7 @@ export async function callModelArkAsset(
   if (answer.status >= 200 && answer.status <= 299) return parsed;
 
   // The platform may echo what it was sent; no key, secret or token leaves in its words.
-  const secrets = [text(opts.api_key).replace(BEARER_PREFIX, '').trim(), text(opts.secret_access_key), text(opts.session_token), text(opts.access_key_id)];
+  const secrets = modelArkSecrets(opts);
   log.warn('modelArkAsset proxy upstream error', { action, status: answer.status });
-  throw new ModelArkAssetError(
-    maskSecretsIn(upstreamMessage(parsed, answer.text), secrets),
-    answer.status,
-    maskSecretsDeep(parsed, secrets),
-  );
+  throw new ModelArkAssetError(upstreamMessage(parsed, answer.text, secrets), answer.status, maskSecretsDeep(parsed, secrets));
 }

@@ -1,5 +1,5 @@
 import { DEFAULT_PELLORY_BASE_URL } from '../constants/pellory.js';
-import { httpRequest, isSuccessStatus, maskSecretsIn, type HttpResult } from './http/httpClient.js';
+import { httpRequest, isSuccessStatus, maskSecretsIn, maskThenCut, type HttpResult } from './http/httpClient.js';
 
 export { DEFAULT_PELLORY_BASE_URL };
 
@@ -172,7 +172,7 @@ export async function probePelloryTextModel(base: string, apiKey: string, model:
     timeoutMessage: (_kind, ms) => `模型 ${model} 探活超时（${ms}ms）`,
   });
   if (isSuccessStatus(res.status)) return { model, ok: true, status: res.status };
-  const message = maskSecretsIn(relayMessage(readJsonResponse(res)), [apiKey]).slice(0, PROBE_MESSAGE_CHARS);
+  const message = maskThenCut(relayMessage(readJsonResponse(res)), [apiKey], PROBE_MESSAGE_CHARS);
   return { model, ok: false, status: res.status, message };
 }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import { stmt } from '../db/statements.js';
 import { log as processLog, type Logger } from '../logger.js';
 import { listConfigs, pickConfig, type AIServiceConfig } from './aiConfigService.js';
+import { assertFieldTypes } from './mediaReferences.js';
 
 /** One row of `ai_model_map`, answered whole. */
 export interface SceneModelMapping {
@@ -30,6 +31,7 @@ export interface SceneRouting {
 }
 
 const COLUMNS = 'id, key, service_type, config_id, model_override, description, created_at, updated_at';
+const INPUT_FIELDS = ['service_type', 'config_id', 'model_override', 'description'] as const;
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -45,6 +47,7 @@ export function getSceneModelMap(db: Db, key: string): SceneModelMapping | undef
 
 /** Inserts a mapping; the caller has checked that the key is given and free. */
 export function createSceneModelMap(db: Db, key: string, input: SceneModelMapInput): SceneModelMapping {
+  assertFieldTypes(input, INPUT_FIELDS);
   const now = new Date().toISOString();
   const info = stmt(
     db,
@@ -64,6 +67,7 @@ export function createSceneModelMap(db: Db, key: string, input: SceneModelMapInp
 
 /** Replaces the four fields of the mapping (not a patch); none when no mapping has the key. */
 export function updateSceneModelMap(db: Db, key: string, input: SceneModelMapInput): SceneModelMapping | undefined {
+  assertFieldTypes(input, INPUT_FIELDS);
   const info = stmt(
     db,
     `UPDATE ai_model_map SET service_type = @service_type, config_id = @config_id, model_override = @model_override,

@@ -1,7 +1,9 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
 import { openMigratedDb } from '../test-support/migratedDb.js';
+import { tempDir } from '../test-support/workdir.js';
 import {
   buildProjectRelativeDir,
   ensureDramaStorageFolderLabel,
@@ -215,5 +217,39 @@ describe('the storage resolver', () => {
             if (out !== null) expect(out.startsWith(root + sep)).toBe(true);
           }
         }
+  });
+});
+
+describe('the storage resolver and symbolic links', () => {
+  // <dir>/storage is the root; <dir>/outside stands for the data folder and the rest of the machine.
+  const dir = tempDir();
+  const root = join(dir, 'storage');
+  const outside = join(dir, 'outside');
+  mkdirSync(join(root, 'projects', 'real'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'secrets.key'), 'k');
+  symlinkSync(outside, join(root, 'projects', 'linked'));
+  symlinkSync(join(outside, 'secrets.key'), join(root, 'key.png'));
+  symlinkSync(join(outside, 'not-yet'), join(root, 'dangling.png'));
+  symlinkSync(join(root, 'projects', 'real'), join(root, 'alias'));
+  const rootLink = join(dir, 'root-link');
+  symlinkSync(root, rootLink);
+
+  it.each([
+    ['projects/linked/secrets.key', 'a file below a linked folder'],
+    ['projects/linked', 'the linked folder itself'],
+    ['projects/linked/new/deeper/x.png', 'a path still to be made below a linked folder'],
+    ['key.png', 'a link to a file outside'],
+    ['dangling.png', 'a link whose target is missing (a write would make it outside)'],
+    ['/static/projects/linked/secrets.key', 'the same as a URL'],
+  ])('refuses %j (%s)', (input) => {
+    expect(resolveStoragePath(root, input)).toBeNull();
+  });
+
+  it('keeps links that stay inside and a root that is itself a link', () => {
+    expect(resolveStoragePath(root, 'alias/new/x.png')).toBe(join(root, 'alias', 'new', 'x.png'));
+    expect(resolveStoragePath(root, 'projects/real/x.png')).toBe(join(root, 'projects', 'real', 'x.png'));
+    expect(resolveStoragePath(rootLink, 'projects/real/x.png')).toBe(join(rootLink, 'projects', 'real', 'x.png'));
+    expect(resolveStoragePath(join(dir, 'not-made'), 'uploads/x.png')).toBe(join(dir, 'not-made', 'uploads', 'x.png'));
   });
 });

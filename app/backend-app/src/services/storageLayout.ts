@@ -1,4 +1,5 @@
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import { stmt } from '../db/statements.js';
@@ -148,7 +149,7 @@ export function storageRelativePathOf(pathOrUrl: unknown, baseUrl = ''): string 
   const text = pathOrUrl.trim();
   if (text === '') return null;
 
-  let rel: string;
+  let rel = text;
   if (/^https?:\/\//i.test(text) || text.startsWith(STATIC_PREFIX)) {
     const encoded = urlPathBelowStorage(text, baseUrl.trim());
     if (encoded === null) return null;
@@ -157,12 +158,15 @@ export function storageRelativePathOf(pathOrUrl: unknown, baseUrl = ''): string 
     } catch {
       return null;
     }
-  } else {
-    rel = text;
   }
 
+  return normalisedRelativePath(rel);
+}
+
+/** A relative path with `/` separators and no `.`/`..` segments, or null when it climbs out or names nothing. */
+function normalisedRelativePath(path: string): string | null {
   // Backslashes separate folders on Windows, so they are separators here on every platform.
-  rel = rel.replace(/\\/g, '/');
+  let rel = path.replace(/\\/g, '/');
   if (rel.includes('\0')) return null;
   if (rel.startsWith('/')) rel = rel.slice(1);
   // Still absolute after one leading slash: a network path (//host) or a drive (C:).
@@ -181,16 +185,54 @@ export function storageRelativePathOf(pathOrUrl: unknown, baseUrl = ''): string 
   return parts.length === 0 ? null : parts.join('/');
 }
 
+function isInside(root: string, full: string): boolean {
+  const fromRoot = relative(root, full);
+  return fromRoot !== '' && fromRoot !== '..' && !fromRoot.startsWith(`..${sep}`) && !isAbsolute(fromRoot);
+}
+
+/**
+ * Where a path really lands: the real location of its deepest existing ancestor (itself included) with
+ * the rest appended. Null when an entry on the way is a link whose target is missing, since a write
+ * through it would create the target wherever the link points.
+ */
+function realLocationOf(path: string): string | null {
+  let existing = path;
+  for (;;) {
+    try {
+      const real = realpathSync.native(existing);
+      return existing === path ? real : join(real, relative(existing, path));
+    } catch {
+      try {
+        lstatSync(existing);
+        return null;
+      } catch {
+        // not there at all: look one level up
+      }
+      const parent = dirname(existing);
+      if (parent === existing) return null;
+      existing = parent;
+    }
+  }
+}
+
 /**
  * The one way from a relative path or a `/static/` URL to a file: the absolute path inside the
- * storage root, or null when the input would reach anything outside it.
+ * storage root, or null when the input would reach anything outside it, by name or through a
+ * symbolic link on the way.
  */
 export function resolveStoragePath(storageRoot: string, pathOrUrl: unknown, baseUrl = ''): string | null {
   const rel = storageRelativePathOf(pathOrUrl, baseUrl);
+  return rel === null ? null : storageFileOf(storageRoot, rel);
+}
+
+/** `resolveStoragePath` for a path already known to be relative (a `/static` request path, say). */
+export function storageFileOf(storageRoot: string, relativePath: string): string | null {
+  const rel = normalisedRelativePath(relativePath);
   if (rel === null) return null;
   const root = resolve(storageRoot);
   const full = join(root, ...rel.split('/'));
-  const fromRoot = relative(root, full);
-  if (fromRoot === '' || fromRoot === '..' || fromRoot.startsWith(`..${sep}`) || isAbsolute(fromRoot)) return null;
-  return full;
+  if (!isInside(root, full)) return null;
+  const realRoot = realLocationOf(root);
+  const realFull = realLocationOf(full);
+  return realRoot !== null && realFull !== null && isInside(realRoot, realFull) ? full : null;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { join, posix } from 'node:path';
@@ -11,11 +11,15 @@ import {
   OCTET_STREAM_EXTENSION,
 } from '../constants/mediaTypes.js';
 import type { Logger } from '../logger.js';
+import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
 
 /** The file an upload step attaches to the request (`req.file`). */
 export interface UploadedFile {
-  buffer: Buffer;
+  /** The bytes, for the steps that keep uploads in memory. */
+  buffer?: Buffer;
+  /** The temporary file, for the steps that stream uploads to disk. */
+  path?: string;
   /** The file name the client sent; untrusted. */
   originalname: string;
   /** The content type the client declared for the part. */
@@ -71,7 +75,8 @@ export function resolveCategoryPaths(storageRoot: string, category: string, subd
   const wanted = sub === '' ? category : `${sub}/${category}`;
   const relativePrefix = storageRelativePathOf(wanted);
   const dir = relativePrefix === null ? null : resolveStoragePath(storageRoot, relativePrefix);
-  if (relativePrefix === null || dir === null) throw new Error(`存储目录无效: ${wanted}`);
+  // A caller's folder that climbs out, or a project folder linked to a place outside the root.
+  if (relativePrefix === null || dir === null) throw badRequestError(`存储目录无效: ${wanted}`);
   return { dir, relativePrefix };
 }
 
@@ -103,11 +108,11 @@ function uploadTimestamp(): string {
 }
 
 /** Writes under a temp name in the same folder and renames when complete, so no half file stays. */
-function writeWhole(dir: string, name: string, bytes: Buffer): string {
+function writeWhole(dir: string, name: string, write: (temp: string) => void): string {
   const target = join(dir, name);
   const temp = join(dir, `.${name}.${randomUUID()}.part`);
   try {
-    writeFileSync(temp, bytes);
+    write(temp);
     renameSync(temp, target);
   } finally {
     rmSync(temp, { force: true });
@@ -115,11 +120,28 @@ function writeWhole(dir: string, name: string, bytes: Buffer): string {
   return target;
 }
 
+/** Moves a finished temporary file into place; across disks (a linked folder) it is copied first. */
+function moveInto(dir: string, name: string, tempFile: string): string {
+  try {
+    renameSync(tempFile, join(dir, name));
+    return join(dir, name);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const target = writeWhole(dir, name, (temp) => copyFileSync(tempFile, temp));
+  rmSync(tempFile, { force: true });
+  return target;
+}
+
+/**
+ * Stores an upload under a name made here: `content` is its bytes, or the path of a temporary file
+ * (below the storage root) that is moved into place.
+ */
 export function uploadFile(
   storageRoot: string,
   baseUrl: string,
   log: Logger,
-  bytes: Buffer,
+  content: Buffer | string,
   fileName: string,
   contentType: string,
   category: string,
@@ -128,7 +150,8 @@ export function uploadFile(
   const { dir, relativePrefix } = resolveCategoryPaths(storageRoot, category, subdir);
   ensureDir(dir);
   const name = `${uploadTimestamp()}_${randomUUID()}${storedExtensionOf(fileName ?? '', contentType ?? '')}`;
-  const fullPath = writeWhole(dir, name, bytes);
+  const fullPath =
+    typeof content === 'string' ? moveInto(dir, name, content) : writeWhole(dir, name, (temp) => writeFileSync(temp, content));
   const localPath = posix.join(relativePrefix, name).replace(/\\/g, '/');
   const url = publicUrlOf(baseUrl, localPath);
   log.info('File uploaded', { path: fullPath, url });
@@ -266,7 +289,7 @@ export async function downloadImageToLocal(
     // The folder is made only once there is something to put in it.
     ensureDir(dir);
     const name = downloadName(prefix, ext);
-    writeWhole(dir, name, bytes);
+    writeWhole(dir, name, (temp) => writeFileSync(temp, bytes));
     const localPath = posix.join(relativePrefix, name).replace(/\\/g, '/');
     log.info('Image saved to local', { category, path: localPath, subdir: subdir ? subdir : '(root)' });
     return localPath;

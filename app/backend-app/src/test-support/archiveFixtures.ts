@@ -204,7 +204,10 @@ export function zipOf(entries: ZipSpec): Promise<Buffer> {
   return collect(zip.outputStream as Readable);
 }
 
-/** Replaces a stored entry name by another of the same length, in the local and the central headers. */
+/**
+ * Replaces a stored entry name by another of the same length, in the local and the central headers, and
+ * in any stored (uncompressed) content, which then no longer matches its CRC-32.
+ */
 export function renameInZip(bytes: Buffer, from: string, to: string): Buffer {
   if (Buffer.byteLength(from) !== Buffer.byteLength(to)) throw new Error('names must be of one length');
   const out = Buffer.from(bytes);
@@ -213,6 +216,22 @@ export function renameInZip(bytes: Buffer, from: string, to: string): Buffer {
   for (let at = out.indexOf(needle); at >= 0; at = out.indexOf(needle, at + 1)) replacement.copy(out, at);
   return out;
 }
+
+/** Sets the uncompressed size that the central directory declares for the named entry. */
+export function declareSizeInZip(bytes: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(bytes);
+  const wanted = Buffer.from(name);
+  for (let at = out.indexOf(CENTRAL_HEADER); at >= 0; at = out.indexOf(CENTRAL_HEADER, at + 4)) {
+    const nameLength = out.readUInt16LE(at + 28);
+    if (out.subarray(at + 46, at + 46 + nameLength).equals(wanted)) {
+      out.writeUInt32LE(size, at + 24);
+      return out;
+    }
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+const CENTRAL_HEADER = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
 
 /** Every file below a folder, as sorted relative paths; none when the folder is missing. */
 export function filesBelow(dir: string): string[] {

@@ -27,6 +27,16 @@ describe('JSON in text order', () => {
     expect(memberNames(value)).toEqual(['3', '1']);
   });
 
+  it('writes values nested deeper than the engine writer reaches, as that writer would', () => {
+    const ordered = '{"2":1,"1":'.repeat(5000) + '0' + '}'.repeat(5000);
+    expect(stringifyInTextOrder(parseJsonInTextOrder(ordered))).toBe(ordered);
+    const deep = '[{"a":'.repeat(5000) + '0' + '}]'.repeat(5000);
+    expect(stringifyInTextOrder(JSON.parse(deep))).toBe(deep);
+    // Deep enough for this writer, shallow enough for the engine's to compare with.
+    const mixed: unknown = JSON.parse('[{"a":'.repeat(1200) + '[1,"x",null,{},[]]' + '}]'.repeat(1200));
+    for (const space of [undefined, 2]) expect(stringifyInTextOrder(mixed, space)).toBe(JSON.stringify(mixed, null, space));
+  });
+
   it('raises the JSON.parse error for text that is not JSON', () => {
     expect(() => parseJsonInTextOrder('{"a":')).toThrow(SyntaxError);
   });

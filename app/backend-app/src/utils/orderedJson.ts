@@ -4,6 +4,7 @@
 // written in. Objects read here stay plain objects (so callers use them as usual), and those that hold
 // such keys carry their member names in text order under a hidden symbol; `memberNames` and
 // `stringifyInTextOrder` honour it.
+import { exceedsJsonDepth } from './jsonDepth.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -213,30 +214,68 @@ export function parseJsonInTextOrder(text: string): unknown {
 
 /** `JSON.stringify` (compact, or indented by `space`) that writes members in their text order. */
 export function stringifyInTextOrder(value: unknown, space?: number): string | undefined {
-  if (!holdsOrder(value)) return JSON.stringify(value, null, space);
+  // The engine's own writer recurses and runs out of stack a few thousand levels down.
+  if (!holdsOrder(value) && !exceedsJsonDepth(value)) return JSON.stringify(value, null, space);
   const pad = space && space > 0 ? ' '.repeat(Math.min(10, Math.floor(space))) : '';
-  const write = (v: unknown, indent: string): string | undefined => {
-    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
-      v = (v as { toJSON: () => unknown }).toJSON();
-    }
-    if (v === null || typeof v !== 'object') return JSON.stringify(v);
-    const inner = indent + pad;
-    const open = pad ? '\n' + inner : '';
-    const sep = pad ? ',\n' + inner : ',';
-    const end = pad ? '\n' + indent : '';
+  return writeInTextOrder(value, pad);
+}
+
+/** A list or object being written: its member values, their names (objects only), and the texts so far. */
+interface WriteFrame {
+  values: unknown[];
+  names: string[] | null;
+  next: number;
+  parts: string[];
+  indent: string;
+}
+
+function toJsonValue(v: unknown): unknown {
+  return v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function'
+    ? (v as { toJSON: () => unknown }).toJSON()
+    : v;
+}
+
+/** The writer of `stringifyInTextOrder`, with its own stack of open lists and objects instead of recursion. */
+function writeInTextOrder(value: unknown, pad: string): string | undefined {
+  const stack: WriteFrame[] = [];
+  const open = (v: object, indent: string): void => {
     if (Array.isArray(v)) {
-      if (v.length === 0) return '[]';
-      const parts = v.map((el) => write(el, inner) ?? 'null');
-      return '[' + open + parts.join(sep) + end + ']';
+      stack.push({ values: [...v], names: null, next: 0, parts: [], indent });
+      return;
     }
-    const parts: string[] = [];
-    for (const k of memberNames(v)) {
-      const text = write((v as Record<string, unknown>)[k], inner);
-      if (text !== undefined) parts.push(JSON.stringify(k) + (pad ? ': ' : ':') + text);
-    }
-    return parts.length === 0 ? '{}' : '{' + open + parts.join(sep) + end + '}';
+    const names = memberNames(v);
+    stack.push({ values: names.map((k) => (v as Record<string, unknown>)[k]), names, next: 0, parts: [], indent });
   };
-  return write(value, '');
+  // The member just taken from `frame` is written as `text`; undefined leaves a member out and is null in a list.
+  const add = (frame: WriteFrame, text: string | undefined): void => {
+    if (frame.names === null) frame.parts.push(text ?? 'null');
+    else if (text !== undefined) frame.parts.push(JSON.stringify(frame.names[frame.next - 1]) + (pad ? ': ' : ':') + text);
+  };
+  const close = (frame: WriteFrame): string => {
+    const [first, last] = frame.names === null ? ['[', ']'] : ['{', '}'];
+    if (frame.parts.length === 0) return first + last;
+    if (!pad) return first + frame.parts.join(',') + last;
+    const inner = frame.indent + pad;
+    return `${first}\n${inner}${frame.parts.join(`,\n${inner}`)}\n${frame.indent}${last}`;
+  };
+
+  const root = toJsonValue(value);
+  if (root === null || typeof root !== 'object') return JSON.stringify(root);
+  open(root, '');
+  for (;;) {
+    const frame = stack[stack.length - 1] as WriteFrame;
+    if (frame.next < frame.values.length) {
+      const v = toJsonValue(frame.values[frame.next++]);
+      if (v !== null && typeof v === 'object') open(v, frame.indent + pad);
+      else add(frame, JSON.stringify(v));
+      continue;
+    }
+    stack.pop();
+    const text = close(frame);
+    const parent = stack[stack.length - 1];
+    if (parent === undefined) return text;
+    add(parent, text);
+  }
 }
 
 function holdsOrder(root: unknown): boolean {

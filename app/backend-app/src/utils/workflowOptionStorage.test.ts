@@ -127,6 +127,14 @@ describe('redactSensitive', () => {
     expect(options.api_key).toBe('k');
   });
 
+  it('walks options nested 5,000 levels deep', () => {
+    let options: Record<string, unknown> = { api_key: 'k', note: 'plain' };
+    for (let i = 0; i < 5000; i++) options = { next: options, i };
+    let out = redactSensitive(options) as Record<string, unknown>;
+    for (let i = 0; i < 5000; i++) out = out.next as Record<string, unknown>;
+    expect(out).toEqual({ api_key: '[redacted]', note: 'plain' });
+  });
+
   it.each([
     ['a name two separators apart', { 'api__key': 'x' }, { 'api__key': 'x' }],
     ['a secret text inside a word', { t: 'mask-abcdefghijklmnopq' }, { t: 'mask-abcdefghijklmnopq' }],

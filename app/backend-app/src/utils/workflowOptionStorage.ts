@@ -23,30 +23,38 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const DROP = Symbol('drop');
+
 /**
- * A deep copy without the list elements and members that hold no value (undefined); null stays.
- * Iterative, so a deeply nested request body cannot exhaust the stack.
+ * A deep copy of lists and objects, built level by level rather than by recursion, so no nesting can
+ * exhaust the stack. `pick` gives each member's value first (its name is null inside a list, and for the
+ * value itself); a list or object it gives is copied in turn, and `DROP` leaves the member out.
  */
-function cleanCopy<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  const root: unknown = Array.isArray(value) ? [] : {};
-  const work: Array<[unknown, unknown]> = [[value, root]];
+function copyTree(value: unknown, pick: (v: unknown, key: string | null) => unknown): unknown {
+  const holder: unknown[] = [];
+  const work: Array<[object, unknown[] | JsonObject]> = [[[value], holder]];
   while (work.length > 0) {
     const [src, dst] = work.pop()!;
-    const put = (key: string | null, v: unknown): void => {
-      if (v === undefined) return;
-      let copy = v;
+    const place = (key: string | null, raw: unknown): void => {
+      let v = pick(raw, key);
+      if (v === DROP) return;
       if (v !== null && typeof v === 'object') {
-        copy = Array.isArray(v) ? [] : {};
+        const copy = Array.isArray(v) ? [] : {};
         work.push([v, copy]);
+        v = copy;
       }
-      if (key === null) (dst as unknown[]).push(copy);
-      else setMember(dst as JsonObject, key, copy);
+      if (key === null) (dst as unknown[]).push(v);
+      else setMember(dst as JsonObject, key, v);
     };
-    if (Array.isArray(src)) for (const el of src) put(null, el);
-    else for (const k of Object.keys(src as object)) put(k, (src as JsonObject)[k]);
+    if (Array.isArray(src)) for (const el of src) place(null, el);
+    else for (const k of Object.keys(src)) place(k, (src as JsonObject)[k]);
   }
-  return root as T;
+  return holder[0];
+}
+
+/** A deep copy without the list elements and members that hold no value (undefined); null stays. */
+function cleanCopy<T>(value: T): T {
+  return copyTree(value, (v) => (v === undefined ? DROP : v)) as T;
 }
 
 /**
@@ -86,12 +94,10 @@ export function stringifyJsonObject(value: unknown): string | null {
 
 /** The value with secret-looking members and texts replaced by "[redacted]"; the input is not changed. */
 export function redactSensitive(value: unknown): unknown {
-  if (typeof value === 'string') return SECRET_TEXT_RE.test(value) ? REDACTED : value;
-  if (Array.isArray(value)) return value.map(redactSensitive);
-  if (!isPlainObject(value)) return value;
-  const out: JsonObject = {};
-  for (const k of Object.keys(value)) setMember(out, k, SECRET_NAME_RE.test(k) ? REDACTED : redactSensitive(value[k]));
-  return out;
+  return copyTree(value, (v, key) => {
+    if (key !== null && SECRET_NAME_RE.test(key)) return REDACTED;
+    return typeof v === 'string' && SECRET_TEXT_RE.test(v) ? REDACTED : v;
+  });
 }
 
 export interface WorkflowSnapshot {

@@ -8,6 +8,7 @@ import {
   httpStreamText,
   HttpTimeoutError,
   maskSecretsIn,
+  maskThenCut,
   secretsOfHeaders,
   sseDataPayload,
 } from './httpClient.js';
@@ -164,5 +165,20 @@ describe('helpers', () => {
     expect(secrets).toEqual(['sk-secret-1234', 'other-key-99']);
     expect(maskSecretsIn('bad key sk-secret-1234 (other-key-99) sk-secret-1234', secrets)).toBe('bad key ******** (********) ********');
     expect(maskSecretsIn('a b', ['', 'a'])).toBe('a b');
+  });
+});
+
+describe('maskThenCut', () => {
+  const KEY = 'sk-Cut-0123456789abcdef';
+  it.each<[string, string, (string | null | undefined)[], number, string]>([
+    ['a key straddling the cut', `${'x'.repeat(10)}${KEY}`, [KEY], 14, `${'x'.repeat(10)}****`],
+    ['an upper-cased key', `bad key ${KEY.toUpperCase()}.`, [KEY], 100, 'bad key ********.'],
+    ['a repeated key, in any case', `${KEY}/${KEY.toLowerCase()}/${KEY}`, [KEY], 100, '********/********/********'],
+    ['two overlapping secrets, as one stretch', 'X-abcdef-Y', ['X-abc', 'abcdef-Y'], 100, '********'],
+    ['a secret with pattern characters', 'key a.b*c+d? ok aXb', ['a.b*c+d?', 'a.b'], 100, 'key ******** ok aXb'],
+    ['secrets below the minimum of four characters', 'abc ab a abcd', ['abc', 'ab', '', null, undefined], 100, 'abc ab a abcd'],
+    ['a secret of exactly four characters', 'abc ab a abcd', ['abcd'], 100, 'abc ab a ********'],
+  ])('%s', (_name, text, secrets, max, expected) => {
+    expect(maskThenCut(text, secrets, max)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { SECRET_MASK } from '../../utils/secretMask.js';
 
 /**
  * The one HTTP primitive for calls to outside services: IPv4 only (a provider whose published IPv6
@@ -252,16 +253,50 @@ export function secretsOfHeaders(headers: Record<string, string | number> | unde
   return secrets;
 }
 
-const MASK = '********';
 // Shorter values are no real keys and would blot out ordinary words.
 const MIN_MASKED_SECRET_LENGTH = 4;
 
-/** `text` with every occurrence of each secret replaced by asterisks. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * `text` with every occurrence of each secret replaced by asterisks, in any letter case (some
+ * providers echo a key upper-cased). Overlapping occurrences of different secrets are masked as one
+ * stretch, so no piece of either is left over.
+ */
 export function maskSecretsIn(text: string, secrets: readonly (string | null | undefined)[]): string {
-  let out = text;
-  const sorted = secrets
-    .filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED_SECRET_LENGTH)
-    .sort((a, b) => b.length - a.length);
-  for (const secret of sorted) out = out.split(secret).join(MASK);
-  return out;
+  const wanted = new Set(secrets.filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED_SECRET_LENGTH));
+  if (wanted.size === 0 || text === '') return text;
+  const spans: [number, number][] = [];
+  for (const secret of wanted) {
+    const pattern = new RegExp(escapeRegExp(secret), 'gi');
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      spans.push([m.index, m.index + m[0].length]);
+      // One step on, so an occurrence that overlaps the last one is found too.
+      pattern.lastIndex = m.index + 1;
+    }
+  }
+  spans.sort((x, y) => x[0] - y[0]);
+  const merged: [number, number][] = [];
+  for (const [start, end] of spans) {
+    const last = merged.at(-1);
+    if (last && start < last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  let out = '';
+  let at = 0;
+  for (const [start, end] of merged) {
+    out += text.slice(at, start) + SECRET_MASK;
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
+/**
+ * The start of a provider text for an answer, an error, a task or a log line: secrets masked first,
+ * then cut to `maxChars`, so a secret that straddles the cut is still recognised whole.
+ */
+export function maskThenCut(text: string, secrets: readonly (string | null | undefined)[], maxChars: number): string {
+  return maskSecretsIn(text, secrets).slice(0, maxChars);
 }
