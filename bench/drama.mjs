@@ -57,7 +57,7 @@ function time(fn) {
 }
 
 export async function drama() {
-  const { getDrama, listDramas } = await import(new URL('services/dramaService.js', DIST).href);
+  const { getDrama, listDramas } = await import(new URL('services/drama/dramaService.js', DIST).href);
 
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-drama-'));
   const db = await migratedDatabase(join(dir, 'bench.db'));

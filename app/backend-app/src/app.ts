@@ -11,10 +11,10 @@ import { log } from './logger.js';
 import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { refuseDeepBodies } from './routes/request.js';
-import { applyVendorLock } from './services/aiConfigService.js';
-import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/storageLayout.js';
-import { removeAbandonedTempFiles } from './services/storageTemp.js';
-import { failOrphanedAsyncTasksOnStartup } from './services/taskService.js';
+import { applyVendorLock } from './services/ai/aiConfigService.js';
+import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
+import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
+import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
 preferIpv4Dns();

@@ -14,12 +14,12 @@ import {
   SECRET_SETTING_KEYS,
   updateConfig,
   type AIServiceConfig,
-} from '../services/aiConfigService.js';
-import { testConnection } from '../services/connectionTestService.js';
-import { detectPelloryCapabilities } from '../services/pelloryDetectService.js';
+} from '../services/ai/aiConfigService.js';
+import { testConnection } from '../services/ai/connectionTestService.js';
+import { detectPelloryCapabilities } from '../services/ai/pelloryDetectService.js';
 import { isMaskedSecret, maskSecret } from '../utils/secretMask.js';
 import { assetLibraryHandlers } from './assetLibrary.js';
-import type { RouteHandlerTable } from './index.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const REQUIRED_FIELDS_MESSAGE = '缺少必填字段: service_type, name, provider, base_url';

@@ -1,10 +1,10 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, error, success } from '../response.js';
-import { resolveMaskedSecrets } from '../services/aiConfigService.js';
-import { listAssets, normalizeMaterialHubToken } from '../services/jimengMaterialHubService.js';
-import { callModelArkAsset, ModelArkAssetError } from '../services/modelArkAssetProxyService.js';
-import type { RouteHandlerTable } from './index.js';
+import { resolveMaskedSecrets } from '../services/ai/aiConfigService.js';
+import { listAssets, normalizeMaterialHubToken } from '../services/ai/jimengMaterialHubService.js';
+import { callModelArkAsset, ModelArkAssetError } from '../services/ai/modelArkAssetProxyService.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const LIST_ERROR_MAX_CHARS = 800;

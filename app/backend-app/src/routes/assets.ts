@@ -2,9 +2,9 @@ import type { Request, Response } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success, successWithPagination } from '../response.js';
-import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/assetService.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
-import type { RouteHandlerTable } from './index.js';
+import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/drama/assetService.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const ASSET_NOT_FOUND = '资源不存在';

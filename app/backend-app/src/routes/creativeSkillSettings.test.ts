@@ -8,9 +8,9 @@ writeConfig(workdir, minimalConfig());
 const { createApp } = await import('../app.js');
 const { closeDb } = await import('../db/index.js');
 const { serve } = await import('../test-support/http.js');
-const { getGlobalSetting } = await import('../services/settingsService.js');
+const { getGlobalSetting } = await import('../services/core/settingsService.js');
 const { DEFAULT_CREATIVE_SKILL_CONTENT, MAX_SKILL_LENGTH, SETTING_KEY, STEP_DEFINITIONS } = await import(
-  '../services/creativeSkillService.js'
+  '../services/prompts/creativeSkillService.js'
 );
 
 let running: Running;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { badRequest, success } from '../response.js';
-import { getSettings, resetSettings, updateSettings } from '../services/creativeSkillService.js';
-import type { RouteHandlerTable } from './index.js';
+import { getSettings, resetSettings, updateSettings } from '../services/prompts/creativeSkillService.js';
+import type { RouteHandlerTable } from './request.js';
 
 const SAVE_FAILED = '保存创作 Skill 失败';
 

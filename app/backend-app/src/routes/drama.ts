@@ -18,10 +18,10 @@ import {
   saveOutline,
   saveProgress,
   updateDrama,
-} from '../services/dramaService.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
+} from '../services/drama/dramaService.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
-import type { RouteHandlerTable } from './index.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';

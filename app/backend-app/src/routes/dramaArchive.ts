@@ -3,9 +3,9 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
-import { exportDrama, type DramaArchive } from '../services/dramaExportService.js';
-import { importDrama } from '../services/dramaImportService.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
+import { exportDrama, type DramaArchive } from '../services/drama/dramaExportService.js';
+import { importDrama } from '../services/drama/dramaImportService.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
 import {
   EXAMPLE_DIR_MISSING,
   EXAMPLE_FILE_MISSING,
@@ -13,8 +13,8 @@ import {
   getExampleDramaDir,
   listExampleDramas,
   resolveExampleFile,
-} from '../services/exampleDramaService.js';
-import type { RouteHandlerTable } from './index.js';
+} from '../services/drama/exampleDramaService.js';
+import type { RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
 import { bodyOf } from './request.js';
 

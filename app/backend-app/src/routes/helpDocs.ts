@@ -1,6 +1,6 @@
 import type { Config } from '../config/index.js';
 import { notFound, success } from '../response.js';
-import type { RouteHandlerTable } from './index.js';
+import type { RouteHandlerTable } from './request.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 
 export interface HelpDoc {

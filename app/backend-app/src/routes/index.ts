@@ -1,10 +1,10 @@
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type RequestHandler } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { loadOverridesIntoCache } from '../services/promptI18n.js';
-import { listOverrides } from '../services/promptOverridesService.js';
-import { resolveStorageRoot } from '../services/storageLayout.js';
+import { resolveStorageRoot } from '../services/core/storageLayout.js';
+import { loadOverridesIntoCache } from '../services/prompts/promptI18n.js';
+import { listOverrides } from '../services/prompts/promptOverridesService.js';
 import { aiConfigRoutes } from './aiConfig.js';
 import { assetRoutes } from './assets.js';
 import { dramaRoutes } from './drama.js';
@@ -14,15 +14,13 @@ import { routes as promptOverridesRoutes } from './promptOverrides.js';
 import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
 import { stubRoutes } from './stub.js';
+import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
 import { uploadRoutes, uploadStepHandlers } from './upload.js';
 
-/** What a route factory returns: handler name → request handler answering with the envelope. */
-export type RouteHandler = (req: Request, res: Response) => unknown;
-export type RouteHandlerTable = Record<string, RouteHandler>;
+export type { RouteHandler, RouteHandlerTable, UploadStep } from './request.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-export type UploadStep = 'upload' | 'audioUpload' | 'mediaUpload' | 'importUpload';
 
 /** Route factories in the order they are called at start, each once. */
 export const FACTORY_ORDER = [

@@ -7,7 +7,7 @@ const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
 const { createApp } = await import('../app.js');
 const { serve } = await import('../test-support/http.js');
-const { createConfig } = await import('../services/aiConfigService.js');
+const { createConfig } = await import('../services/ai/aiConfigService.js');
 const { log } = await import('../logger.js');
 
 let running: Running;

@@ -2,8 +2,8 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { extractDescriptionFromImage, isDescribedEntityType } from '../services/aiClient.js';
-import type { RouteHandlerTable } from './index.js';
+import { extractDescriptionFromImage, isDescribedEntityType } from '../services/ai/aiClient.js';
+import type { RouteHandlerTable } from './request.js';
 import { storyInlineRoutes } from './storyInline.js';
 import { bodyOf } from './request.js';
 

@@ -13,7 +13,7 @@ const { closeDb } = await import('../db/index.js');
 const { runMigrationsAndEnsure } = await import('../db/migrate.js');
 const { log } = await import('../logger.js');
 const { setupRouter } = await import('./index.js');
-const prompts = await import('../services/promptI18n.js');
+const prompts = await import('../services/prompts/promptI18n.js');
 const { MAX_OVERRIDE_CHARS } = await import('./promptOverrides.js');
 
 interface Item {

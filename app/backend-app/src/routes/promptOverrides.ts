@@ -7,9 +7,9 @@ import {
   getPromptDefinitions,
   isEditablePromptKey,
   setOverrideInMemory,
-} from '../services/promptI18n.js';
-import { deleteOverride, listOverrides, setOverride } from '../services/promptOverridesService.js';
-import type { RouteHandlerTable } from './index.js';
+} from '../services/prompts/promptI18n.js';
+import { deleteOverride, listOverrides, setOverride } from '../services/prompts/promptOverridesService.js';
+import type { RouteHandlerTable } from './request.js';
 
 // Far above any real prompt (the longest built-in is a few thousand characters), far below the body limit.
 export const MAX_OVERRIDE_CHARS = 50_000;

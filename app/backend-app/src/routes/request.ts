@@ -1,6 +1,13 @@
-import type { Request, RequestHandler } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { badRequest } from '../response.js';
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../utils/jsonDepth.js';
+
+/** What a route factory returns: handler name → request handler answering with the envelope. */
+export type RouteHandler = (req: Request, res: Response) => unknown;
+export type RouteHandlerTable = Record<string, RouteHandler>;
+
+/** The upload steps a route may run before its handler. */
+export type UploadStep = 'upload' | 'audioUpload' | 'mediaUpload' | 'importUpload';
 
 /** The parsed body when it is an object; a missing, list or text body reads as empty. */
 export function bodyOf(req: Request): Record<string, unknown> {

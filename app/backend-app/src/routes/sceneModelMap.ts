@@ -1,15 +1,15 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
 import {
   createSceneModelMap,
   deleteSceneModelMap,
   getSceneModelMap,
   listSceneModelMaps,
   updateSceneModelMap,
-} from '../services/sceneModelMapService.js';
-import type { RouteHandlerTable } from './index.js';
+} from '../services/ai/sceneModelMapService.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const NOT_FOUND_MESSAGE = '场景模型映射不存在';

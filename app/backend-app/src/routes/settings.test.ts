@@ -28,7 +28,7 @@ style:
 
 const workdir = enterTempWorkdir();
 const configFile = writeConfig(workdir, CONFIG_TEXT);
-const { getGlobalSetting, setGlobalSetting } = await import('../services/settingsService.js');
+const { getGlobalSetting, setGlobalSetting } = await import('../services/core/settingsService.js');
 
 let service: ServedApp;
 beforeAll(async () => {

@@ -3,9 +3,9 @@ import { resolveVideoGenerationTimeoutMinutes } from '../config/videoGeneration.
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, success } from '../response.js';
-import { getGlobalSetting, getLanguage, isLanguage, setGlobalSetting, updateLanguage } from '../services/settingsService.js';
+import { getGlobalSetting, getLanguage, isLanguage, setGlobalSetting, updateLanguage } from '../services/core/settingsService.js';
 import { creativeSkillHandlers } from './creativeSkillSettings.js';
-import type { RouteHandlerTable } from './index.js';
+import type { RouteHandlerTable } from './request.js';
 
 export const PIPELINE_CONCURRENCY_KEY = 'pipeline_concurrency';
 export const PIPELINE_VIDEO_CONCURRENCY_KEY = 'pipeline_video_concurrency';

@@ -5,8 +5,8 @@ import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/wo
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createConfig } = await import('../services/aiConfigService.js');
-const { createDrama, getDramaById, saveEpisodes } = await import('../services/dramaService.js');
+const { createConfig } = await import('../services/ai/aiConfigService.js');
+const { createDrama, getDramaById, saveEpisodes } = await import('../services/drama/dramaService.js');
 const { log } = await import('../logger.js');
 
 type Envelope = { success: boolean; data?: any; error?: { code: string; message: string } }; // any: answers are read member by member

@@ -2,16 +2,16 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
-import { importNovel } from '../services/novelImportService.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { importNovel } from '../services/drama/novelImportService.js';
 import {
   generateStory,
   isDramaIdGiven,
   startStoryGeneration,
   STORY_FAILED_MESSAGE,
   type StoryGenerationRequest,
-} from '../services/storyGenerationService.js';
-import type { RouteHandlerTable } from './index.js';
+} from '../services/drama/storyGenerationService.js';
+import type { RouteHandlerTable } from './request.js';
 import { uploadedBytesOf, uploadedFileOf } from './upload.js';
 import { bodyOf } from './request.js';
 

@@ -2,8 +2,8 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { success } from '../response.js';
-import { createTask, updateTaskResult } from '../services/taskService.js';
-import type { RouteHandlerTable } from './index.js';
+import { createTask, updateTaskResult } from '../services/core/taskService.js';
+import type { RouteHandlerTable } from './request.js';
 
 const PLACEHOLDER_COMPLETION_MS = 100;
 

@@ -4,7 +4,7 @@ import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/wo
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const { createTask, updateTaskResult } = await import('../services/taskService.js');
+const { createTask, updateTaskResult } = await import('../services/core/taskService.js');
 const { log } = await import('../logger.js');
 
 let service: ServedApp;

@@ -1,9 +1,9 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
-import { cancelTask, getTask, getTasksByResource } from '../services/taskService.js';
+import { cancelTask, getTask, getTasksByResource } from '../services/core/taskService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
-import type { RouteHandlerTable } from './index.js';
+import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const TASK_NOT_FOUND = '任务不存在';

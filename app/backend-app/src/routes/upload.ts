@@ -13,11 +13,11 @@ import {
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { isBadRequestError } from '../services/mediaReferences.js';
-import { LIBRARY, getProjectStorageSubdir, resolveStorageRoot, storageBaseUrl } from '../services/storageLayout.js';
-import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/storageTemp.js';
-import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/uploadService.js';
-import type { RouteHandlerTable, UploadStep } from './index.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { LIBRARY, getProjectStorageSubdir, resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
+import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/core/storageTemp.js';
+import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/core/uploadService.js';
+import type { RouteHandlerTable, UploadStep } from './request.js';
 
 const MB = 1024 * 1024;
 export const MAX_IMAGE_SIZE_MB = 16;

@@ -22,7 +22,7 @@ import {
   mergeCfgStyleWithDrama,
   setOverrideInMemory,
   type PromptCfg,
-} from '../promptI18n.js';
+} from './promptI18n.js';
 import { resolveStylePreset } from '../../constants/generationStylePresets.js';
 
 afterEach(() => {

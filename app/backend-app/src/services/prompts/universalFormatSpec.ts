@@ -1,5 +1,5 @@
 // The multi-beat universal segment text as the prompts state it to the text model.
-import { DEFAULT_LINE3 } from '../universalOmniMultiBeatFormat.js';
+import { DEFAULT_LINE3 } from './universalOmniMultiBeatFormat.js';
 import { lines } from './fragments.js';
 import { isEnglish, type PromptCfg } from './language.js';
 

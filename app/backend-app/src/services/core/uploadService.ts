@@ -1,0 +1,300 @@
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { join, posix } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  EXTENSIONS_BY_TYPE,
+  MEDIA_UPLOAD_EXTENSIONS,
+  OCTET_STREAM,
+  OCTET_STREAM_EXTENSION,
+} from '../../constants/mediaTypes.js';
+import type { Logger } from '../../logger.js';
+import { badRequestError } from './mediaReferences.js';
+import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
+
+/** The file an upload step attaches to the request (`req.file`). */
+export interface UploadedFile {
+  /** The bytes, for the steps that keep uploads in memory. */
+  buffer?: Buffer;
+  /** The temporary file, for the steps that stream uploads to disk. */
+  path?: string;
+  /** The file name the client sent; untrusted. */
+  originalname: string;
+  /** The content type the client declared for the part. */
+  mimetype: string;
+  size: number;
+}
+
+export interface UploadedFileRef {
+  url: string;
+  local_path: string;
+}
+
+export interface CategoryPaths {
+  dir: string;
+  relativePrefix: string;
+}
+
+export interface DownloadedBuffer {
+  buffer: Buffer;
+  contentType: string;
+}
+
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_ATTEMPTS = 3;
+/** The wait before try n + 1 is this times n. */
+export const DOWNLOAD_RETRY_STEP_MS = 1500;
+export const MAX_REDIRECTS = 5;
+const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 (compatible; Quillmere/1.0)';
+const DEFAULT_UPLOAD_EXTENSION = '.png';
+const DATA_URL = /^data:image\/(\w+);base64,(.+)$/;
+// Data-URL subtypes stored under their own extension; any other image subtype is stored as .png, so
+// a caller's text never picks an extension that a browser would run as a page.
+const DATA_URL_EXTENSIONS: Readonly<Record<string, string>> = {
+  png: 'png',
+  jpeg: 'jpg',
+  jpg: 'jpg',
+  gif: 'gif',
+  webp: 'webp',
+  bmp: 'bmp',
+  avif: 'avif',
+};
+
+export function ensureDir(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+}
+
+/**
+ * The folder to write a category into, and the relative prefix of its files. The folder goes
+ * through the storage resolver, so no subdir or category can place it outside the root.
+ */
+export function resolveCategoryPaths(storageRoot: string, category: string, subdir?: StorageSubdir | null): CategoryPaths {
+  const sub = (subdir ?? '').trim().replace(/\\/g, '/');
+  const wanted = sub === '' ? category : `${sub}/${category}`;
+  const relativePrefix = storageRelativePathOf(wanted);
+  const dir = relativePrefix === null ? null : resolveStoragePath(storageRoot, relativePrefix);
+  // A caller's folder that climbs out, or a project folder linked to a place outside the root.
+  if (relativePrefix === null || dir === null) throw badRequestError(`存储目录无效: ${wanted}`);
+  return { dir, relativePrefix };
+}
+
+/** The extension of the last path segment, dot included and case kept; none when its only dot leads. */
+export function clientExtensionOf(fileName: string): string {
+  const segment = fileName.split(/[\\/]/).pop() ?? '';
+  const dot = segment.lastIndexOf('.');
+  return dot > 0 ? segment.slice(dot) : '';
+}
+
+/**
+ * The extension of a stored upload. The client's extension is kept only when it is one of the
+ * accepted content type's own, so a page named x.html sent as image/png is stored as .png.
+ */
+export function storedExtensionOf(fileName: string, contentType: string): string {
+  const clientExt = clientExtensionOf(fileName);
+  const lowerExt = clientExt.toLowerCase();
+  const type = contentType.trim().toLowerCase();
+  if (type === OCTET_STREAM) return MEDIA_UPLOAD_EXTENSIONS.includes(lowerExt) ? clientExt : OCTET_STREAM_EXTENSION;
+  const known = EXTENSIONS_BY_TYPE[type];
+  if (known) return known.includes(lowerExt) ? clientExt : (known[0] ?? DEFAULT_UPLOAD_EXTENSION);
+  // A type the media step does not know: it was accepted by the extension of its name.
+  if (MEDIA_UPLOAD_EXTENSIONS.includes(lowerExt)) return clientExt;
+  return fileName === '' || clientExt === '' ? DEFAULT_UPLOAD_EXTENSION : OCTET_STREAM_EXTENSION;
+}
+
+function uploadTimestamp(): string {
+  return new Date().toISOString().replace(/[-:]/g, '').slice(0, 15);
+}
+
+/** Writes under a temp name in the same folder and renames when complete, so no half file stays. */
+function writeWhole(dir: string, name: string, write: (temp: string) => void): string {
+  const target = join(dir, name);
+  const temp = join(dir, `.${name}.${randomUUID()}.part`);
+  try {
+    write(temp);
+    renameSync(temp, target);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return target;
+}
+
+/** Moves a finished temporary file into place; across disks (a linked folder) it is copied first. */
+function moveInto(dir: string, name: string, tempFile: string): string {
+  try {
+    renameSync(tempFile, join(dir, name));
+    return join(dir, name);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const target = writeWhole(dir, name, (temp) => copyFileSync(tempFile, temp));
+  rmSync(tempFile, { force: true });
+  return target;
+}
+
+/**
+ * Stores an upload under a name made here: `content` is its bytes, or the path of a temporary file
+ * (below the storage root) that is moved into place.
+ */
+export function uploadFile(
+  storageRoot: string,
+  baseUrl: string,
+  log: Logger,
+  content: Buffer | string,
+  fileName: string,
+  contentType: string,
+  category: string,
+  subdir?: StorageSubdir | null,
+): UploadedFileRef {
+  const { dir, relativePrefix } = resolveCategoryPaths(storageRoot, category, subdir);
+  ensureDir(dir);
+  const name = `${uploadTimestamp()}_${randomUUID()}${storedExtensionOf(fileName ?? '', contentType ?? '')}`;
+  const fullPath =
+    typeof content === 'string' ? moveInto(dir, name, content) : writeWhole(dir, name, (temp) => writeFileSync(temp, content));
+  const localPath = posix.join(relativePrefix, name).replace(/\\/g, '/');
+  const url = publicUrlOf(baseUrl, localPath);
+  log.info('File uploaded', { path: fullPath, url });
+  return { url, local_path: localPath };
+}
+
+function drain(res: IncomingMessage): void {
+  res.resume();
+}
+
+/** One GET into memory, following at most five redirects; each hop has its own idle time-out. */
+export function downloadBufferViaNodeHttp(url: string, timeoutMs = DOWNLOAD_TIMEOUT_MS, redirectCount = 0): Promise<DownloadedBuffer> {
+  return new Promise((resolvePromise, reject) => {
+    if (redirectCount > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      return reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      return reject(new Error(`Unsupported protocol ${target.protocol}`));
+    }
+    const client = target.protocol === 'https:' ? https : http;
+    const req = client.request(
+      target,
+      { method: 'GET', headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: 'image/*,*/*' } },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status <= 399 && location) {
+          drain(res);
+          let next: string;
+          try {
+            next = new URL(location, target).toString();
+          } catch (err) {
+            return reject(err instanceof Error ? err : new Error(String(err)));
+          }
+          downloadBufferViaNodeHttp(next, timeoutMs, redirectCount + 1).then(resolvePromise, reject);
+          return;
+        }
+        if (status < 200 || status > 299) {
+          drain(res);
+          return reject(new Error(`HTTP ${status}`));
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          resolvePromise({ buffer: Buffer.concat(chunks), contentType: String(res.headers['content-type'] ?? '') });
+        });
+        // A body cut off by the server must not pass for a whole image.
+        res.on('close', () => {
+          if (!res.complete) reject(new Error('Download aborted before the end of the body'));
+        });
+      },
+    );
+    req.setTimeout(timeoutMs, () => {
+      const timeout = new Error(`Download timeout after ${timeoutMs}ms`);
+      reject(timeout);
+      req.destroy(timeout);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function downloadedExtension(contentType: string): string {
+  if (contentType.includes('png')) return 'png';
+  if (contentType.includes('webp')) return 'webp';
+  return 'jpg';
+}
+
+function downloadName(prefix: string, ext: string): string {
+  const head = prefix ? `${prefix}_` : '';
+  return `${head}${randomUUID().slice(0, 8)}.${ext}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function fetchWithRetries(url: string, category: string, log: Logger): Promise<DownloadedBuffer | null> {
+  let lastError = '';
+  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+    try {
+      return await downloadBufferViaNodeHttp(url, DOWNLOAD_TIMEOUT_MS);
+    } catch (err) {
+      lastError = messageOf(err);
+      log.warn('downloadImageToLocal: 下载失败，准备重试', {
+        category,
+        attempt,
+        error: lastError,
+        url: url.slice(0, 100),
+      });
+      if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_STEP_MS * attempt);
+    }
+  }
+  log.warn('downloadImageToLocal: 3次重试均失败', { category, error: lastError });
+  return null;
+}
+
+/**
+ * Saves a remote image (HTTP(S) URL or base64 data URL) into a category folder and gives its
+ * relative path, or nothing when saving fails. Never raises.
+ */
+export async function downloadImageToLocal(
+  storageRoot: string,
+  imageUrl: unknown,
+  category: string,
+  log: Logger,
+  prefix = '',
+  subdir?: StorageSubdir | null,
+): Promise<string | undefined> {
+  if (typeof imageUrl !== 'string' || imageUrl === '') return undefined;
+  try {
+    const { dir, relativePrefix } = resolveCategoryPaths(storageRoot, category, subdir);
+    let bytes: Buffer;
+    let ext: string;
+    if (imageUrl.startsWith('data:')) {
+      const match = DATA_URL.exec(imageUrl);
+      if (!match) {
+        log.warn('downloadImageToLocal: invalid data URL', { category });
+        return undefined;
+      }
+      const subtype = (match[1] ?? '').toLowerCase();
+      ext = DATA_URL_EXTENSIONS[subtype] ?? 'png';
+      bytes = Buffer.from(match[2] ?? '', 'base64');
+    } else {
+      const fetched = await fetchWithRetries(imageUrl, category, log);
+      if (!fetched) return undefined;
+      bytes = fetched.buffer;
+      ext = downloadedExtension(fetched.contentType);
+    }
+    // The folder is made only once there is something to put in it.
+    ensureDir(dir);
+    const name = downloadName(prefix, ext);
+    writeWhole(dir, name, (temp) => writeFileSync(temp, bytes));
+    const localPath = posix.join(relativePrefix, name).replace(/\\/g, '/');
+    log.info('Image saved to local', { category, path: localPath, subdir: subdir ? subdir : '(root)' });
+    return localPath;
+  } catch (err) {
+    log.warn('downloadImageToLocal error', { category, error: messageOf(err) });
+    return undefined;
+  }
+}

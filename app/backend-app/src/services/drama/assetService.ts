@@ -1,0 +1,179 @@
+// The project's asset list: records that point at media (images, videos) kept by the user. A record
+// only points; creating, changing or deleting one never touches a file.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { pageOf, pageSizeOf, toId } from './dramaService.js';
+import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
+
+export interface AssetItem {
+  id: number;
+  drama_id: number | null;
+  name: string | null;
+  type: string | null;
+  category: string | null;
+  url: string | null;
+  local_path: string | null;
+  duration: number | null;
+  image_gen_id: number | null;
+  video_gen_id: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface AssetQuery {
+  drama_id?: unknown;
+  type?: unknown;
+  page?: unknown;
+  page_size?: unknown;
+}
+
+export interface AssetPage {
+  items: AssetItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export type AssetBody = Record<string, unknown>;
+
+const ITEM_COLUMNS = 'id, drama_id, name, type, category, url, local_path, duration, image_gen_id, video_gen_id, created_at, updated_at';
+const WRITABLE = ['name', 'type', 'category', 'url', 'local_path', 'file_size', 'mime_type', 'width', 'height', 'duration'] as const;
+const PASSED_THROUGH = ['drama_id', 'category', 'local_path', 'file_size', 'mime_type', 'width', 'height', 'duration', 'image_gen_id', 'video_gen_id'] as const;
+const MEDIA_FIELDS = { url: 'url', local_path: 'path' } as const;
+// Every member a create stores; each is a text or number column.
+const CREATE_FIELDS = ['name', 'type', 'url', ...PASSED_THROUGH] as const;
+const FREE_CREATE = 'free_create';
+
+const SQL = {
+  byId: `SELECT ${ITEM_COLUMNS} FROM assets WHERE id = ? AND deleted_at IS NULL`,
+  insert: `INSERT INTO assets (drama_id, name, type, category, url, local_path, file_size, mime_type, width, height, duration,
+      image_gen_id, video_gen_id, created_at, updated_at)
+    VALUES (@drama_id, @name, @type, @category, @url, @local_path, @file_size, @mime_type, @width, @height, @duration,
+      @image_gen_id, @video_gen_id, @now, @now)`,
+  delete: 'UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  imageGeneration: `SELECT id, drama_id, image_url, local_path FROM image_generations
+    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE}')`,
+  videoGeneration: `SELECT id, drama_id, video_url, local_path FROM video_generations
+    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE}')`,
+} as const;
+
+function has(source: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(source, key);
+}
+
+function orDefault(value: unknown, fallback: string): unknown {
+  return value === undefined || value === null || value === '' ? fallback : value;
+}
+
+function filterText(value: unknown): string {
+  if (Array.isArray(value)) return filterText(value[0]);
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function list(db: Db, query: AssetQuery): AssetPage {
+  const where = ['deleted_at IS NULL'];
+  const params: Record<string, unknown> = {};
+  const dramaId = filterText(query.drama_id);
+  const type = filterText(query.type);
+  if (dramaId !== '') {
+    where.push('drama_id = @drama_id');
+    params.drama_id = dramaId;
+  }
+  if (type !== '') {
+    where.push('type = @type');
+    params.type = type;
+  }
+  const page = pageOf(filterText(query.page));
+  const pageSize = pageSizeOf(filterText(query.page_size));
+  const filter = where.join(' AND ');
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM assets WHERE ${filter}`).get(params) as { total: number };
+  const items = stmt(db, `SELECT ${ITEM_COLUMNS} FROM assets WHERE ${filter} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+    ...params,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  }) as AssetItem[];
+  return { items, total, page, pageSize };
+}
+
+export function getById(db: Db, id: unknown): AssetItem | null {
+  const assetId = toId(id);
+  if (assetId === null) return null;
+  return (stmt(db, SQL.byId).get(assetId) as AssetItem | undefined) ?? null;
+}
+
+export function create(db: Db, log: Logger, body: AssetBody): AssetItem {
+  assertFieldTypes(body, CREATE_FIELDS);
+  assertMediaReferences(body, MEDIA_FIELDS);
+  return insertAsset(db, log, body);
+}
+
+// The reference check belongs to a client's input; an import copies the generation's stored paths.
+function insertAsset(db: Db, log: Logger, body: AssetBody): AssetItem {
+  const values: Record<string, unknown> = {
+    name: orDefault(body.name, '未命名'),
+    type: orDefault(body.type, 'image'),
+    url: orDefault(body.url, ''),
+    now: new Date().toISOString(),
+  };
+  for (const field of PASSED_THROUGH) values[field] = body[field] ?? null;
+  const info = stmt(db, SQL.insert).run(values);
+  const id = Number(info.lastInsertRowid);
+  log.info('Asset created', { asset_id: id });
+  return getById(db, id) as AssetItem;
+}
+
+export function update(db: Db, log: Logger, id: unknown, body: AssetBody): AssetItem | null {
+  const asset = getById(db, id);
+  if (!asset) return null;
+  assertFieldTypes(body, WRITABLE);
+  assertMediaReferences(body, MEDIA_FIELDS);
+  const fields = WRITABLE.filter((field) => has(body, field) && body[field] !== undefined);
+  if (fields.length === 0) return asset;
+  const values: Record<string, unknown> = { id: asset.id, updated_at: new Date().toISOString() };
+  for (const field of fields) values[field] = body[field] ?? null;
+  // Column names come from the fixed list above, never from the request.
+  const sets = fields.map((field) => `${field} = @${field}`).join(', ');
+  stmt(db, `UPDATE assets SET ${sets}, updated_at = @updated_at WHERE id = @id`).run(values);
+  log.info('Asset updated', { asset_id: asset.id });
+  return getById(db, asset.id);
+}
+
+export function deleteById(db: Db, log: Logger, id: unknown): boolean {
+  const assetId = toId(id);
+  if (assetId === null) return false;
+  const deleted = stmt(db, SQL.delete).run(new Date().toISOString(), assetId).changes > 0;
+  if (deleted) log.info('Asset deleted', { asset_id: assetId });
+  return deleted;
+}
+
+/** An asset for a project image generation; null when there is none (free-creation ones included). */
+export function importFromImage(db: Db, log: Logger, imageGenId: unknown): AssetItem | null {
+  const id = toId(imageGenId);
+  if (id === null) return null;
+  const gen = stmt(db, SQL.imageGeneration).get(id) as { id: number; drama_id: number | null; image_url: string | null; local_path: string | null } | undefined;
+  if (!gen) return null;
+  return insertAsset(db, log, {
+    drama_id: gen.drama_id,
+    name: `图片 ${String(imageGenId)}`,
+    type: 'image',
+    url: gen.image_url ?? '',
+    local_path: gen.local_path,
+    image_gen_id: gen.id,
+  });
+}
+
+export function importFromVideo(db: Db, log: Logger, videoGenId: unknown): AssetItem | null {
+  const id = toId(videoGenId);
+  if (id === null) return null;
+  const gen = stmt(db, SQL.videoGeneration).get(id) as { id: number; drama_id: number | null; video_url: string | null; local_path: string | null } | undefined;
+  if (!gen) return null;
+  return insertAsset(db, log, {
+    drama_id: gen.drama_id,
+    name: `视频 ${String(videoGenId)}`,
+    type: 'video',
+    url: gen.video_url ?? '',
+    local_path: gen.local_path,
+    video_gen_id: gen.id,
+  });
+}

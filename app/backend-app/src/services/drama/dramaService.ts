@@ -1,0 +1,813 @@
+// Dramas and their episodes: the records, the full project view, the list, and the bulk saves of the
+// project wizard (outline, cast, episodes, progress, canvas). The bulk saves match what the client
+// sends against the stored rows, deleted ones included, so ids and everything hanging on them survive.
+import { resolveStylePreset } from '../../constants/generationStylePresets.js';
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
+import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../../utils/workflowOptionStorage.js';
+import {
+  rowToCharacter,
+  rowToDrama,
+  rowToEpisode,
+  rowToProp,
+  rowToScene,
+  rowToStoryboard,
+  type CharacterItem,
+  type DramaEpisodeFull,
+  type DramaFull,
+  type DramaItem,
+  type DramaListEpisode,
+  type DramaListItem,
+  type DramaPropItem,
+  type DramaSceneItem,
+  type DramaStoryboardItem,
+  type Row,
+} from './dramaShapes.js';
+import { assertFieldTypes, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
+import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
+
+export interface CreateDramaRequest {
+  title?: unknown;
+  description?: unknown;
+  genre?: unknown;
+  style?: unknown;
+  metadata?: unknown;
+  video_workflow_options?: unknown;
+}
+
+export interface UpdateDramaRequest {
+  title?: unknown;
+  description?: unknown;
+  genre?: unknown;
+  status?: unknown;
+  video_workflow_options?: unknown;
+}
+
+export interface ListDramasQuery {
+  page?: unknown;
+  page_size?: unknown;
+  status?: unknown;
+  genre?: unknown;
+  keyword?: unknown;
+}
+
+export interface DramaList {
+  dramas: DramaListItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface DramaStats {
+  total: number;
+  by_status: Array<{ status: string; count: number }>;
+}
+
+export interface OutlineRequest {
+  title?: unknown;
+  summary?: unknown;
+  genre?: unknown;
+  tags?: unknown;
+  style?: unknown;
+  metadata?: unknown;
+}
+
+export interface CastRequest {
+  characters?: unknown;
+  episode_id?: unknown;
+}
+
+export interface EpisodesRequest {
+  episodes?: unknown;
+}
+
+export interface ProgressRequest {
+  current_step?: unknown;
+  step_data?: unknown;
+}
+
+export interface CanvasRequest {
+  canvas_layout?: unknown;
+  workflow_groups?: unknown;
+}
+
+/** A prop as the drama's prop list answers it. */
+export interface PropListItem {
+  id: number;
+  drama_id: number;
+  name: string;
+  type: string | null;
+  description: string | null;
+  prompt: string | null;
+  negative_prompt: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  extra_images: string | null;
+  ref_image: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 100;
+const SECONDS_PER_MINUTE = 60;
+const WORKFLOW_OPTIONS_FIELD = 'video_workflow_options';
+// The text and number members each save writes to a column; the JSON members keep their own rules.
+const CREATE_FIELDS = ['title', 'description', 'genre', 'style'] as const;
+const UPDATE_FIELDS = ['title', 'description', 'genre', 'status'] as const;
+const OUTLINE_FIELDS = ['title', 'summary', 'genre', 'style'] as const;
+const EPISODE_FIELDS = ['title', 'script_content', 'description', 'duration'] as const;
+const CHARACTER_NAME_MISSING = '角色名称不能为空';
+// The one metadata member the service itself turns into text (the project folder name).
+const METADATA_TEXT_FIELDS = ['storage_folder_label'] as const;
+const NEWEST_IMAGE_STATES = new Set(['pending', 'processing', 'failed']);
+
+// Only these columns are read for a shot: the list of 100 dramas reads every shot of every episode.
+const STORYBOARD_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration',
+  'dialogue', 'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'continuity_snapshot',
+  'video_prompt', 'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s', 'movement', 'lighting_style', 'depth_of_field',
+  'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'first_frame_image_id',
+  'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path', 'characters', 'composed_image', 'image_url',
+  'local_path', 'main_panel_idx', 'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'error_msg',
+  'created_at', 'updated_at',
+]
+  .map((column) => `s.${column}`)
+  .join(', ');
+
+// The live episodes of the dramas whose ids the JSON array parameter lists.
+const LIVE_EPISODES_OF = 'SELECT id FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))';
+
+const SQL = {
+  dramaById: 'SELECT * FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  insertDrama: `INSERT INTO dramas (title, description, genre, style, metadata, video_workflow_options, status, created_at, updated_at)
+    VALUES (@title, @description, @genre, @style, @metadata, @video_workflow_options, 'draft', @now, @now)`,
+  deleteDrama: 'UPDATE dramas SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  touchDrama: 'UPDATE dramas SET updated_at = ? WHERE id = ?',
+  writeMetadata: 'UPDATE dramas SET metadata = ?, updated_at = ? WHERE id = ?',
+  writeOutline: `UPDATE dramas SET title = @title, description = @description, genre = @genre, tags = @tags, style = @style,
+    metadata = @metadata, updated_at = @now WHERE id = @id`,
+  statsTotal: 'SELECT COUNT(*) AS total FROM dramas WHERE deleted_at IS NULL',
+  statsByStatus: 'SELECT status, COUNT(*) AS count FROM dramas WHERE deleted_at IS NULL GROUP BY status ORDER BY status ASC',
+
+  episodesOf: `SELECT * FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))
+    ORDER BY drama_id, episode_number ASC, id ASC`,
+  storyboardsOf: `SELECT ${STORYBOARD_COLUMNS} FROM storyboards s WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF})
+    ORDER BY s.episode_id, s.storyboard_number ASC, s.id ASC`,
+  propLinksOf: `SELECT sp.storyboard_id, sp.prop_id FROM storyboard_props sp JOIN storyboards s ON s.id = sp.storyboard_id
+    WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF}) ORDER BY sp.storyboard_id, sp.prop_id`,
+  propsOfDrama: `SELECT * FROM props WHERE deleted_at IS NULL AND (drama_id = @drama_id OR id IN (
+      SELECT sp.prop_id FROM storyboard_props sp JOIN storyboards s ON s.id = sp.storyboard_id
+      WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF}))) ORDER BY id ASC`,
+  plainPropsOfDrama: 'SELECT * FROM props WHERE deleted_at IS NULL AND drama_id = ? ORDER BY id ASC',
+  characterLinksOf: `SELECT episode_id, character_id FROM episode_characters WHERE episode_id IN (${LIVE_EPISODES_OF})`,
+  charactersOfDrama: `SELECT * FROM characters WHERE deleted_at IS NULL AND (drama_id = @drama_id OR id IN (
+      SELECT character_id FROM episode_characters WHERE episode_id IN (${LIVE_EPISODES_OF})))
+    ORDER BY sort_order ASC, name ASC, id ASC`,
+  plainCharactersOfDrama: 'SELECT * FROM characters WHERE deleted_at IS NULL AND drama_id = ? ORDER BY sort_order ASC, name ASC, id ASC',
+  scenesOfDrama: `SELECT * FROM scenes WHERE deleted_at IS NULL AND (drama_id = @drama_id OR episode_id IN (${LIVE_EPISODES_OF}))
+    ORDER BY id ASC`,
+  plainScenesOfDrama: 'SELECT * FROM scenes WHERE deleted_at IS NULL AND drama_id = ? ORDER BY id ASC',
+
+  episodeOfDrama: 'SELECT id FROM episodes WHERE id = ? AND drama_id = ?',
+  charactersOfEpisode: `SELECT c.* FROM characters c JOIN episode_characters ec ON ec.character_id = c.id
+    WHERE ec.episode_id = ? AND c.deleted_at IS NULL ORDER BY c.sort_order ASC, c.name ASC, c.id ASC`,
+  newestImageJobs: `SELECT character_id, status, error_msg FROM (
+      SELECT character_id, status, error_msg,
+        ROW_NUMBER() OVER (PARTITION BY character_id ORDER BY created_at DESC, id DESC) AS newest
+      FROM image_generations WHERE character_id IN (SELECT value FROM json_each(?))
+    ) WHERE newest = 1`,
+  characterById: 'SELECT * FROM characters WHERE id = ? AND drama_id = ?',
+  characterByName: 'SELECT * FROM characters WHERE drama_id = ? AND name = ? ORDER BY id ASC LIMIT 1',
+  insertCharacter: `INSERT INTO characters (drama_id, name, role, description, personality, appearance, image_url, local_path,
+      negative_prompt, sort_order, created_at, updated_at)
+    VALUES (@drama_id, @name, @role, @description, @personality, @appearance, @image_url, @local_path,
+      @negative_prompt, 0, @now, @now)`,
+  clearEpisodeLinks: 'DELETE FROM episode_characters WHERE episode_id = ?',
+  linkEpisodeCharacter: 'INSERT OR IGNORE INTO episode_characters (episode_id, character_id) VALUES (?, ?)',
+
+  episodeByNumber: `SELECT id FROM episodes WHERE drama_id = ? AND episode_number = ?
+    ORDER BY (deleted_at IS NOT NULL) ASC, id ASC LIMIT 1`,
+  updateEpisode: `UPDATE episodes SET title = @title, script_content = @script_content, description = @description,
+    duration = @duration, deleted_at = NULL, updated_at = @now WHERE id = @id`,
+  insertEpisode: `INSERT INTO episodes (drama_id, episode_number, title, script_content, description, duration, status, created_at, updated_at)
+    VALUES (@drama_id, @episode_number, @title, @script_content, @description, @duration, 'draft', @now, @now)`,
+  dropOtherEpisodes: `UPDATE episodes SET deleted_at = @now WHERE drama_id = @drama_id AND deleted_at IS NULL
+    AND (episode_number IS NULL OR episode_number NOT IN (SELECT value FROM json_each(@kept)))`,
+
+  propList: 'SELECT * FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
+} as const;
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function has(source: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(source, key);
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function emptyToNull(value: unknown): unknown {
+  return absent(value) || value === '' ? null : value;
+}
+
+/** A record id from a number or a path parameter; null for anything that names no row. */
+export function toId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The integer at the start of a query value (`"3abc"` → 3), or NaN. */
+function leadingInt(value: unknown): number {
+  return Number.parseInt(String(absent(value) ? '' : value), 10);
+}
+
+export function pageOf(value: unknown): number {
+  const page = leadingInt(value);
+  return Number.isNaN(page) || page <= 0 ? 1 : page;
+}
+
+export function pageSizeOf(value: unknown): number {
+  const size = leadingInt(value);
+  if (Number.isNaN(size) || size === 0) return DEFAULT_PAGE_SIZE;
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, size));
+}
+
+function queryText(value: unknown): string {
+  if (Array.isArray(value)) return queryText(value[0]);
+  return absent(value) ? '' : String(value);
+}
+
+// --- records
+
+export function getDramaById(db: Db, id: unknown): DramaItem | null {
+  const dramaId = toId(id);
+  if (dramaId === null) return null;
+  const row = stmt(db, SQL.dramaById).get(dramaId) as Row | undefined;
+  return row ? rowToDrama(row) : null;
+}
+
+export function createDrama(db: Db, log: Logger, req: CreateDramaRequest): DramaItem {
+  assertFieldTypes(req, CREATE_FIELDS);
+  const metadata = parseMetadata(req.metadata);
+  assertFieldTypes(metadata, METADATA_TEXT_FIELDS, 'metadata.');
+  const label = metadata.storage_folder_label;
+  if (absent(label) || String(label).trim() === '') metadata.storage_folder_label = sanitizeFolderLabel(req.title);
+  const options = parseJsonObjectField(req.video_workflow_options, WORKFLOW_OPTIONS_FIELD);
+
+  const info = stmt(db, SQL.insertDrama).run({
+    title: absent(req.title) ? '' : req.title,
+    description: emptyToNull(req.description),
+    genre: emptyToNull(req.genre),
+    style: absent(req.style) || req.style === '' ? 'realistic' : req.style,
+    metadata: JSON.stringify(metadata),
+    video_workflow_options: stringifyJsonObject(options),
+    now: now(),
+  });
+  const dramaId = Number(info.lastInsertRowid);
+  log.info('Drama created', { drama_id: dramaId });
+  return getDramaById(db, dramaId) as DramaItem;
+}
+
+export function updateDrama(db: Db, log: Logger, id: unknown, req: UpdateDramaRequest): DramaItem | null {
+  const drama = getDramaById(db, id);
+  if (!drama) return null;
+  assertFieldTypes(req, UPDATE_FIELDS);
+
+  const changes: Record<string, unknown> = {};
+  if (!absent(req.title)) changes.title = req.title;
+  if (!absent(req.description)) changes.description = emptyToNull(req.description);
+  if (!absent(req.genre)) changes.genre = emptyToNull(req.genre);
+  if (!absent(req.status)) changes.status = req.status;
+  if (has(req, WORKFLOW_OPTIONS_FIELD)) {
+    changes.video_workflow_options = stringifyJsonObject(parseJsonObjectField(req.video_workflow_options, WORKFLOW_OPTIONS_FIELD));
+  }
+  const columns = Object.keys(changes);
+  if (columns.length === 0) return drama;
+
+  // Column names come from the fixed list above, never from the request.
+  const sets = columns.map((column) => `${column} = @${column}`).join(', ');
+  stmt(db, `UPDATE dramas SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...changes, updated_at: now(), id: drama.id });
+  log.info('Drama updated', { drama_id: drama.id });
+  return getDramaById(db, drama.id);
+}
+
+export function deleteDrama(db: Db, log: Logger, id: unknown): boolean {
+  const dramaId = toId(id);
+  if (dramaId === null) return false;
+  const info = stmt(db, SQL.deleteDrama).run(now(), dramaId);
+  if (info.changes === 0) return false;
+  log.info('Drama deleted', { drama_id: dramaId });
+  return true;
+}
+
+export function getDramaStats(db: Db): DramaStats {
+  const { total } = stmt(db, SQL.statsTotal).get() as { total: number };
+  const byStatus = stmt(db, SQL.statsByStatus).all() as Array<{ status: string; count: number }>;
+  return { total, by_status: byStatus.map(({ status, count }) => ({ status, count })) };
+}
+
+// --- episodes with their shots, for the full drama and the list
+
+/** Shot number of the de-duplication: the stored number rounded down, 0 when it is no number above 0. */
+function shotNumber(row: Row): number {
+  const n = Number(row.storyboard_number);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/**
+ * One shot per number: the row with the highest id stays; rows numbered 0 all stay. Ordered by number,
+ * then id, so rows numbered 0 come first.
+ */
+export function dedupeStoryboardRowsByNumber<T extends Row>(rows: readonly T[]): T[] {
+  const kept: T[] = [];
+  const byNumber = new Map<number, T>();
+  for (const row of rows) {
+    const n = shotNumber(row);
+    if (n === 0) {
+      kept.push(row);
+      continue;
+    }
+    const seen = byNumber.get(n);
+    if (!seen || Number(row.id) > Number(seen.id)) byNumber.set(n, row);
+  }
+  kept.push(...byNumber.values());
+  return kept.sort((a, b) => shotNumber(a) - shotNumber(b) || Number(a.id) - Number(b.id));
+}
+
+function minutesOf(shots: readonly DramaStoryboardItem[]): number {
+  let seconds = 0;
+  for (const shot of shots) seconds += Number.isFinite(shot.duration) ? shot.duration : 0;
+  return seconds > 0 ? Math.ceil(seconds / SECONDS_PER_MINUTE) : 0;
+}
+
+interface LoadedEpisode {
+  episode: DramaListEpisode;
+  /** Every live shot of the episode, the ones the de-duplication hid included. */
+  storyboardIds: number[];
+}
+
+interface LoadedEpisodes {
+  byDrama: Map<number, LoadedEpisode[]>;
+  /** Prop ids per shot, or null when the links could not be read. */
+  links: Map<number, number[]> | null;
+}
+
+/** What `valueOf` makes of each item, grouped by the item's key, in the items' order. */
+function groupBy<T, V>(items: readonly T[], keyOf: (item: T) => number, valueOf: (item: T) => V): Map<number, V[]> {
+  const groups = new Map<number, V[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const value = valueOf(item);
+    const group = groups.get(key);
+    if (group) group.push(value);
+    else groups.set(key, [value]);
+  }
+  return groups;
+}
+
+/** The live episodes of the dramas with their shots: one query for each of the three tables. */
+function loadEpisodes(db: Db, dramaIds: readonly number[]): LoadedEpisodes {
+  const params = { drama_ids: JSON.stringify(dramaIds) };
+  const episodeRows = stmt(db, SQL.episodesOf).all(params) as Row[];
+  const shotRows = groupBy(stmt(db, SQL.storyboardsOf).all(params) as Row[], (row) => Number(row.episode_id), (row) => row);
+
+  let links: Map<number, number[]> | null;
+  try {
+    const linkRows = stmt(db, SQL.propLinksOf).all(params) as Array<{ storyboard_id: number; prop_id: number }>;
+    links = groupBy(linkRows, (link) => link.storyboard_id, (link) => link.prop_id);
+  } catch {
+    links = null;
+  }
+
+  const byDrama = groupBy(
+    episodeRows,
+    (row) => Number(row.drama_id),
+    (row): LoadedEpisode => {
+      const rows = shotRows.get(Number(row.id)) ?? [];
+      const storyboards = dedupeStoryboardRowsByNumber(rows).map((shotRow) => {
+        const shot = rowToStoryboard(shotRow);
+        if (links) shot.prop_ids = links.get(shot.id) ?? [];
+        return shot;
+      });
+      const episode: DramaListEpisode = { ...rowToEpisode(row), storyboards };
+      episode.duration = minutesOf(storyboards);
+      return { episode, storyboardIds: rows.map((shotRow) => Number(shotRow.id)) };
+    },
+  );
+  return { byDrama, links };
+}
+
+/**
+ * A combined read for the drama and its episodes; when it fails, the episodes get empty lists and the
+ * drama's own list is read alone (whose failure reaches the caller).
+ */
+function readOrFallback(db: Db, combined: string, plain: string, dramaId: number, params: Record<string, unknown>): { rows: Row[]; forEpisodes: boolean } {
+  try {
+    return { rows: stmt(db, combined).all(params) as Row[], forEpisodes: true };
+  } catch {
+    return { rows: stmt(db, plain).all(dramaId) as Row[], forEpisodes: false };
+  }
+}
+
+export function getDrama(db: Db, id: unknown): DramaFull | null {
+  const drama = getDramaById(db, id);
+  if (!drama) return null;
+  const params = { drama_id: drama.id, drama_ids: JSON.stringify([drama.id]) };
+  const { byDrama, links } = loadEpisodes(db, [drama.id]);
+  const loaded = byDrama.get(drama.id) ?? [];
+
+  const characters = readOrFallback(db, SQL.charactersOfDrama, SQL.plainCharactersOfDrama, drama.id, params);
+  let characterLinks: Map<number, number[]> | null = null;
+  if (characters.forEpisodes) {
+    try {
+      const rows = stmt(db, SQL.characterLinksOf).all(params) as Array<{ episode_id: number; character_id: number }>;
+      characterLinks = groupBy(rows, (link) => link.episode_id, (link) => link.character_id);
+    } catch {
+      characterLinks = null;
+    }
+  }
+  const scenes = readOrFallback(db, SQL.scenesOfDrama, SQL.plainScenesOfDrama, drama.id, params);
+  const props = readOrFallback(db, SQL.propsOfDrama, SQL.plainPropsOfDrama, drama.id, params);
+
+  const characterItems = characters.rows.map(rowToCharacter);
+  const sceneItems = scenes.rows.map((row) => ({ row, item: rowToScene(row) }));
+  const propItems = props.rows.map((row) => ({ row, item: rowToProp(row) }));
+  const propById = new Map(propItems.map(({ item }) => [item.id, item]));
+
+  const episodes: DramaEpisodeFull[] = loaded.map(({ episode, storyboardIds }) => {
+    const linked = new Set(characterLinks?.get(episode.id) ?? []);
+    const episodeCharacters: CharacterItem[] = characterLinks ? characterItems.filter((c) => linked.has(c.id)) : [];
+    const episodeScenes: DramaSceneItem[] = scenes.forEpisodes
+      ? sceneItems.filter(({ row }) => Number(row.episode_id) === episode.id && row.episode_id !== null).map(({ item }) => item)
+      : [];
+    return {
+      ...episode,
+      characters: episodeCharacters,
+      scenes: episodeScenes,
+      props: props.forEpisodes ? episodeProps(episode.id, storyboardIds, propItems, propById, links) : [],
+    };
+  });
+
+  return {
+    ...drama,
+    episodes,
+    characters: characterItems.filter((c) => c.drama_id === drama.id),
+    scenes: sceneItems.filter(({ item }) => item.drama_id === drama.id).map(({ item }) => item),
+    props: propItems.filter(({ item }) => item.drama_id === drama.id).map(({ item }) => item),
+  };
+}
+
+/** The episode's own props and those linked to any of its live shots, once each, by ascending id. */
+function episodeProps(
+  episodeId: number,
+  storyboardIds: readonly number[],
+  propItems: ReadonlyArray<{ row: Row; item: DramaPropItem }>,
+  propById: ReadonlyMap<number, DramaPropItem>,
+  links: ReadonlyMap<number, number[]> | null,
+): DramaPropItem[] {
+  const taken = new Map<number, DramaPropItem>();
+  for (const { row, item } of propItems) {
+    if (row.episode_id !== null && Number(row.episode_id) === episodeId) taken.set(item.id, item);
+  }
+  if (links) {
+    for (const storyboardId of storyboardIds) {
+      for (const propId of links.get(storyboardId) ?? []) {
+        const prop = propById.get(propId);
+        if (prop && !taken.has(propId)) taken.set(propId, prop);
+      }
+    }
+  }
+  return [...taken.values()].sort((a, b) => a.id - b.id);
+}
+
+export function listDramas(db: Db, query: ListDramasQuery): DramaList {
+  const status = queryText(query.status);
+  const genre = queryText(query.genre);
+  const keyword = queryText(query.keyword);
+  const page = pageOf(queryText(query.page));
+  const pageSize = pageSizeOf(queryText(query.page_size));
+
+  const where = ['deleted_at IS NULL'];
+  const params: Record<string, unknown> = {};
+  if (status !== '') {
+    where.push('status = @status');
+    params.status = status;
+  }
+  if (genre !== '') {
+    where.push('genre = @genre');
+    params.genre = genre;
+  }
+  if (keyword !== '') {
+    where.push('(title LIKE @keyword OR description LIKE @keyword)');
+    params.keyword = `%${keyword}%`;
+  }
+  const filter = where.join(' AND ');
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM dramas WHERE ${filter}`).get(params) as { total: number };
+  const rows = stmt(db, `SELECT * FROM dramas WHERE ${filter} ORDER BY updated_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+    ...params,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  }) as Row[];
+
+  const dramas = rows.map(rowToDrama);
+  const { byDrama } = loadEpisodes(
+    db,
+    dramas.map((drama) => drama.id),
+  );
+  return {
+    dramas: dramas.map((drama) => ({ ...drama, episodes: (byDrama.get(drama.id) ?? []).map(({ episode }) => episode) })),
+    total,
+    page,
+    pageSize,
+  };
+}
+
+/** The drama's live props in ascending id; empty for an unknown drama. */
+export function listDramaProps(db: Db, dramaId: unknown): PropListItem[] {
+  const id = toId(dramaId);
+  if (id === null) return [];
+  return (stmt(db, SQL.propList).all(id) as Row[]).map((row) => ({
+    id: Number(row.id),
+    drama_id: Number(row.drama_id),
+    name: String(row.name ?? ''),
+    type: (row.type ?? null) as string | null,
+    description: (row.description ?? null) as string | null,
+    prompt: (row.prompt ?? null) as string | null,
+    negative_prompt: (emptyToNull(row.negative_prompt) ?? null) as string | null,
+    image_url: (row.image_url ?? null) as string | null,
+    local_path: (row.local_path ?? null) as string | null,
+    extra_images: (emptyToNull(row.extra_images) ?? null) as string | null,
+    ref_image: (emptyToNull(row.ref_image) ?? null) as string | null,
+    created_at: (row.created_at ?? null) as string | null,
+    updated_at: (row.updated_at ?? null) as string | null,
+  }));
+}
+
+// --- editing saves
+
+export function saveOutline(db: Db, log: Logger, id: unknown, req: OutlineRequest): boolean {
+  const drama = getDramaById(db, id);
+  if (!drama) return false;
+  assertFieldTypes(req, OUTLINE_FIELDS);
+  const given = parseMetadata(req.metadata);
+  assertFieldTypes(given, METADATA_TEXT_FIELDS, 'metadata.');
+
+  // Spread, not assignment: a key such as "__proto__" from the client stays a plain member.
+  const metadata: Record<string, unknown> = { ...drama.metadata, ...given };
+  const styleGiven = has(req, 'style');
+  const style = styleGiven ? (absent(req.style) ? '' : String(req.style).trim()) : drama.style;
+  const explicitPrompt = isPlainObject(req.metadata) && (has(req.metadata, 'style_prompt_zh') || has(req.metadata, 'style_prompt_en'));
+  if (styleGiven && !explicitPrompt && style !== '') {
+    const preset = resolveStylePreset(style);
+    if (preset) {
+      metadata.style_prompt_zh = preset.zh;
+      metadata.style_prompt_en = preset.en;
+    }
+  }
+
+  const genre = has(req, 'genre') ? (req.genre ?? null) : drama.genre;
+  stmt(db, SQL.writeOutline).run({
+    id: drama.id,
+    title: absent(req.title) || req.title === '' ? drama.title : req.title,
+    description: absent(req.summary) ? drama.description : req.summary,
+    genre,
+    tags: Array.isArray(req.tags) ? JSON.stringify(req.tags) : drama.tags,
+    style,
+    metadata: JSON.stringify(metadata),
+    now: now(),
+  });
+  log.info('Outline saved', { drama_id: drama.id, style, genre, metadata });
+  return true;
+}
+
+/** Null when the drama is not live or the episode (deleted or not) is not one of the drama's. */
+function episodeOfDrama(db: Db, dramaId: number, episodeId: unknown): number | null {
+  const id = toId(episodeId);
+  if (id === null) return null;
+  return stmt(db, SQL.episodeOfDrama).get(id, dramaId) ? id : null;
+}
+
+function givenEpisode(value: unknown): boolean {
+  return !absent(value) && value !== '';
+}
+
+export function getCharacters(db: Db, dramaId: unknown, episodeId?: unknown): CharacterItem[] | null {
+  const drama = getDramaById(db, dramaId);
+  if (!drama) return null;
+  let rows: Row[];
+  if (givenEpisode(episodeId)) {
+    const episode = episodeOfDrama(db, drama.id, episodeId);
+    if (episode === null) return null;
+    rows = stmt(db, SQL.charactersOfEpisode).all(episode) as Row[];
+  } else {
+    rows = stmt(db, SQL.plainCharactersOfDrama).all(drama.id) as Row[];
+  }
+  const characters = rows.map(rowToCharacter);
+  if (characters.length === 0) return characters;
+
+  const jobs = stmt(db, SQL.newestImageJobs).all(JSON.stringify(characters.map((c) => c.id))) as Array<{
+    character_id: number;
+    status: string | null;
+    error_msg: string | null;
+  }>;
+  const newest = new Map(jobs.map((job) => [job.character_id, job]));
+  for (const character of characters) {
+    const job = newest.get(character.id);
+    if (!job || !NEWEST_IMAGE_STATES.has(String(job.status))) continue;
+    character.image_generation_status = String(job.status);
+    if (typeof job.error_msg === 'string' && job.error_msg !== '') character.image_generation_error = job.error_msg;
+  }
+  return characters;
+}
+
+const CHARACTER_TEXT_FIELDS = ['role', 'description', 'personality', 'appearance'] as const;
+const CHARACTER_OPTIONAL_FIELDS = ['negative_prompt', 'image_url', 'local_path'] as const;
+const CHARACTER_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
+const CHARACTER_FIELDS = ['name', ...CHARACTER_TEXT_FIELDS, ...CHARACTER_OPTIONAL_FIELDS] as const;
+
+function entriesOf(list: unknown, listName: string): Array<Record<string, unknown>> {
+  if (!Array.isArray(list)) throw badRequestError(`${listName} 必填且为数组`);
+  return list.map((entry, index) => {
+    if (!isPlainObject(entry)) throw badRequestError(`${listName} 第 ${index + 1} 项必须是对象`);
+    return entry;
+  });
+}
+
+/** Updates a matched character; `rename` for a match by id, `revive` for a match by name. */
+function updateMatchedCharacter(db: Db, log: Logger, row: Row, entry: Record<string, unknown>, mode: 'byId' | 'byName', at: string): void {
+  const hasImageKey = has(entry, 'image_url') || has(entry, 'local_path');
+  if (hasImageKey && (mode === 'byName' || absent(row.deleted_at))) {
+    markStaleOnCharacterMainImageDrift(db, log, row, {
+      image_url: has(entry, 'image_url') ? entry.image_url : row.image_url,
+      local_path: has(entry, 'local_path') ? entry.local_path : row.local_path,
+    });
+  }
+  const values: Record<string, unknown> = { id: row.id, updated_at: at };
+  const sets: string[] = [];
+  if (mode === 'byId') {
+    sets.push('name = @name');
+    values.name = entry.name ?? null;
+  }
+  for (const field of CHARACTER_TEXT_FIELDS) {
+    sets.push(`${field} = @${field}`);
+    values[field] = entry[field] ?? null;
+  }
+  for (const field of CHARACTER_OPTIONAL_FIELDS) {
+    if (!has(entry, field)) continue;
+    sets.push(`${field} = @${field}`);
+    values[field] = entry[field] ?? null;
+  }
+  if (mode === 'byName') sets.push('deleted_at = NULL');
+  sets.push('updated_at = @updated_at');
+  stmt(db, `UPDATE characters SET ${sets.join(', ')} WHERE id = @id`).run(values);
+}
+
+/** Refuses an entry that the cast save could not store: no name, a member of the wrong type, a bad media reference. */
+function checkCharacterEntry(entry: Record<string, unknown>, index: number): void {
+  if (absent(entry.name)) throw badRequestError(CHARACTER_NAME_MISSING);
+  const label = `characters[${index}].`;
+  assertFieldTypes(entry, CHARACTER_FIELDS, label);
+  assertMediaReferences(entry, CHARACTER_MEDIA_FIELDS, label);
+}
+
+/**
+ * Saves the cast as sent. Every entry is checked before anything is written, and the writes run in one
+ * transaction, so an entry the database refuses leaves the cast as it was.
+ */
+export function saveCharacters(db: Db, log: Logger, dramaId: unknown, req: CastRequest): boolean {
+  const drama = getDramaById(db, dramaId);
+  if (!drama) return false;
+  let episodeId: number | null = null;
+  if (givenEpisode(req.episode_id)) {
+    episodeId = episodeOfDrama(db, drama.id, req.episode_id);
+    if (episodeId === null) return false;
+  }
+  const entries = entriesOf(req.characters, 'characters');
+  entries.forEach(checkCharacterEntry);
+
+  db.transaction(() => {
+    const at = now();
+    const ids: number[] = [];
+    for (const entry of entries) {
+      const entryId = toId(entry.id);
+      const byId = entryId === null ? undefined : (stmt(db, SQL.characterById).get(entryId, drama.id) as Row | undefined);
+      if (byId) {
+        updateMatchedCharacter(db, log, byId, entry, 'byId', at);
+        ids.push(Number(byId.id));
+        continue;
+      }
+      const byName = absent(entry.name) ? undefined : (stmt(db, SQL.characterByName).get(drama.id, entry.name) as Row | undefined);
+      if (byName) {
+        updateMatchedCharacter(db, log, byName, entry, 'byName', at);
+        ids.push(Number(byName.id));
+        continue;
+      }
+      const info = stmt(db, SQL.insertCharacter).run({
+        drama_id: drama.id,
+        name: entry.name ?? null,
+        role: entry.role ?? null,
+        description: entry.description ?? null,
+        personality: entry.personality ?? null,
+        appearance: entry.appearance ?? null,
+        image_url: entry.image_url ?? null,
+        local_path: entry.local_path ?? null,
+        negative_prompt: entry.negative_prompt ?? null,
+        now: at,
+      });
+      ids.push(Number(info.lastInsertRowid));
+    }
+    if (episodeId !== null && ids.length > 0) {
+      stmt(db, SQL.clearEpisodeLinks).run(episodeId);
+      for (const id of ids) stmt(db, SQL.linkEpisodeCharacter).run(episodeId, id);
+    }
+    stmt(db, SQL.touchDrama).run(at, drama.id);
+  })();
+  log.info('Characters saved', { drama_id: drama.id, count: entries.length });
+  return true;
+}
+
+function episodeNumberOf(entry: Record<string, unknown>, index: number): number {
+  const value = entry.episode_number;
+  if (absent(value)) return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw badRequestError(`episodes 第 ${index + 1} 项的 episode_number 必须是整数`);
+  return n;
+}
+
+/**
+ * Makes the drama's live episodes exactly the numbers sent, keeping each number's id (a deleted one
+ * comes back), so shots and casts stay attached. Checked first, written in one transaction.
+ */
+export function saveEpisodes(db: Db, log: Logger, dramaId: unknown, req: EpisodesRequest): boolean {
+  const drama = getDramaById(db, dramaId);
+  if (!drama) return false;
+  const entries = entriesOf(req.episodes, 'episodes');
+  const numbers = entries.map((entry, index) => {
+    const number = episodeNumberOf(entry, index);
+    assertFieldTypes(entry, EPISODE_FIELDS, `episodes[${index}].`);
+    return number;
+  });
+
+  db.transaction(() => {
+    const at = now();
+    entries.forEach((entry, index) => {
+      const values = {
+        title: absent(entry.title) ? '' : entry.title,
+        script_content: entry.script_content ?? null,
+        description: entry.description ?? null,
+        duration: absent(entry.duration) || entry.duration === '' ? 0 : entry.duration,
+        now: at,
+      };
+      const number = numbers[index] as number;
+      const found = stmt(db, SQL.episodeByNumber).get(drama.id, number) as { id: number } | undefined;
+      if (found) stmt(db, SQL.updateEpisode).run({ ...values, id: found.id });
+      else stmt(db, SQL.insertEpisode).run({ ...values, drama_id: drama.id, episode_number: number });
+    });
+    stmt(db, SQL.dropOtherEpisodes).run({ now: at, drama_id: drama.id, kept: JSON.stringify(numbers) });
+    stmt(db, SQL.touchDrama).run(at, drama.id);
+  })();
+  log.info('Episodes saved', { drama_id: drama.id, count: entries.length });
+  return true;
+}
+
+/** Null, false, 0 and empty text count as not given. */
+export function isGivenValue(value: unknown): boolean {
+  return !absent(value) && value !== false && value !== 0 && value !== '';
+}
+
+export function saveProgress(db: Db, log: Logger, dramaId: unknown, req: ProgressRequest): boolean {
+  const drama = getDramaById(db, dramaId);
+  if (!drama) return false;
+  const metadata: Record<string, unknown> = { ...drama.metadata, current_step: req.current_step };
+  if (isGivenValue(req.step_data)) metadata.step_data = req.step_data;
+  stmt(db, SQL.writeMetadata).run(JSON.stringify(metadata), now(), drama.id);
+  log.info('Progress saved', { drama_id: drama.id, step: req.current_step });
+  return true;
+}
+
+export function saveCanvasLayout(db: Db, log: Logger, dramaId: unknown, req: CanvasRequest): DramaFull | null {
+  const drama = getDramaById(db, dramaId);
+  if (!drama) return null;
+  const layoutGiven = isPlainObject(req.canvas_layout);
+  const groupsGiven = has(req, 'workflow_groups') && req.workflow_groups !== undefined;
+  if (!layoutGiven && !groupsGiven) throw badRequestError('请提供 canvas_layout 或 workflow_groups');
+  if (!absent(req.canvas_layout) && !layoutGiven) throw badRequestError('canvas_layout 必须为对象');
+  if (groupsGiven && !Array.isArray(req.workflow_groups)) throw badRequestError('workflow_groups 必须为数组');
+
+  const metadata: Record<string, unknown> = { ...drama.metadata };
+  if (layoutGiven) metadata.canvas_layout = req.canvas_layout;
+  if (groupsGiven) metadata.workflow_groups = req.workflow_groups;
+  stmt(db, SQL.writeMetadata).run(JSON.stringify(metadata), now(), drama.id);
+
+  const layout = metadata.canvas_layout;
+  const nodes = isPlainObject(layout) && isPlainObject(layout.nodes) ? Object.keys(layout.nodes).length : 0;
+  const groups = Array.isArray(metadata.workflow_groups) ? metadata.workflow_groups.length : 0;
+  log.info('Canvas state saved', { drama_id: drama.id, node_count: nodes, workflow_group_count: groups });
+  return getDrama(db, drama.id);
+}

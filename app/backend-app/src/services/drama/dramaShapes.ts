@@ -1,0 +1,392 @@
+// The shapes in which the API answers a drama and everything below it. Every reader of these tables
+// that answers the user interface goes through the row mappers here, so the answers agree everywhere.
+import { isPlainObject, parseStoredJsonObject } from '../../utils/workflowOptionStorage.js';
+import { parseMetadata } from '../core/storageLayout.js';
+
+/** One row as better-sqlite3 gives it: column name → stored value. */
+export type Row = Record<string, unknown>;
+
+/** The project metadata object; open, so any key a client sent is kept. */
+export type DramaMetadata = Record<string, unknown>;
+
+export interface DramaItem {
+  id: number;
+  title: string;
+  description: string | null;
+  genre: string | null;
+  style: string;
+  total_episodes: number;
+  total_duration: number;
+  status: string;
+  thumbnail: string | null;
+  tags: string | null;
+  metadata: DramaMetadata;
+  video_workflow_options: Record<string, unknown> | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface EpisodeItem {
+  id: number;
+  drama_id: number;
+  episode_number: number | null;
+  title: string | null;
+  script_content: string | null;
+  description: string | null;
+  duration: number;
+  status: string;
+  video_url: string | null;
+  thumbnail: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface DramaStoryboardItem {
+  id: number;
+  episode_id: number | null;
+  scene_id: number | null;
+  storyboard_number: number | null;
+  title: string | null;
+  description: string | null;
+  location: string | null;
+  time: string | null;
+  duration: number;
+  dialogue: string | null;
+  narration: string | null;
+  action: string | null;
+  result: string | null;
+  atmosphere: string | null;
+  image_prompt: string | null;
+  polished_prompt: string | null;
+  continuity_snapshot: string | null;
+  video_prompt: string | null;
+  shot_type: string | null;
+  angle: string | null;
+  angle_h: string | null;
+  angle_v: string | null;
+  angle_s: string | null;
+  movement: string | null;
+  lighting_style: string | null;
+  depth_of_field: string | null;
+  segment_index: number;
+  segment_title: string | null;
+  creation_mode: 'classic' | 'universal';
+  universal_segment_text: string | null;
+  first_frame_image_id: number | null;
+  last_frame_image_id: number | null;
+  last_frame_image_url: string | null;
+  last_frame_local_path: string | null;
+  characters: number[];
+  composed_image: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  main_panel_idx: number | null;
+  video_url: string | null;
+  audio_local_path: string | null;
+  narration_audio_local_path: string | null;
+  status: string;
+  error_msg: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  /** Added by the full drama and the list: the props linked to the shot. */
+  prop_ids?: number[];
+}
+
+export interface CharacterItem {
+  id: number;
+  drama_id: number;
+  name: string;
+  role: string | null;
+  description: string | null;
+  appearance: string | null;
+  personality: string | null;
+  voice_style: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  extra_images: string | null;
+  ref_image: string | null;
+  sort_order: number;
+  error_msg: string | null;
+  polished_prompt: string | null;
+  negative_prompt: string | null;
+  four_view_image_url: string | null;
+  seedance2_asset: unknown;
+  seedance2_voice_asset: unknown;
+  created_at: string | null;
+  updated_at: string | null;
+  image_generation_status?: string;
+  image_generation_error?: string;
+}
+
+export interface DramaSceneItem {
+  id: number;
+  drama_id: number;
+  location: string | null;
+  time: string | null;
+  prompt: string | null;
+  polished_prompt: string | null;
+  negative_prompt: string | null;
+  storyboard_count: number;
+  image_url: string | null;
+  local_path: string | null;
+  extra_images: string | null;
+  ref_image: string | null;
+  status: string;
+  error_msg: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface DramaPropItem {
+  id: number;
+  drama_id: number;
+  name: string;
+  type: string | null;
+  description: string | null;
+  prompt: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  extra_images: string | null;
+  ref_image: string | null;
+  negative_prompt: string | null;
+  error_msg: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface DramaEpisodeFull extends EpisodeItem {
+  storyboards: DramaStoryboardItem[];
+  characters: CharacterItem[];
+  scenes: DramaSceneItem[];
+  props: DramaPropItem[];
+}
+
+export interface DramaFull extends DramaItem {
+  episodes: DramaEpisodeFull[];
+  characters: CharacterItem[];
+  scenes: DramaSceneItem[];
+  props: DramaPropItem[];
+}
+
+export interface DramaListEpisode extends EpisodeItem {
+  storyboards: DramaStoryboardItem[];
+}
+
+export interface DramaListItem extends DramaItem {
+  episodes: DramaListEpisode[];
+}
+
+const DATA_URL_PREFIX = 'data:';
+
+/** As stored; an absent column reads as null. */
+function stored<T = string>(value: unknown): T | null {
+  return value === undefined || value === null ? null : (value as T);
+}
+
+/** Null for null and empty text. */
+function nullWhenEmpty(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : (value as string);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return value === undefined || value === null ? fallback : Number(value);
+}
+
+/** A number from a number or a non-blank numeric text; null for anything else. */
+function finiteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * Inline image data is never sent back: it would swell every answer, and the same image is reached
+ * through its local path under /static.
+ */
+export function sanitizeImageUrl(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = String(value);
+  return text.startsWith(DATA_URL_PREFIX) ? null : text;
+}
+
+/** A JSON column read leniently: null for nothing, empty text or text that does not parse. */
+export function parseJsonColumn(value: unknown): unknown {
+  if (value === undefined || value === null || value === '') return null;
+  try {
+    return JSON.parse(String(value)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A shot's `characters` list as ids: objects give their `id`, entries that give no number are dropped. */
+export function parseStoryboardCharacters(value: unknown): number[] {
+  const list = Array.isArray(value) ? (value as unknown[]) : parseJsonColumn(value);
+  if (!Array.isArray(list)) return [];
+  const ids: number[] = [];
+  for (const entry of list as unknown[]) {
+    const id = isPlainObject(entry) ? finiteNumber(entry.id) : finiteNumber(entry);
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+export function rowToDrama(row: Row): DramaItem {
+  return {
+    id: Number(row.id),
+    title: textOr(row.title, ''),
+    description: stored(row.description),
+    genre: stored(row.genre),
+    style: textOr(row.style, 'realistic'),
+    total_episodes: numberOr(row.total_episodes, 1),
+    total_duration: numberOr(row.total_duration, 0),
+    status: textOr(row.status, 'draft'),
+    thumbnail: stored(row.thumbnail),
+    tags: stored(row.tags),
+    metadata: parseMetadata(row.metadata),
+    video_workflow_options: parseStoredJsonObject(row.video_workflow_options),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
+
+export function rowToEpisode(row: Row): EpisodeItem {
+  return {
+    id: Number(row.id),
+    drama_id: Number(row.drama_id),
+    episode_number: stored<number>(row.episode_number),
+    title: stored(row.title),
+    script_content: stored(row.script_content),
+    description: stored(row.description),
+    duration: numberOr(row.duration, 0),
+    status: textOr(row.status, 'draft'),
+    video_url: stored(row.video_url),
+    thumbnail: stored(row.thumbnail),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
+
+export function rowToStoryboard(row: Row): DramaStoryboardItem {
+  return {
+    id: Number(row.id),
+    episode_id: stored<number>(row.episode_id),
+    scene_id: stored<number>(row.scene_id),
+    storyboard_number: stored<number>(row.storyboard_number),
+    title: stored(row.title),
+    description: stored(row.description),
+    location: stored(row.location),
+    time: stored(row.time),
+    duration: numberOr(row.duration, 0),
+    dialogue: stored(row.dialogue),
+    narration: stored(row.narration),
+    action: stored(row.action),
+    result: stored(row.result),
+    atmosphere: stored(row.atmosphere),
+    image_prompt: stored(row.image_prompt),
+    polished_prompt: stored(row.polished_prompt),
+    continuity_snapshot: stored(row.continuity_snapshot),
+    video_prompt: stored(row.video_prompt),
+    shot_type: stored(row.shot_type),
+    angle: stored(row.angle),
+    angle_h: stored(row.angle_h),
+    angle_v: stored(row.angle_v),
+    angle_s: stored(row.angle_s),
+    movement: stored(row.movement),
+    lighting_style: stored(row.lighting_style),
+    depth_of_field: stored(row.depth_of_field),
+    segment_index: numberOr(row.segment_index, 0),
+    segment_title: stored(row.segment_title),
+    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
+    universal_segment_text: stored(row.universal_segment_text),
+    first_frame_image_id: stored<number>(row.first_frame_image_id),
+    last_frame_image_id: stored<number>(row.last_frame_image_id),
+    last_frame_image_url: sanitizeImageUrl(row.last_frame_image_url),
+    last_frame_local_path: stored(row.last_frame_local_path),
+    characters: parseStoryboardCharacters(row.characters),
+    composed_image: stored(row.composed_image),
+    image_url: sanitizeImageUrl(row.image_url),
+    local_path: stored(row.local_path),
+    main_panel_idx: row.main_panel_idx === undefined || row.main_panel_idx === null ? null : finiteNumber(Number(row.main_panel_idx)),
+    video_url: stored(row.video_url),
+    audio_local_path: stored(row.audio_local_path),
+    narration_audio_local_path: stored(row.narration_audio_local_path),
+    status: textOr(row.status, 'pending'),
+    error_msg: stored(row.error_msg),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
+
+export function rowToCharacter(row: Row): CharacterItem {
+  return {
+    id: Number(row.id),
+    drama_id: Number(row.drama_id),
+    name: textOr(row.name, ''),
+    role: stored(row.role),
+    description: stored(row.description),
+    appearance: stored(row.appearance),
+    personality: stored(row.personality),
+    voice_style: stored(row.voice_style),
+    image_url: sanitizeImageUrl(row.image_url),
+    local_path: stored(row.local_path),
+    extra_images: nullWhenEmpty(row.extra_images),
+    ref_image: nullWhenEmpty(row.ref_image),
+    sort_order: numberOr(row.sort_order, 0),
+    error_msg: nullWhenEmpty(row.error_msg),
+    polished_prompt: nullWhenEmpty(row.polished_prompt),
+    negative_prompt: nullWhenEmpty(row.negative_prompt),
+    four_view_image_url: nullWhenEmpty(row.four_view_image_url),
+    seedance2_asset: parseJsonColumn(row.seedance2_asset),
+    seedance2_voice_asset: parseJsonColumn(row.seedance2_voice_asset),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
+
+export function rowToScene(row: Row): DramaSceneItem {
+  return {
+    id: Number(row.id),
+    drama_id: Number(row.drama_id),
+    location: stored(row.location),
+    time: stored(row.time),
+    prompt: stored(row.prompt),
+    polished_prompt: nullWhenEmpty(row.polished_prompt),
+    negative_prompt: nullWhenEmpty(row.negative_prompt),
+    storyboard_count: numberOr(row.storyboard_count, 1),
+    image_url: sanitizeImageUrl(row.image_url),
+    local_path: stored(row.local_path),
+    extra_images: nullWhenEmpty(row.extra_images),
+    ref_image: nullWhenEmpty(row.ref_image),
+    status: textOr(row.status, 'pending'),
+    error_msg: stored(row.error_msg),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
+
+export function rowToProp(row: Row): DramaPropItem {
+  return {
+    id: Number(row.id),
+    drama_id: Number(row.drama_id),
+    name: textOr(row.name, ''),
+    type: stored(row.type),
+    description: stored(row.description),
+    prompt: stored(row.prompt),
+    image_url: sanitizeImageUrl(row.image_url),
+    local_path: stored(row.local_path),
+    extra_images: nullWhenEmpty(row.extra_images),
+    ref_image: nullWhenEmpty(row.ref_image),
+    negative_prompt: nullWhenEmpty(row.negative_prompt),
+    error_msg: stored(row.error_msg),
+    created_at: stored(row.created_at),
+    updated_at: stored(row.updated_at),
+  };
+}
