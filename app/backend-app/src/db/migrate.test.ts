@@ -78,9 +78,16 @@ const SCHEMA: Record<string, string> = {
 
 // Indexes besides INTEGER primary keys: "u" a UNIQUE constraint, "pk" a non-integer primary key, else the index name.
 const INDEXES: Record<string, string[]> = {
+  episodes: ['idx_episodes_drama_id(drama_id)'],
+  storyboards: ['idx_storyboards_episode_id(episode_id)'],
+  characters: ['idx_characters_drama_id(drama_id)'],
+  scenes: ['idx_scenes_drama_id(drama_id)'],
+  props: ['idx_props_drama_id(drama_id)'],
+  image_generations: ['idx_image_generations_storyboard_id(storyboard_id)'],
+  video_generations: ['idx_video_generations_storyboard_id(storyboard_id)'],
   episode_characters: ['pk(episode_id,character_id)'],
   storyboard_props: ['pk(storyboard_id,prop_id)'],
-  async_tasks: ['pk(id)'],
+  async_tasks: ['idx_async_tasks_resource_id(resource_id)', 'pk(id)'],
   prompt_overrides: ['u(key)'],
   image_proxy_cache: ['u(cache_key)'],
   ai_model_map: ['u(key)'],
@@ -269,6 +276,28 @@ describe('a database made from nothing', () => {
     });
     expect(outcomes).toEqual(steps.map(([, want]) => (typeof want === 'string' ? want : expect.stringMatching(want))));
     expect(db.prepare('SELECT COUNT(*) AS n FROM storyboard_characters').get()).toEqual({ n: 2 });
+  });
+});
+
+describe('link indexes', () => {
+  it('reach a database made before they existed', () => {
+    const db = open();
+    const older = mkdtempSync(join(tmpdir(), 'quillmere-older-migrations-'));
+    for (const file of readdirSync(MIGRATIONS_DIR).filter((f) => f < '26_')) {
+      writeFileSync(join(older, file), readFileSync(join(MIGRATIONS_DIR, file)));
+    }
+    runMigrations(db, older);
+    expect(indexes(db, 'storyboards')).toEqual([]);
+
+    runMigrationsAndEnsure(db);
+    for (const [table, column] of [
+      ['episodes', 'drama_id'], ['storyboards', 'episode_id'], ['characters', 'drama_id'], ['scenes', 'drama_id'],
+      ['props', 'drama_id'], ['image_generations', 'storyboard_id'], ['video_generations', 'storyboard_id'],
+      ['async_tasks', 'resource_id'],
+    ]) {
+      expect(indexes(db, table!), table).toContain(`idx_${table}_${column}(${column})`);
+    }
+    rmSync(older, { recursive: true, force: true });
   });
 });
 
