@@ -1,5 +1,5 @@
 // Prepares a fresh clone: installs the npm dependencies when they are missing or unbuilt and,
-// with --system, the system programs that the tests run (Debian's packages).
+// with --system, the system programs and fonts that the tests use (Debian's packages).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
@@ -37,7 +37,15 @@ function onPath(program) {
 
 if (!dependenciesReady()) {
   console.log('Installing npm dependencies...');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // npm shows no progress without a terminal and hides the native build, the longest step: one line per
+  // download and the build's own output keep a first run from looking stuck.
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http', '--foreground-scripts']);
+}
+
+/** Whether fontconfig knows a font with Chinese glyphs (subtitles and the window's Chinese text need one). */
+function hasCjkFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
 }
 
 if (process.argv.includes('--system')) {
@@ -51,6 +59,7 @@ if (process.argv.includes('--system')) {
     xauth: 'xauth',
   };
   const missing = [...new Set(Object.entries(needed).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     if (isRoot && onPath('apt-get')) {
