@@ -1,64 +1,49 @@
-import type { Request, Response } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, created, internalError, notFound, success, successWithPagination } from '../response.js';
+import { created, notFound, success, successWithPagination } from '../response.js';
 import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/drama/assetService.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf } from './request.js';
+import { bodyOf, guarded } from './request.js';
 
 const ASSET_NOT_FOUND = '资源不存在';
 
+/** Every handler answers its own failures, logged under its label. */
 export function assetRoutes(db: Db, log: Logger): RouteHandlerTable {
-  /** Every handler answers its own failures, logged under its tag. */
-  const guarded =
-    (tag: string, handle: (req: Request, res: Response) => void) =>
-    (req: Request, res: Response): void => {
-      try {
-        handle(req, res);
-      } catch (err) {
-        if (isBadRequestError(err)) return badRequest(res, err.message);
-        const message = err instanceof Error ? err.message : String(err);
-        log.error(tag, { error: message });
-        internalError(res, message);
-      }
-    };
-
   return {
-    list: guarded('assets list', (req, res) => {
+    list: guarded(log, 'assets list', (req, res) => {
       const { items, total, page, pageSize } = list(db, req.query);
       successWithPagination(res, items, total, page, pageSize);
     }),
 
-    create: guarded('assets create', (req, res) => {
+    create: guarded(log, 'assets create', (req, res) => {
       created(res, create(db, log, bodyOf(req)));
     }),
 
-    importImage: guarded('assets import image', (req, res) => {
+    importImage: guarded(log, 'assets import image', (req, res) => {
       const asset = importFromImage(db, log, req.params.image_gen_id);
       if (asset) created(res, asset);
       else notFound(res, '图片生成记录不存在');
     }),
 
-    importVideo: guarded('assets import video', (req, res) => {
+    importVideo: guarded(log, 'assets import video', (req, res) => {
       const asset = importFromVideo(db, log, req.params.video_gen_id);
       if (asset) created(res, asset);
       else notFound(res, '视频生成记录不存在');
     }),
 
-    get: guarded('assets get', (req, res) => {
+    get: guarded(log, 'assets get', (req, res) => {
       const asset = getById(db, req.params.id);
       if (asset) success(res, asset);
       else notFound(res, ASSET_NOT_FOUND);
     }),
 
-    update: guarded('assets update', (req, res) => {
+    update: guarded(log, 'assets update', (req, res) => {
       const asset = update(db, log, req.params.id, bodyOf(req));
       if (asset) success(res, asset);
       else notFound(res, ASSET_NOT_FOUND);
     }),
 
-    delete: guarded('assets delete', (req, res) => {
+    delete: guarded(log, 'assets delete', (req, res) => {
       if (deleteById(db, log, req.params.id)) success(res, { message: '删除成功' });
       else notFound(res, ASSET_NOT_FOUND);
     }),

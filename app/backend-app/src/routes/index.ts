@@ -3,14 +3,19 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { resolveStorageRoot } from '../services/core/storageLayout.js';
+import { uploadFile } from '../services/core/uploadService.js';
 import { loadOverridesIntoCache } from '../services/prompts/promptI18n.js';
 import { listOverrides } from '../services/prompts/promptOverridesService.js';
 import { aiConfigRoutes } from './aiConfig.js';
 import { assetRoutes } from './assets.js';
+import { characterRoutes } from './character.js';
 import { dramaRoutes } from './drama.js';
 import { helpDocsRoutes } from './helpDocs.js';
 import { inlineRoutes } from './inline.js';
+import { characterLibraryRoutes, propLibraryRoutes, sceneLibraryRoutes } from './library.js';
+import { propRoutes } from './prop.js';
 import { routes as promptOverridesRoutes } from './promptOverrides.js';
+import { sceneRoutes } from './scene.js';
 import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
 import { stubRoutes } from './stub.js';
@@ -269,6 +274,12 @@ const FACTORIES: Factories = {
   promptOverridesRoutes: ({ db, log }) => promptOverridesRoutes(db, log),
   dramaRoutes: ({ db, cfg, log }) => dramaRoutes(db, cfg, log),
   assetRoutes: ({ db, log }) => assetRoutes(db, log),
+  characterRoutes: ({ db, cfg, log }) => characterRoutes(db, cfg, log, { uploadFile }),
+  characterLibraryRoutes: ({ db, cfg, log }) => characterLibraryRoutes(db, cfg, log),
+  sceneLibraryRoutes: ({ db, cfg, log }) => sceneLibraryRoutes(db, cfg, log),
+  propLibraryRoutes: ({ db, cfg, log }) => propLibraryRoutes(db, cfg, log),
+  propRoutes: ({ db, log, cfg }) => propRoutes(db, log, cfg),
+  sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 

@@ -1,10 +1,15 @@
 import type { Request, RequestHandler, Response } from 'express';
-import { badRequest } from '../response.js';
+import type { Logger } from '../logger.js';
+import { badRequest, internalError } from '../response.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../utils/jsonDepth.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */
 export type RouteHandler = (req: Request, res: Response) => unknown;
 export type RouteHandlerTable = Record<string, RouteHandler>;
+
+/** A handler that answers within its own turn, so that `guarded` sees what it throws. */
+export type SyncRouteHandler = (req: Request, res: Response) => void;
 
 /** The upload steps a route may run before its handler. */
 export type UploadStep = 'upload' | 'audioUpload' | 'mediaUpload' | 'importUpload';
@@ -23,3 +28,20 @@ export const refuseDeepBodies: RequestHandler = (req, res, next) => {
   if (exceedsJsonDepth(req.body, MAX_JSON_DEPTH)) return badRequest(res, JSON_TOO_DEEP_MESSAGE);
   next();
 };
+
+/**
+ * For a handler that answers its own failures: a refused value (`BAD_REQUEST`) is answered 400 with its
+ * message; anything else is logged under `label` and answered 500 with its message.
+ */
+export function guarded(log: Logger, label: string, handle: SyncRouteHandler): RouteHandler {
+  return (req, res) => {
+    try {
+      handle(req, res);
+    } catch (err) {
+      if (isBadRequestError(err)) return badRequest(res, err.message);
+      const message = err instanceof Error ? err.message : String(err);
+      log.error(label, { error: message });
+      internalError(res, message);
+    }
+  };
+}

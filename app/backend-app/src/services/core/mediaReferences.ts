@@ -82,3 +82,22 @@ export function assertMediaReferences(
     if (problem !== null) throw badRequestError(problem);
   }
 }
+
+/**
+ * Throws a `BAD_REQUEST` error for the first entry leaving the storage root in the list of an
+ * `extra_images` text; any other value, a text that is no JSON list among them, passes.
+ */
+export function assertExtraImageReferences(value: unknown): void {
+  if (typeof value !== 'string') return;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(value);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries) {
+    const problem = mediaReferenceProblem(entry, 'extra_images', 'url');
+    if (problem !== null) throw badRequestError(problem);
+  }
+}

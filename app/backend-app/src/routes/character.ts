@@ -1,0 +1,139 @@
+import type { Request, Response } from 'express';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, notFound, success } from '../response.js';
+import { addCharacterToLibrary, addCharacterToMaterialLibrary } from '../services/cast/characterLibraryService.js';
+import {
+  applyLibraryItemToCharacter,
+  CHARACTER_NOT_FOUND,
+  characterStorageSubdir,
+  type CharacterResult,
+  deleteCharacter,
+  getCharacterDetail,
+  LIBRARY_ITEM_NOT_FOUND,
+  setCharacterImage,
+  UNAUTHORIZED,
+  updateCharacter,
+  uploadCharacterImage,
+} from '../services/cast/characterService.js';
+import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
+import type { uploadFile } from '../services/core/uploadService.js';
+import { toId } from '../services/drama/dramaService.js';
+import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
+import { bodyOf, guarded } from './request.js';
+import { uploadedContentOf, uploadedFileOf } from './upload.js';
+
+/** What the character routes need of the upload service: storing one uploaded file. */
+export interface CharacterUploadService {
+  uploadFile: typeof uploadFile;
+}
+
+type Answer = (res: Response) => void;
+
+const CHARACTER_MISSING = '角色不存在';
+const LIBRARY_ITEM_MISSING = '角色库项不存在';
+const UPLOAD_CATEGORY = 'characters';
+
+const refuseUnauthorized: Answer = (res) => badRequest(res, UNAUTHORIZED);
+
+/**
+ * Each handler's error-log label and its answer for a character whose drama is missing or deleted
+ * (the read route serves such a character, so its entry is never asked).
+ */
+const HANDLERS = {
+  getOne: { label: 'characters getOne', unauthorized: refuseUnauthorized },
+  update: { label: 'characters update', unauthorized: refuseUnauthorized },
+  delete: { label: 'characters delete', unauthorized: refuseUnauthorized },
+  uploadImage: { label: 'characters upload-image', unauthorized: refuseUnauthorized },
+  putImage: { label: 'characters put image', unauthorized: refuseUnauthorized },
+  imageFromLibrary: { label: 'characters image-from-library', unauthorized: refuseUnauthorized },
+  addToLibrary: { label: 'characters add-to-library', unauthorized: refuseUnauthorized },
+  addToMaterialLibrary: { label: 'characters add-to-material-library', unauthorized: refuseUnauthorized },
+} as const satisfies Record<string, { label: string; unauthorized: Answer }>;
+
+type HandlerName = keyof typeof HANDLERS;
+
+/** The answer to a service's refusal code; any other text is the user's 400 message. */
+function refuse(res: Response, handler: HandlerName, error: string): void {
+  if (error === CHARACTER_NOT_FOUND) return notFound(res, CHARACTER_MISSING);
+  if (error === LIBRARY_ITEM_NOT_FOUND) return notFound(res, LIBRARY_ITEM_MISSING);
+  if (error === UNAUTHORIZED) return HANDLERS[handler].unauthorized(res);
+  badRequest(res, error);
+}
+
+const SAVED = '保存成功';
+
+export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService: CharacterUploadService): RouteHandlerTable {
+  /** Refused input answers 400; anything else thrown is logged under the handler's label and answers 500. */
+  function handler(name: HandlerName, handle: SyncRouteHandler) {
+    return guarded(log, HANDLERS[name].label, handle);
+  }
+
+  /** Runs a service call and answers its message on success, its refusal otherwise. */
+  function answer(res: Response, name: HandlerName, result: CharacterResult, message: string): void {
+    if (!result.ok) return refuse(res, name, result.error);
+    success(res, { message });
+  }
+
+  /** The two library adds answer alike; only the drama library takes a body (`category`). */
+  function libraryAdd(name: 'addToLibrary' | 'addToMaterialLibrary', req: Request, res: Response, message: string): void {
+    const id = toId(req.params.id);
+    if (id === null) return notFound(res, CHARACTER_MISSING);
+    const result =
+      name === 'addToLibrary' ? addCharacterToLibrary(db, log, id, bodyOf(req).category) : addCharacterToMaterialLibrary(db, log, id);
+    if (!result.ok) return refuse(res, name, result.error);
+    success(res, { message, item: result.item });
+  }
+
+  return {
+    getOne: handler('getOne', (req, res) => {
+      const detail = getCharacterDetail(db, req.params.id);
+      if (detail) success(res, detail);
+      else notFound(res, CHARACTER_MISSING);
+    }),
+
+    update: handler('update', (req, res) => {
+      answer(res, 'update', updateCharacter(db, log, req.params.id, bodyOf(req)), SAVED);
+    }),
+
+    delete: handler('delete', (req, res) => {
+      answer(res, 'delete', deleteCharacter(db, log, req.params.id), '删除成功');
+    }),
+
+    // The file is stored before the character is checked: a missing one leaves its file in the library folder.
+    uploadImage: handler('uploadImage', (req, res) => {
+      const file = uploadedFileOf(req);
+      if (!file || !file.size) return badRequest(res, '请选择文件');
+      const ref = uploadService.uploadFile(
+        resolveStorageRoot(cfg),
+        storageBaseUrl(cfg),
+        log,
+        uploadedContentOf(file),
+        file.originalname,
+        file.mimetype,
+        UPLOAD_CATEGORY,
+        characterStorageSubdir(db, req.params.id),
+      );
+      const result = uploadCharacterImage(db, log, req.params.id, ref.url);
+      if (!result.ok) return refuse(res, 'uploadImage', result.error);
+      success(res, { message: '上传成功', url: ref.url, local_path: ref.local_path, filename: file.originalname, size: file.size });
+    }),
+
+    putImage: handler('putImage', (req, res) => {
+      answer(res, 'putImage', setCharacterImage(db, log, req.params.id, bodyOf(req)), SAVED);
+    }),
+
+    imageFromLibrary: handler('imageFromLibrary', (req, res) => {
+      const body = bodyOf(req);
+      if (body.library_id === undefined || body.library_id === null) return badRequest(res, '缺少 library_id');
+      answer(res, 'imageFromLibrary', applyLibraryItemToCharacter(db, log, req.params.id, body.library_id), '应用成功');
+    }),
+
+    addToLibrary: handler('addToLibrary', (req, res) => libraryAdd('addToLibrary', req, res, '已加入本剧角色库')),
+
+    addToMaterialLibrary: handler('addToMaterialLibrary', (req, res) =>
+      libraryAdd('addToMaterialLibrary', req, res, '已加入全局素材库'),
+    ),
+  };
+}

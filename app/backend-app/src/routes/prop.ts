@@ -1,0 +1,100 @@
+import type { Request, Response } from 'express';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
+import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
+import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
+import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
+import type { RouteHandlerTable } from './request.js';
+import { bodyOf } from './request.js';
+
+const INVALID_ID = '无效的ID';
+const PROP_NOT_FOUND = '道具不存在';
+const LEADING_DIGITS = /^\d+/;
+
+/** The answers to the error codes of a library add; any other code is the user's 400 message. */
+const ADD_FAILURES: Readonly<Record<string, (res: Response) => void>> = {
+  'prop not found': (res) => notFound(res, PROP_NOT_FOUND),
+  [UNAUTHORIZED]: (res) => forbidden(res, '无权限'),
+};
+
+type LibraryAdd = (db: Db, log: Logger, propId: number) => { ok: true; item: unknown } | { ok: false; error: string };
+
+/** The leading decimal digits of the path segment (`12abc` is 12), or null when it starts otherwise. */
+function pathId(req: Request): number | null {
+  const digits = LEADING_DIGITS.exec(String(req.params.id ?? ''));
+  return digits ? Number(digits[0]) : null;
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function propRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable {
+  /** Runs the handler on the path's prop id, answering 400 when the path names none. */
+  const withId =
+    (handle: (id: number, req: Request, res: Response) => void) =>
+    (req: Request, res: Response): void => {
+      const id = pathId(req);
+      if (id === null) return badRequest(res, INVALID_ID);
+      handle(id, req, res);
+    };
+
+  const addTo = (add: LibraryAdd, message: string) =>
+    withId((id, _req, res) => {
+      const result = add(db, log, id);
+      if (result.ok) return success(res, { message, item: result.item });
+      const answer = ADD_FAILURES[result.error];
+      if (answer) answer(res);
+      else badRequest(res, result.error);
+    });
+
+  return {
+    getPropById: withId((id, _req, res) => {
+      const prop = getById(db, id);
+      if (prop) success(res, { prop });
+      else notFound(res, PROP_NOT_FOUND);
+    }),
+
+    createProp(req, res) {
+      const body = bodyOf(req);
+      if (!isGiven(body.drama_id) || !isGiven(body.name)) return badRequest(res, 'drama_id 和 name 必填');
+      try {
+        created(res, create(db, log, body));
+      } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
+        log.error('Create prop failed', { error: err instanceof Error ? err.message : String(err) });
+        internalError(res, '创建失败');
+      }
+    },
+
+    // Other failures reach the service's error handler.
+    updateProp: withId((id, req, res) => {
+      let prop;
+      try {
+        prop = update(db, log, id, bodyOf(req));
+      } catch (err) {
+        if (isBadRequestError(err)) return badRequest(res, err.message);
+        throw err;
+      }
+      if (prop) success(res, prop);
+      else notFound(res, PROP_NOT_FOUND);
+    }),
+
+    deleteProp: withId((id, _req, res) => {
+      if (deleteById(db, log, id)) success(res, { message: '删除成功' });
+      else notFound(res, PROP_NOT_FOUND);
+    }),
+
+    addToLibrary: addTo(addPropToLibrary, '已加入本剧道具库'),
+    addToMaterialLibrary: addTo(addPropToMaterialLibrary, '已加入全局素材库'),
+
+    associateProps: withId((id, req, res) => {
+      const propIds = bodyOf(req).prop_ids;
+      associateWithStoryboard(db, log, id, Array.isArray(propIds) ? propIds : []);
+      success(res, { message: '关联成功' });
+    }),
+  };
+}

@@ -1,0 +1,78 @@
+import type { Response } from 'express';
+import type { Config } from '../config/index.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, created, forbidden, notFound, success } from '../response.js';
+import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
+import { addSceneToLibrary, addSceneToMaterialLibrary } from '../services/cast/sceneLibraryService.js';
+import {
+  createScene,
+  deleteScene,
+  getSceneById,
+  SCENE_NOT_FOUND,
+  updateScene,
+  updateScenePrompt,
+  type SceneResult,
+} from '../services/cast/sceneService.js';
+import type { RouteHandlerTable } from './request.js';
+import { bodyOf, guarded } from './request.js';
+
+const SCENE_MISSING = '场景不存在';
+
+/** The answers to the error codes of the operations; any other code is the user's 400 message. */
+const FAILURES: Readonly<Record<string, (res: Response) => void>> = {
+  [SCENE_NOT_FOUND]: (res) => notFound(res, SCENE_MISSING),
+  [UNAUTHORIZED]: (res) => forbidden(res, '无权限'),
+};
+
+type LibraryAdd = (db: Db, log: Logger, sceneId: unknown) => { ok: true; item: unknown } | { ok: false; error: string };
+
+function answerFailure(res: Response, error: string): void {
+  const answer = FAILURES[error];
+  if (answer) answer(res);
+  else badRequest(res, error);
+}
+
+/** Every handler answers what its operation throws: a refused value 400, anything else 500 with its message. */
+export function sceneRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable {
+  const answer = (res: Response, result: SceneResult, message: string): void => {
+    if (result.ok) success(res, { message });
+    else answerFailure(res, result.error);
+  };
+
+  const addTo = (label: string, add: LibraryAdd, message: string) =>
+    guarded(log, label, (req, res) => {
+      const result = add(db, log, req.params.scene_id);
+      if (result.ok) success(res, { message, item: result.item });
+      else answerFailure(res, result.error);
+    });
+
+  return {
+    getOne: guarded(log, 'scenes getOne', (req, res) => {
+      const scene = getSceneById(db, req.params.scene_id);
+      if (scene) success(res, { scene });
+      else notFound(res, SCENE_MISSING);
+    }),
+
+    create: guarded(log, 'scenes create', (req, res) => {
+      const body = bodyOf(req);
+      if (body.drama_id === undefined || body.drama_id === null) return badRequest(res, '缺少 drama_id');
+      created(res, createScene(db, log, body.drama_id, body));
+    }),
+
+    update: guarded(log, 'scenes update', (req, res) => {
+      answer(res, updateScene(db, log, req.params.scene_id, bodyOf(req)), '保存成功');
+    }),
+
+    updatePrompt: guarded(log, 'scenes updatePrompt', (req, res) => {
+      answer(res, updateScenePrompt(db, log, req.params.scene_id, bodyOf(req)), '场景提示词已更新');
+    }),
+
+    delete: guarded(log, 'scenes delete', (req, res) => {
+      answer(res, deleteScene(db, log, req.params.scene_id), '场景已删除');
+    }),
+
+    addToLibrary: addTo('scenes add-to-library', addSceneToLibrary, '已加入本剧场景库'),
+    addToMaterialLibrary: addTo('scenes add-to-material-library', addSceneToMaterialLibrary, '已加入全局素材库'),
+  };
+}

@@ -1,0 +1,59 @@
+// Client input of the prop, scene and character records beyond the shared checks: values no column can
+// take, the image references of an update, the id columns stored as numbers, and which members an update
+// writes.
+import { fieldTypeProblem } from '../../utils/fieldTypes.js';
+import { assertExtraImageReferences, assertMediaReferences } from '../core/mediaReferences.js';
+
+// The image columns the three records share; the entries of `extra_images` are checked as URLs too.
+const IMAGE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path', ref_image: 'url' } as const;
+
+export function has(source: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(source, key);
+}
+
+/** Throws the problem as a plain error: a value no column can take is a failed write, answered 500. */
+export function assertColumnValues(problem: string | null): void {
+  if (problem !== null) throw new Error(problem);
+}
+
+/**
+ * The checks of an update body before anything is written: every named column can take its value (else
+ * a plain error), and no image reference leaves the storage root (else a `BAD_REQUEST` error).
+ */
+export function assertUpdateValues(changes: Record<string, unknown>, columns: readonly string[]): void {
+  assertColumnValues(fieldTypeProblem(changes, columns));
+  assertMediaReferences(changes, IMAGE_MEDIA_FIELDS);
+  assertExtraImageReferences(changes.extra_images);
+}
+
+/** A number, or numeric text as its number; anything else gives null. */
+export function numberOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The first member that a number column cannot take: a boolean, list or object, or with `required`
+ * anything that names no number (SQLite would store NULL for it and refuse the row with its own text).
+ */
+export function numberFieldProblem(source: Record<string, unknown>, field: string, required: boolean): string | null {
+  const problem = fieldTypeProblem(source, [field]);
+  if (problem !== null || !required || numberOrNull(source[field]) !== null) return problem;
+  // A list stands for any value that is no column scalar, so the shared text names the field.
+  return fieldTypeProblem({ [field]: [] }, [field]);
+}
+
+/**
+ * The columns an update writes, in list order: those of `keptOnNull` when sent with a value other than
+ * null (they cannot be cleared), those of `clearedOnNull` whenever sent (null clears them).
+ */
+export function updatedColumns(
+  changes: Record<string, unknown>,
+  keptOnNull: readonly string[],
+  clearedOnNull: readonly string[],
+): string[] {
+  const given = (column: string) => has(changes, column) && changes[column] !== undefined;
+  return [...keptOnNull.filter((column) => given(column) && changes[column] !== null), ...clearedOnNull.filter(given)];
+}

@@ -1,0 +1,158 @@
+// The props of a drama: objects of the story with their own reference image, and their links to shots.
+// Every client value is checked before the first write, so a refused request leaves the rows as they were.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { fieldTypeProblem } from '../../utils/fieldTypes.js';
+import { assertMediaReferences } from '../core/mediaReferences.js';
+import { toId, type PropListItem } from '../drama/dramaService.js';
+import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
+import { emptyToNull, now, updateColumns } from './castRecords.js';
+
+/** A prop is answered as the drama's prop list answers it. */
+export type PropItem = PropListItem;
+
+export interface PropCreateRequest {
+  drama_id?: unknown;
+  episode_id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  description?: unknown;
+  prompt?: unknown;
+  negative_prompt?: unknown;
+  image_url?: unknown;
+  local_path?: unknown;
+}
+
+export type PropChanges = Record<string, unknown>;
+
+const ITEM_COLUMNS = `id, drama_id, name, type, description, prompt, negative_prompt, image_url, local_path, extra_images,
+  ref_image, created_at, updated_at`;
+
+// Written only with a value other than null: these cannot be cleared through an update.
+const KEPT_ON_NULL = ['name', 'type', 'description', 'prompt', 'image_url'] as const;
+// Written whenever the key is sent; null clears them.
+const CLEARED_ON_NULL = ['negative_prompt', 'local_path', 'extra_images', 'ref_image'] as const;
+const UPDATE_COLUMNS = [...KEPT_ON_NULL, ...CLEARED_ON_NULL] as const;
+// Stored as sent, NULL when absent.
+const CREATE_OPTIONAL_FIELDS = ['type', 'description', 'prompt', 'negative_prompt', 'image_url', 'local_path'] as const;
+const CREATE_TEXT_FIELDS = ['name', ...CREATE_OPTIONAL_FIELDS] as const;
+const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
+
+const SQL = {
+  byId: `SELECT ${ITEM_COLUMNS} FROM props WHERE id = ? AND deleted_at IS NULL`,
+  byDrama: `SELECT ${ITEM_COLUMNS} FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC`,
+  insert: `INSERT INTO props (drama_id, episode_id, name, type, description, prompt, negative_prompt, image_url, local_path,
+      created_at, updated_at)
+    VALUES (@drama_id, @episode_id, @name, @type, @description, @prompt, @negative_prompt, @image_url, @local_path, @now, @now)`,
+  delete: 'UPDATE props SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  deleteByEpisode: 'UPDATE props SET deleted_at = ? WHERE episode_id = ? AND deleted_at IS NULL',
+  unlinkShot: 'DELETE FROM storyboard_props WHERE storyboard_id = ?',
+  // One statement for the whole list: the ids arrive as one JSON array.
+  linkShot: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) SELECT ?, value FROM json_each(?)',
+} as const;
+
+type Row = Record<string, unknown>;
+
+function toItem(row: Row): PropItem {
+  return {
+    id: row.id as number,
+    drama_id: row.drama_id as number,
+    name: (row.name ?? '') as string,
+    type: (row.type ?? null) as string | null,
+    description: (row.description ?? null) as string | null,
+    prompt: (row.prompt ?? null) as string | null,
+    negative_prompt: emptyToNull(row.negative_prompt),
+    image_url: (row.image_url ?? null) as string | null,
+    local_path: (row.local_path ?? null) as string | null,
+    extra_images: emptyToNull(row.extra_images),
+    ref_image: emptyToNull(row.ref_image),
+    created_at: (row.created_at ?? null) as string | null,
+    updated_at: (row.updated_at ?? null) as string | null,
+  };
+}
+
+export function listByDramaId(db: Db, dramaId: unknown): PropItem[] {
+  const id = toId(dramaId);
+  if (id === null) return [];
+  return (stmt(db, SQL.byDrama).all(id) as Row[]).map(toItem);
+}
+
+export function getById(db: Db, propId: unknown): PropItem | null {
+  const id = toId(propId);
+  const row = id === null ? undefined : (stmt(db, SQL.byId).get(id) as Row | undefined);
+  return row ? toItem(row) : null;
+}
+
+/** The drama's existence is not verified. */
+export function create(db: Db, log: Logger, req: PropCreateRequest): PropItem {
+  const body = req as Record<string, unknown>;
+  assertColumnValues(
+    numberFieldProblem(body, 'drama_id', true) ?? numberFieldProblem(body, 'episode_id', false) ?? fieldTypeProblem(body, CREATE_TEXT_FIELDS),
+  );
+  assertMediaReferences(body, CREATE_MEDIA_FIELDS);
+  const values: Record<string, unknown> = {
+    drama_id: numberOrNull(body.drama_id),
+    episode_id: numberOrNull(body.episode_id),
+    name: body.name ?? '',
+    now: now(),
+  };
+  for (const field of CREATE_OPTIONAL_FIELDS) values[field] = body[field] ?? null;
+  const id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+  log.info('Prop created', { prop_id: id });
+  return getById(db, id) as PropItem;
+}
+
+/** Null for an absent or deleted prop; with nothing to change the prop comes back as it is. */
+export function update(db: Db, log: Logger, propId: unknown, changes: PropChanges): PropItem | null {
+  const prop = getById(db, propId);
+  if (!prop) return null;
+  assertUpdateValues(changes, UPDATE_COLUMNS);
+  const columns = updatedColumns(changes, KEPT_ON_NULL, CLEARED_ON_NULL);
+  if (columns.length === 0) return prop;
+  updateColumns(db, 'props', prop.id, columns, changes);
+  log.info('Prop updated', { prop_id: prop.id });
+  return getById(db, prop.id);
+}
+
+export function deleteById(db: Db, log: Logger, propId: unknown): boolean {
+  const id = toId(propId);
+  if (id === null) return false;
+  const deleted = stmt(db, SQL.delete).run(now(), id).changes > 0;
+  if (deleted) log.info('Prop deleted', { prop_id: id });
+  return deleted;
+}
+
+/** The props created by the episode's extraction; props made without an episode are never touched. */
+export function softDeletePropsByEpisodeId(db: Db, log: Logger, episodeId: unknown): number {
+  const id = toId(episodeId);
+  let count = 0;
+  if (id !== null) {
+    try {
+      count = stmt(db, SQL.deleteByEpisode).run(now(), id).changes;
+    } catch (err) {
+      // A database from before props had an episode holds no prop of any episode.
+      if (!(err instanceof Error && err.message.includes('no such column: episode_id'))) throw err;
+    }
+  }
+  log.info('Props soft-deleted by episode', { episode_id: id ?? episodeId, count });
+  return count;
+}
+
+/**
+ * Replaces all links of the shot. Entries that are no positive integer are dropped: a link to such an
+ * id could never join a prop. Neither the shot nor the props are verified.
+ */
+export function associateWithStoryboard(db: Db, log: Logger, storyboardId: unknown, propIds: readonly unknown[]): boolean {
+  const shot = toId(storyboardId);
+  const ids = [...new Set(propIds.map(toId).filter((id): id is number => id !== null))];
+  // Shot ids start at 1, so any other id has no links to replace.
+  if (shot !== null) {
+    db.transaction(() => {
+      stmt(db, SQL.unlinkShot).run(shot);
+      if (ids.length > 0) stmt(db, SQL.linkShot).run(shot, JSON.stringify(ids));
+    })();
+  }
+  log.info('Props associated with storyboard', { storyboard_id: shot ?? storyboardId });
+  return true;
+}
