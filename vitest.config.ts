@@ -6,8 +6,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**', '**/dist-*/**'],
     // Tests change the working folder and hold the one database handle per process.
     pool: 'forks',
-    // Console output of the service is shown only for failing tests.
+    // Console output, the service's log lines included (see the setup file), is shown only for failing tests.
     silent: 'passed-only',
+    setupFiles: ['app/backend-app/src/test-support/logToVitest.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

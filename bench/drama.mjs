@@ -8,7 +8,7 @@ import { DIST, migratedDatabase } from './support.mjs';
 const DRAMAS = 100;
 const EPISODES = 30;
 const SHOTS = 60;
-const ROUNDS = { full: 9, list: 3 };
+const ROUNDS = { full: 21, list: 3 };
 
 const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成一片。';
 
@@ -77,11 +77,14 @@ export async function drama() {
     scenes: db.prepare('SELECT * FROM scenes WHERE deleted_at IS NULL AND drama_id = ?'),
     props: db.prepare('SELECT * FROM props WHERE deleted_at IS NULL AND drama_id = ?'),
   };
-  const bareFull = (id) => {
+  // The service reads its shots as arrays of values, which better-sqlite3 builds faster than row objects:
+  // this stricter baseline does the same.
+  const arrayShots = db.prepare(bare.shots.source).raw(true);
+  const bareFull = (id, shots = bare.shots) => {
     const ids = JSON.stringify([id]);
     bare.drama.get(id);
     bare.episodes.all(ids);
-    bare.shots.all(ids);
+    shots.all(ids);
     bare.links.all(ids);
     bare.characters.all(id);
     bare.castLinks.all(ids);
@@ -95,7 +98,7 @@ export async function drama() {
     bare.links.all(ids);
   };
 
-  const times = { full: [], bareFull: [], list: [], bareList: [] };
+  const times = { full: [], bareFull: [], bareFullArrays: [], list: [], bareList: [] };
   let shotsInList = 0;
   try {
     // Warm both sides once so that statement preparation and the page cache fall outside the rounds.
@@ -106,6 +109,7 @@ export async function drama() {
       const id = 1 + (i % DRAMAS);
       times.full.push(time(() => getDrama(db, id)));
       times.bareFull.push(time(() => bareFull(id)));
+      times.bareFullArrays.push(time(() => bareFull(id, arrayShots)));
     }
     for (let i = 0; i < ROUNDS.list; i++) {
       times.list.push(
@@ -125,5 +129,6 @@ export async function drama() {
     `${DRAMAS} dramas × ${EPISODES} episodes × ${SHOTS} shots, median, as a ratio to bare SELECTs of the same rows:`,
     `full drama (${EPISODES * SHOTS} shots):       ${(median(times.full) / median(times.bareFull)).toFixed(2)}x`,
     `list of ${DRAMAS} dramas (${shotsInList} shots): ${(median(times.list) / median(times.bareList)).toFixed(2)}x`,
+    `full drama against its shots SELECTed as arrays: ${(median(times.full) / median(times.bareFullArrays)).toFixed(2)}x`,
   ];
 }

@@ -3,9 +3,12 @@ import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
 import { archive } from './archive.mjs';
 import { drama } from './drama.mjs';
+import { extraction } from './extraction.mjs';
+import { library } from './library.mjs';
+import { load } from './load.mjs';
 import { uploads } from './uploads.mjs';
 
-const benchmarks = [startup, aiJson, drama, archive, uploads];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads];
 
 for (const bench of benchmarks) {
   const lines = await bench();

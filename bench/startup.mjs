@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { workdirWithConfig } from './support.mjs';
 
 const CHILD = fileURLToPath(new URL('./startup-child.mjs', import.meta.url));
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 function measure(mode, cwd) {
   const out = execFileSync(process.execPath, [CHILD, mode], { cwd, env: { ...process.env, WEB_DIST_PATH: '' } });

@@ -1,6 +1,7 @@
 // What several benchmarks share: the compiled service, a working folder with a small configuration,
-// and a migrated database.
+// a migrated database and a free loopback port.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -42,4 +43,16 @@ export async function migratedDatabase(file) {
     console.log = quiet;
   }
   return db;
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }

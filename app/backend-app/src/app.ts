@@ -12,6 +12,7 @@ import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/ai/aiConfigService.js';
+import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
@@ -37,7 +38,20 @@ function webDistFolder(): string {
 
 function corsStep(cfg: Config): RequestHandler {
   const origins = cfg.server?.cors_origins;
-  return Array.isArray(origins) && origins.length > 0 ? cors({ origin: origins }) : cors();
+  if (Array.isArray(origins) && origins.length > 0) return cors({ origin: origins });
+  // For any origin, cors() adds only this header outside a preflight; set here, it skips the option
+  // callbacks that cors() runs for every request.
+  const anyOrigin = cors();
+  return (req, res, next) => {
+    if (req.method === 'OPTIONS') return anyOrigin(req, res, next);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    next();
+  };
+}
+
+/** A body parser for the requests that declare a body; the others it would only pass on, at a cost. */
+function withBodyOnly(parse: RequestHandler): RequestHandler {
+  return (req, res, next) => (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined ? next() : parse(req, res, next));
 }
 
 const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -195,11 +209,12 @@ export function createApp(): AppConstruction {
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);
   failOrphanedAsyncTasksOnStartup(db, log);
+  resumeCharacterRefinements(db, config, log);
 
   const app = express();
   app.disable('x-powered-by');
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  app.use(express.urlencoded({ extended: true }));
+  app.use(withBodyOnly(express.json({ limit: JSON_BODY_LIMIT })));
+  app.use(withBodyOnly(express.urlencoded({ extended: true })));
   app.use(corsStep(config));
   app.use(['/api/v1', '/static'], refuseForeignHosts(config));
   app.use('/api/v1', refuseCrossSiteCalls(config), refuseDeepBodies);

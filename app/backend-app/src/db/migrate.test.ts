@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import {
   ensureColumns,
   runMigrations,
   runMigrationsAndEnsure,
+  SCHEMA_FINGERPRINT_KEY,
   stripLeadingComments,
 } from './migrate.js';
 
@@ -506,5 +507,110 @@ describe('runMigrations', () => {
     ['a comment after code on the same line', 'SELECT 1; -- kept\n', 'SELECT 1; -- kept'],
   ])('stripLeadingComments: %s', (_label, sql, want) => {
     expect(stripLeadingComments(sql)).toBe(want);
+  });
+});
+
+describe('a start whose schema is unchanged since the last one', () => {
+  const SKIPPED = 'Schema unchanged since the last start: schema migrations and column guards skipped';
+
+  /** Starts on the database and tells whether the whole pass ran. */
+  function start(db: Db, dir?: string): 'full' | 'skipped' {
+    lines.length = 0;
+    runMigrationsAndEnsure(db, dir);
+    return lines.includes(SKIPPED) ? 'skipped' : 'full';
+  }
+
+  function folderCopy(name: string, keep: (file: string) => boolean = () => true): string {
+    const dir = join(tmp, name);
+    mkdirSync(dir);
+    for (const file of readdirSync(MIGRATIONS_DIR).filter(keep)) copyFileSync(join(MIGRATIONS_DIR, file), join(dir, file));
+    return dir;
+  }
+
+  it('runs the whole pass until one found nothing to change, then only the statements that write rows', () => {
+    const db = open();
+    expect([start(db), start(db), start(db), start(db)]).toEqual(['full', 'full', 'skipped', 'skipped']);
+    expect(lines).toEqual([
+      SKIPPED,
+      'Ran migration: 22_library_source_id.sql #7',
+      'Ran migration: 22_library_source_id.sql #8',
+      'Ran migration: 22_library_source_id.sql #9',
+    ]);
+
+    // The backfill still links a library item saved since the last start.
+    const source = db.prepare("INSERT INTO characters (drama_id, name, local_path) VALUES (1, 'A', 'a.png')").run().lastInsertRowid;
+    db.prepare("INSERT INTO character_libraries (name, local_path, source_type) VALUES ('A', 'a.png', 'character')").run();
+    expect(start(db)).toBe('skipped');
+    expect(db.prepare('SELECT source_id FROM character_libraries').pluck().get()).toBe(String(source));
+  });
+
+  it.each([
+    ['a migration file edited', (dir: string) => appendFileSync(join(dir, '03_add_props_episode_id.sql'), '\n-- reviewed\n')],
+    ['a migration file added', (dir: string) => writeFileSync(join(dir, '27_more.sql'), 'CREATE INDEX IF NOT EXISTS idx_x ON props (name);\n')],
+    ['a migration file removed', (dir: string) => rmSync(join(dir, '26_link_indexes.sql'))],
+  ])('runs the whole pass after %s', (_label, change) => {
+    const dir = folderCopy('migrations');
+    const db = open();
+    start(db, dir);
+    start(db, dir);
+    expect(start(db, dir)).toBe('skipped');
+
+    change(dir);
+    expect(start(db, dir)).toBe('full');
+  });
+
+  it('brings an older database up to date, whatever its own record says', () => {
+    const db = open();
+    const older = folderCopy('older', (file) => file < '26_');
+    start(db, older);
+    start(db, older);
+    expect(start(db, older)).toBe('skipped');
+    expect(indexes(db, 'storyboards')).toEqual([]);
+
+    expect(start(db)).toBe('full');
+    expect(indexes(db, 'storyboards')).toEqual(['idx_storyboards_episode_id(episode_id)']);
+
+    // One made before starts kept any record gets the whole pass too.
+    db.prepare('DELETE FROM global_settings WHERE key = ?').run(SCHEMA_FINGERPRINT_KEY);
+    expect(start(db)).toBe('full');
+  });
+
+  it('runs the whole pass on a database file put in place of the last one', () => {
+    const file = join(tmp, 'studio.db');
+    const backup = join(tmp, 'backup.db');
+    // The backup was made by an older version that skipped its own pass.
+    const older = folderCopy('older', (name) => name < '26_');
+    let db = open();
+    expect([start(db, older), start(db, older), start(db, older)]).toEqual(['full', 'full', 'skipped']);
+    closeDb();
+    copyFileSync(file, backup);
+    db = open();
+    start(db);
+    start(db);
+    expect(start(db)).toBe('skipped');
+    closeDb();
+
+    copyFileSync(backup, file);
+    db = open();
+    expect(start(db)).toBe('full');
+    expect(indexes(db, 'storyboards')).toEqual(['idx_storyboards_episode_id(episode_id)']);
+  });
+
+  it('gives back a column dropped by hand', () => {
+    const db = open();
+    start(db);
+    start(db);
+    db.exec('ALTER TABLE storyboards DROP COLUMN narration');
+
+    expect(start(db)).toBe('full');
+    expect(columns(db, 'storyboards')).toContain('narration');
+  });
+
+  it('never skips a folder holding a statement that may change something every time', () => {
+    const dir = folderCopy('migrations');
+    writeFileSync(join(dir, '27_rebuild.sql'), 'DROP INDEX IF EXISTS idx_props_drama_id;\nCREATE INDEX idx_props_drama_id ON props (drama_id);\n');
+    const db = open();
+    expect([start(db, dir), start(db, dir), start(db, dir)]).toEqual(['full', 'full', 'full']);
+    expect(indexes(db, 'props')).toEqual(['idx_props_drama_id(drama_id)']);
   });
 });

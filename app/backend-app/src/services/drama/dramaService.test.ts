@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/index.js';
@@ -405,5 +406,82 @@ describe('saveProgress and saveCanvasLayout', () => {
     expect(() => saveCanvasLayout(db, log, id, request)).toThrow(expect.objectContaining({ code: 'BAD_REQUEST', message }));
     deleteDrama(db, log, id);
     expect(saveCanvasLayout(db, log, id, request)).toBeNull();
+  });
+});
+
+describe('the full drama and the list of a large project', () => {
+  // A fixed project whose rows take every odd form a stored value can have: repeated, zero, negative,
+  // fractional, text and missing shot numbers; cast lists in every shape; inline images; deleted rows;
+  // links to hidden shots and to other dramas' records. The answers are pinned byte for byte.
+  function largeProject(): number {
+    let seed = 7;
+    const pick = <T>(options: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return options[(seed >>> 16) % options.length] as T;
+    };
+    const at = (n: number) => `2025-03-${String(1 + (n % 28)).padStart(2, '0')}T10:00:00.000Z`;
+    const dramaId = insert('dramas', {
+      title: '雨夜', description: 'd', genre: 'crime', style: null, tags: '["noir"]', total_episodes: null, status: '',
+      metadata: '{"storage_folder_label":"雨夜","canvas_layout":{"nodes":{"a":{"x":1.5}}},"step_data":[1,"二",null]}',
+      video_workflow_options: '{"steps":4,"nested":{"k":[true]}}', created_at: at(0), updated_at: '2025-09-01',
+    });
+    const other = insert('dramas', { title: 'Other', metadata: 'not json', video_workflow_options: '[1]', updated_at: '2025-08-01' });
+    insert('dramas', { title: 'Gone', deleted_at: 'x', updated_at: '2030-01-01' });
+    const foreignCharacter = insert('characters', { drama_id: other, name: 'Guest', sort_order: 2 });
+    const foreignProp = insert('props', { drama_id: other, name: 'borrowed', image_url: 'data:image/png;base64,AA' });
+    const cast = ['Zed', 'Amy', 'Bo', 'Amy'].map((name, i) =>
+      insert('characters', { drama_id: dramaId, name, sort_order: i % 2, image_url: pick(['data:x', '', null, `/static/c${i}.png`]), extra_images: pick(['', '["a.png"]', null]), seedance2_asset: pick(['{"status":"active"}', 'nope', '', null]), created_at: at(i) }),
+    );
+    insert('characters', { drama_id: dramaId, name: 'Deleted', deleted_at: 'x' });
+    const episodes = [];
+    for (let e = 1; e <= 12; e++) {
+      episodes.push(insert('episodes', { drama_id: dramaId, episode_number: e === 12 ? null : e, title: `第${e}集`, duration: e, status: pick(['', null, 'draft', 'done']), created_at: at(e) }));
+    }
+    insert('episodes', { drama_id: dramaId, episode_number: 3, title: 'deleted', deleted_at: 'x' });
+    const otherEpisode = insert('episodes', { drama_id: other, episode_number: 1, title: 'other' });
+    const props = episodes.slice(0, 6).map((ep, i) => insert('props', { drama_id: dramaId, episode_id: pick([ep, null]), name: `prop${i}`, negative_prompt: pick(['', 'no']), created_at: at(i) }));
+    insert('props', { drama_id: dramaId, name: 'gone', deleted_at: 'x' });
+    for (const [i, ep] of episodes.entries()) {
+      insert('scenes', { drama_id: dramaId, episode_id: pick([ep, null]), location: `场景${i}`, storyboard_count: pick([null, 0, 3]), status: pick([null, 'ready']) });
+      for (const c of [...cast.slice(0, 1 + (i % 3)), ...(i === 4 ? [foreignCharacter] : [])]) insert('episode_characters', { episode_id: ep, character_id: c });
+    }
+    insert('scenes', { drama_id: other, episode_id: episodes[2], location: 'visiting' });
+    const numbers = [1, 2, 2, 3, 0, 0, null, -4, 2.7, '5', '  7', 'abc', 9, 9, 9, 10];
+    for (const [i, ep] of episodes.entries()) {
+      const count = pick([0, 5, 40, 60]);
+      for (let s = 0; s < count; s++) {
+        const shot = insert('storyboards', {
+          episode_id: ep,
+          storyboard_number: s < numbers.length && i % 2 === 0 ? numbers[s] : pick([s + 1, s + 1, s, 0]),
+          title: `镜头 ${s}`,
+          duration: pick([5, 4.5, null, '3.5', 'x', 61]),
+          dialogue: pick([null, '', '“走吧。”']),
+          characters: pick(['[{"id":1,"name":"A"},{"id":"2"},7,"8","x",null,{"name":"no id"}]', '[1,2]', '', null, 'not json', '{"id":3}', '[]']),
+          image_url: pick(['data:image/png;base64,AAAA', '', null, `/static/s${s}.png`]),
+          last_frame_image_url: pick(['data:x', null, 'f.png']),
+          main_panel_idx: pick([null, 2, '3', 'x', 1.5]),
+          creation_mode: pick(['universal', 'classic', null, 'other']),
+          status: pick(['', null, 'done']),
+          segment_index: pick([null, 3]),
+          deleted_at: pick([null, null, null, null, 'x']),
+          created_at: at(s),
+          updated_at: at(s + 1),
+        });
+        if (s % 7 === 3) insert('storyboard_props', { storyboard_id: shot, prop_id: pick([...props, foreignProp]) });
+      }
+    }
+    insert('storyboards', { episode_id: otherEpisode, storyboard_number: 1 });
+    return dramaId;
+  }
+
+  const sha256 = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+  it('answers the same bytes as ever', () => {
+    const id = largeProject();
+    const full = getDrama(db, id);
+    expect(full?.episodes.reduce((n, e) => n + e.storyboards.length, 0)).toBeGreaterThan(200);
+    expect(sha256(full)).toBe('2db19590d5d764b463f3347f968f79597fb1882bddd84baf5b5b295b782c66b0');
+    expect(sha256(listDramas(db, { page_size: '100' }))).toBe('c1b712af28c7b3c7d11a9c330d0498d25c235fd42aab782b023bc4ee2bc0b8fb');
+    expect(sha256(listDramas(db, { page: '2', page_size: '1' }))).toBe('511bccc691cc6ebffae663c20f0bcd66111cf18b41793f97a3533ea15392ea07');
   });
 });

@@ -3,7 +3,7 @@
 // sends against the stored rows, deleted ones included, so ids and everything hanging on them survive.
 import { resolveStylePreset } from '../../constants/generationStylePresets.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../../utils/workflowOptionStorage.js';
@@ -13,7 +13,6 @@ import {
   rowToEpisode,
   rowToProp,
   rowToScene,
-  rowToStoryboard,
   type CharacterItem,
   type DramaEpisodeFull,
   type DramaFull,
@@ -24,6 +23,10 @@ import {
   type DramaSceneItem,
   type DramaStoryboardItem,
   type Row,
+  STORYBOARD_COLUMNS,
+  storyboardCharactersReader,
+  type StoryboardPositions,
+  valuesToStoryboard,
 } from './dramaShapes.js';
 import { assertFieldTypes, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
@@ -125,17 +128,7 @@ const METADATA_TEXT_FIELDS = ['storage_folder_label'] as const;
 const NEWEST_IMAGE_STATES = new Set(['pending', 'processing', 'failed']);
 
 // Only these columns are read for a shot: the list of 100 dramas reads every shot of every episode.
-const STORYBOARD_COLUMNS = [
-  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration',
-  'dialogue', 'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'continuity_snapshot',
-  'video_prompt', 'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s', 'movement', 'lighting_style', 'depth_of_field',
-  'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'first_frame_image_id',
-  'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path', 'characters', 'composed_image', 'image_url',
-  'local_path', 'main_panel_idx', 'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'error_msg',
-  'created_at', 'updated_at',
-]
-  .map((column) => `s.${column}`)
-  .join(', ');
+const STORYBOARD_SELECT = STORYBOARD_COLUMNS.map((column) => `s.${column}`).join(', ');
 
 // The live episodes of the dramas whose ids the JSON array parameter lists.
 const LIVE_EPISODES_OF = 'SELECT id FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))';
@@ -154,8 +147,9 @@ const SQL = {
 
   episodesOf: `SELECT * FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))
     ORDER BY drama_id, episode_number ASC, id ASC`,
-  storyboardsOf: `SELECT ${STORYBOARD_COLUMNS} FROM storyboards s WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF})
-    ORDER BY s.episode_id, s.storyboard_number ASC, s.id ASC`,
+  // No ORDER BY: the de-duplication puts each episode's shots in order, and sorting whole shot rows in
+  // SQLite costs more than the rest of the read.
+  storyboardsOf: `SELECT ${STORYBOARD_SELECT} FROM storyboards s WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF})`,
   propLinksOf: `SELECT sp.storyboard_id, sp.prop_id FROM storyboard_props sp JOIN storyboards s ON s.id = sp.storyboard_id
     WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF}) ORDER BY sp.storyboard_id, sp.prop_id`,
   propsOfDrama: `SELECT * FROM props WHERE deleted_at IS NULL AND (drama_id = @drama_id OR id IN (
@@ -315,8 +309,8 @@ export function getDramaStats(db: Db): DramaStats {
 // --- episodes with their shots, for the full drama and the list
 
 /** Shot number of the de-duplication: the stored number rounded down, 0 when it is no number above 0. */
-function shotNumber(row: Row): number {
-  const n = Number(row.storyboard_number);
+function shotNumber(stored: unknown): number {
+  const n = Number(stored);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
@@ -324,20 +318,18 @@ function shotNumber(row: Row): number {
  * One shot per number: the row with the highest id stays; rows numbered 0 all stay. Ordered by number,
  * then id, so rows numbered 0 come first.
  */
-export function dedupeStoryboardRowsByNumber<T extends Row>(rows: readonly T[]): T[] {
-  const kept: T[] = [];
-  const byNumber = new Map<number, T>();
-  for (const row of rows) {
-    const n = shotNumber(row);
-    if (n === 0) {
-      kept.push(row);
-      continue;
-    }
-    const seen = byNumber.get(n);
-    if (!seen || Number(row.id) > Number(seen.id)) byNumber.set(n, row);
+export function dedupeStoryboardRowsByNumber<T>(rows: readonly T[], numberOf: (row: T) => unknown, idOf: (row: T) => number): T[] {
+  // Number and id worked out once per row, not at each comparison of the sort.
+  const shots = rows.map((row) => ({ row, n: shotNumber(numberOf(row)), id: idOf(row) }));
+  const kept = shots.filter((shot) => shot.n === 0);
+  const byNumber = new Map<number, (typeof shots)[number]>();
+  for (const shot of shots) {
+    if (shot.n === 0) continue;
+    const seen = byNumber.get(shot.n);
+    if (!seen || shot.id > seen.id) byNumber.set(shot.n, shot);
   }
   kept.push(...byNumber.values());
-  return kept.sort((a, b) => shotNumber(a) - shotNumber(b) || Number(a.id) - Number(b.id));
+  return kept.sort((a, b) => a.n - b.n || a.id - b.id).map((shot) => shot.row);
 }
 
 function minutesOf(shots: readonly DramaStoryboardItem[]): number {
@@ -375,7 +367,10 @@ function groupBy<T, V>(items: readonly T[], keyOf: (item: T) => number, valueOf:
 function loadEpisodes(db: Db, dramaIds: readonly number[]): LoadedEpisodes {
   const params = { drama_ids: JSON.stringify(dramaIds) };
   const episodeRows = stmt(db, SQL.episodesOf).all(params) as Row[];
-  const shotRows = groupBy(stmt(db, SQL.storyboardsOf).all(params) as Row[], (row) => Number(row.episode_id), (row) => row);
+  // Shots come as arrays of values: the list reads thousands of them.
+  const shots = rawStmt(db, SQL.storyboardsOf);
+  const at = columnPositions(shots) as StoryboardPositions;
+  const shotRows = groupBy(shots.all(params) as unknown[][], (values) => Number(values[at.episode_id]), (values) => values);
 
   let links: Map<number, number[]> | null;
   try {
@@ -385,19 +380,22 @@ function loadEpisodes(db: Db, dramaIds: readonly number[]): LoadedEpisodes {
     links = null;
   }
 
+  const characters = storyboardCharactersReader();
+  const numberOf = (values: unknown[]) => values[at.storyboard_number];
+  const idOf = (values: unknown[]) => Number(values[at.id]);
   const byDrama = groupBy(
     episodeRows,
     (row) => Number(row.drama_id),
     (row): LoadedEpisode => {
       const rows = shotRows.get(Number(row.id)) ?? [];
-      const storyboards = dedupeStoryboardRowsByNumber(rows).map((shotRow) => {
-        const shot = rowToStoryboard(shotRow);
+      const storyboards = dedupeStoryboardRowsByNumber(rows, numberOf, idOf).map((values) => {
+        const shot = valuesToStoryboard(values, at, characters);
         if (links) shot.prop_ids = links.get(shot.id) ?? [];
         return shot;
       });
       const episode: DramaListEpisode = { ...rowToEpisode(row), storyboards };
       episode.duration = minutesOf(storyboards);
-      return { episode, storyboardIds: rows.map((shotRow) => Number(shotRow.id)) };
+      return { episode, storyboardIds: rows.map(idOf) };
     },
   );
   return { byDrama, links };
@@ -509,7 +507,10 @@ export function listDramas(db: Db, query: ListDramasQuery): DramaList {
   }
   const filter = where.join(' AND ');
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM dramas WHERE ${filter}`).get(params) as { total: number };
-  const rows = stmt(db, `SELECT * FROM dramas WHERE ${filter} ORDER BY updated_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+  // The page is picked by id first, so only its own rows are read whole; metadata can be large.
+  const order = 'ORDER BY updated_at DESC, id DESC';
+  const pageIds = `SELECT id FROM dramas WHERE ${filter} ${order} LIMIT @limit OFFSET @offset`;
+  const rows = stmt(db, `SELECT * FROM dramas WHERE id IN (${pageIds}) ${order}`).all({
     ...params,
     limit: pageSize,
     offset: (page - 1) * pageSize,

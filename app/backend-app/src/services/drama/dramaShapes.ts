@@ -176,6 +176,20 @@ export interface DramaListItem extends DramaItem {
   episodes: DramaListEpisode[];
 }
 
+/** The stored columns of a shot as the full drama and the list answer it, in the answer's order. */
+export const STORYBOARD_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration',
+  'dialogue', 'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'continuity_snapshot',
+  'video_prompt', 'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s', 'movement', 'lighting_style', 'depth_of_field',
+  'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'first_frame_image_id',
+  'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path', 'characters', 'composed_image', 'image_url',
+  'local_path', 'main_panel_idx', 'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'error_msg',
+  'created_at', 'updated_at',
+] as const;
+
+/** Where each of the shot columns stands in a raw row. */
+export type StoryboardPositions = Readonly<Record<(typeof STORYBOARD_COLUMNS)[number], number>>;
+
 const DATA_URL_PREFIX = 'data:';
 
 /** As stored; an absent column reads as null. */
@@ -238,6 +252,19 @@ export function parseStoryboardCharacters(value: unknown): number[] {
   return ids;
 }
 
+/**
+ * `parseStoryboardCharacters` with each distinct stored text parsed once: the shots of a drama repeat a
+ * few casts. Every call still gets a list of its own.
+ */
+export function storyboardCharactersReader(): (value: unknown) => number[] {
+  const parsed = new Map<unknown, number[]>();
+  return (value) => {
+    let ids = parsed.get(value);
+    if (!ids) parsed.set(value, (ids = parseStoryboardCharacters(value)));
+    return ids.slice();
+  };
+}
+
 export function rowToDrama(row: Row): DramaItem {
   return {
     id: Number(row.id),
@@ -274,54 +301,59 @@ export function rowToEpisode(row: Row): EpisodeItem {
   };
 }
 
-export function rowToStoryboard(row: Row): DramaStoryboardItem {
+/**
+ * A shot from the values of a raw row, each read at its column's position; `characters` reads the cast
+ * list (`parseStoryboardCharacters` or a `storyboardCharactersReader`).
+ */
+export function valuesToStoryboard(values: readonly unknown[], at: StoryboardPositions, characters: (value: unknown) => number[]): DramaStoryboardItem {
+  const panel = values[at.main_panel_idx];
   return {
-    id: Number(row.id),
-    episode_id: stored<number>(row.episode_id),
-    scene_id: stored<number>(row.scene_id),
-    storyboard_number: stored<number>(row.storyboard_number),
-    title: stored(row.title),
-    description: stored(row.description),
-    location: stored(row.location),
-    time: stored(row.time),
-    duration: numberOr(row.duration, 0),
-    dialogue: stored(row.dialogue),
-    narration: stored(row.narration),
-    action: stored(row.action),
-    result: stored(row.result),
-    atmosphere: stored(row.atmosphere),
-    image_prompt: stored(row.image_prompt),
-    polished_prompt: stored(row.polished_prompt),
-    continuity_snapshot: stored(row.continuity_snapshot),
-    video_prompt: stored(row.video_prompt),
-    shot_type: stored(row.shot_type),
-    angle: stored(row.angle),
-    angle_h: stored(row.angle_h),
-    angle_v: stored(row.angle_v),
-    angle_s: stored(row.angle_s),
-    movement: stored(row.movement),
-    lighting_style: stored(row.lighting_style),
-    depth_of_field: stored(row.depth_of_field),
-    segment_index: numberOr(row.segment_index, 0),
-    segment_title: stored(row.segment_title),
-    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
-    universal_segment_text: stored(row.universal_segment_text),
-    first_frame_image_id: stored<number>(row.first_frame_image_id),
-    last_frame_image_id: stored<number>(row.last_frame_image_id),
-    last_frame_image_url: sanitizeImageUrl(row.last_frame_image_url),
-    last_frame_local_path: stored(row.last_frame_local_path),
-    characters: parseStoryboardCharacters(row.characters),
-    composed_image: stored(row.composed_image),
-    image_url: sanitizeImageUrl(row.image_url),
-    local_path: stored(row.local_path),
-    main_panel_idx: row.main_panel_idx === undefined || row.main_panel_idx === null ? null : finiteNumber(Number(row.main_panel_idx)),
-    video_url: stored(row.video_url),
-    audio_local_path: stored(row.audio_local_path),
-    narration_audio_local_path: stored(row.narration_audio_local_path),
-    status: textOr(row.status, 'pending'),
-    error_msg: stored(row.error_msg),
-    created_at: stored(row.created_at),
-    updated_at: stored(row.updated_at),
+    id: Number(values[at.id]),
+    episode_id: stored<number>(values[at.episode_id]),
+    scene_id: stored<number>(values[at.scene_id]),
+    storyboard_number: stored<number>(values[at.storyboard_number]),
+    title: stored(values[at.title]),
+    description: stored(values[at.description]),
+    location: stored(values[at.location]),
+    time: stored(values[at.time]),
+    duration: numberOr(values[at.duration], 0),
+    dialogue: stored(values[at.dialogue]),
+    narration: stored(values[at.narration]),
+    action: stored(values[at.action]),
+    result: stored(values[at.result]),
+    atmosphere: stored(values[at.atmosphere]),
+    image_prompt: stored(values[at.image_prompt]),
+    polished_prompt: stored(values[at.polished_prompt]),
+    continuity_snapshot: stored(values[at.continuity_snapshot]),
+    video_prompt: stored(values[at.video_prompt]),
+    shot_type: stored(values[at.shot_type]),
+    angle: stored(values[at.angle]),
+    angle_h: stored(values[at.angle_h]),
+    angle_v: stored(values[at.angle_v]),
+    angle_s: stored(values[at.angle_s]),
+    movement: stored(values[at.movement]),
+    lighting_style: stored(values[at.lighting_style]),
+    depth_of_field: stored(values[at.depth_of_field]),
+    segment_index: numberOr(values[at.segment_index], 0),
+    segment_title: stored(values[at.segment_title]),
+    creation_mode: values[at.creation_mode] === 'universal' ? 'universal' : 'classic',
+    universal_segment_text: stored(values[at.universal_segment_text]),
+    first_frame_image_id: stored<number>(values[at.first_frame_image_id]),
+    last_frame_image_id: stored<number>(values[at.last_frame_image_id]),
+    last_frame_image_url: sanitizeImageUrl(values[at.last_frame_image_url]),
+    last_frame_local_path: stored(values[at.last_frame_local_path]),
+    characters: characters(values[at.characters]),
+    composed_image: stored(values[at.composed_image]),
+    image_url: sanitizeImageUrl(values[at.image_url]),
+    local_path: stored(values[at.local_path]),
+    main_panel_idx: panel === undefined || panel === null ? null : finiteNumber(Number(panel)),
+    video_url: stored(values[at.video_url]),
+    audio_local_path: stored(values[at.audio_local_path]),
+    narration_audio_local_path: stored(values[at.narration_audio_local_path]),
+    status: textOr(values[at.status], 'pending'),
+    error_msg: stored(values[at.error_msg]),
+    created_at: stored(values[at.created_at]),
+    updated_at: stored(values[at.updated_at]),
   };
 }
 
