@@ -379,7 +379,7 @@ describe('refused requests write nothing', () => {
 describe('routes of later work', () => {
   it('are not mounted yet', async () => {
     const id = seedCharacter(seedDrama());
-    for (const path of [`/characters/${id}/generate-image`, `/characters/${id}/extract-anchors`, '/characters/batch-generate-images']) {
+    for (const path of [`/characters/${id}/generate-image`, '/characters/batch-generate-images']) {
       const res = await fetch(`${service.api}${path}`, { method: 'POST' });
       expect(res.status).toBe(404);
       expect(await res.json()).toEqual({ error: 'API endpoint not found' });

@@ -3,7 +3,10 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, notFound, success } from '../response.js';
+import { startIdentityAnchorExtraction } from '../services/cast/characterGenerationService.js';
+import { generateCharacterPromptOnly } from '../services/cast/characterFourViewPrompt.js';
 import { addCharacterToLibrary, addCharacterToMaterialLibrary } from '../services/cast/characterLibraryService.js';
+import { extractAppearanceFromImage } from '../services/cast/descriptionFromImage.js';
 import {
   applyLibraryItemToCharacter,
   CHARACTER_NOT_FOUND,
@@ -21,7 +24,7 @@ import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayo
 import type { uploadFile } from '../services/core/uploadService.js';
 import { toId } from '../services/drama/dramaService.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { bodyOf, guarded, guardedAsync } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
 
 /** What the character routes need of the upload service: storing one uploaded file. */
@@ -50,6 +53,9 @@ const HANDLERS = {
   imageFromLibrary: { label: 'characters image-from-library', unauthorized: refuseUnauthorized },
   addToLibrary: { label: 'characters add-to-library', unauthorized: refuseUnauthorized },
   addToMaterialLibrary: { label: 'characters add-to-material-library', unauthorized: refuseUnauthorized },
+  extractFromImage: { label: 'characters extract-from-image', unauthorized: refuseUnauthorized },
+  generatePrompt: { label: 'characters generate-prompt', unauthorized: refuseUnauthorized },
+  extractAnchors: { label: 'characters extract-anchors', unauthorized: refuseUnauthorized },
 } as const satisfies Record<string, { label: string; unauthorized: Answer }>;
 
 type HandlerName = keyof typeof HANDLERS;
@@ -68,6 +74,11 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
   /** Refused input answers 400; anything else thrown is logged under the handler's label and answers 500. */
   function handler(name: HandlerName, handle: SyncRouteHandler) {
     return guarded(log, HANDLERS[name].label, handle);
+  }
+
+  /** `handler` for a handler that waits for a model inside the request. */
+  function asyncHandler(name: HandlerName, handle: (req: Request, res: Response) => Promise<void>) {
+    return guardedAsync(log, HANDLERS[name].label, handle);
   }
 
   /** Runs a service call and answers its message on success, its refusal otherwise. */
@@ -135,5 +146,28 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     addToMaterialLibrary: handler('addToMaterialLibrary', (req, res) =>
       libraryAdd('addToMaterialLibrary', req, res, '已加入全局素材库'),
     ),
+
+    // The request waits for the vision model, up to the client's time-out.
+    extractFromImage: asyncHandler('extractFromImage', async (req, res) => {
+      const result = await extractAppearanceFromImage(db, log, cfg, req.params.id);
+      if (!result.ok) return refuse(res, 'extractFromImage', result.error);
+      success(res, { message: '外貌描述已提取', appearance: result.appearance });
+    }),
+
+    // The request waits for the text model; a failing model answers its message and keeps the stored prompt.
+    generatePrompt: asyncHandler('generatePrompt', async (req, res) => {
+      const body = bodyOf(req);
+      const model = [body.model_name, body.model].find((v): v is string => typeof v === 'string' && v !== '');
+      const style = typeof body.style === 'string' ? body.style : undefined;
+      const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, style);
+      if (!result.ok) return refuse(res, 'generatePrompt', result.error);
+      success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
+    }),
+
+    extractAnchors: handler('extractAnchors', (req, res) => {
+      const result = startIdentityAnchorExtraction(db, log, req.params.id);
+      if (!result.ok) return refuse(res, 'extractAnchors', result.error);
+      success(res, { message: '锚点提炼已启动，请稍后刷新查看' });
+    }),
   };
 }

@@ -10,7 +10,6 @@ import {
   getDrama,
   getDramaStats,
   isGivenValue,
-  listDramaProps,
   listDramas,
   saveCanvasLayout,
   saveCharacters,
@@ -19,6 +18,7 @@ import {
   saveProgress,
   updateDrama,
 } from '../services/drama/dramaService.js';
+import { listByDramaId } from '../services/cast/propService.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';
@@ -156,9 +156,8 @@ function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
       }
     },
 
-    // Read from the props table here until the props service owns the list.
     listProps(req, res) {
-      return success(res, listDramaProps(db, req.params.id));
+      return success(res, listByDramaId(db, req.params.id));
     },
   };
 }

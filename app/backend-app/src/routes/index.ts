@@ -11,6 +11,7 @@ import { assetRoutes } from './assets.js';
 import { characterRoutes } from './character.js';
 import { dramaRoutes } from './drama.js';
 import { helpDocsRoutes } from './helpDocs.js';
+import { imageRoutes } from './images.js';
 import { inlineRoutes } from './inline.js';
 import { characterLibraryRoutes, propLibraryRoutes, sceneLibraryRoutes } from './library.js';
 import { propRoutes } from './prop.js';
@@ -280,6 +281,7 @@ const FACTORIES: Factories = {
   propLibraryRoutes: ({ db, cfg, log }) => propLibraryRoutes(db, cfg, log),
   propRoutes: ({ db, log, cfg }) => propRoutes(db, log, cfg),
   sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
+  imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 

@@ -1,45 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatCompletion, errorReply, startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../test-support/fakeOpenAi.js';
-import type { Running } from '../test-support/http.js';
-import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatCompletion, errorReply, type FakeReply } from '../test-support/fakeOpenAi.js';
+import { routeTestApp } from '../test-support/routeTestApp.js';
 
-const workdir = enterTempWorkdir();
-writeConfig(workdir, minimalConfig());
-const { createApp } = await import('../app.js');
-const { serve } = await import('../test-support/http.js');
-const { createConfig } = await import('../services/ai/aiConfigService.js');
-const { log } = await import('../logger.js');
+const app = routeTestApp();
+const { textModelFixture } = await import('../test-support/textModelFixture.js');
 
-let running: Running;
-let api: string;
-let fake: FakeOpenAi;
+const env = textModelFixture({ apiKey: 'sk-inline-test-1234', db: () => app.service.db });
 
-beforeAll(async () => {
-  fake = await startFakeOpenAi();
-  const built = createApp();
-  createConfig(built.db, log, {
-    service_type: 'text',
-    name: 'Vision',
-    provider: 'openai',
-    base_url: fake.baseUrl,
-    api_key: 'sk-inline-test-1234',
-    model: ['gpt-4o'],
-    is_default: true,
-  });
-  running = await serve(built.app);
-  api = `${running.url}/api/v1`;
-});
-afterAll(async () => {
-  await running.close();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+beforeAll(() => env.useTextModel({ name: 'Vision' }));
 
 async function describeImage(body: unknown, reply: FakeReply = chatCompletion('\n 黑发少女，身穿红裙。 \n')) {
-  fake.chat(reply);
-  const res = await fetch(`${api}/extract-description-from-image`, {
+  env.fake.chat(reply);
+  const res = await fetch(`${app.service.api}/extract-description-from-image`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -51,7 +23,7 @@ describe('POST /extract-description-from-image', () => {
   it('answers the trimmed description of a character image', async () => {
     const res = await describeImage({ image_url: 'https://cdn.example/a.png', entity_type: 'character', entity_name: '林夏' });
     expect(res).toMatchObject({ status: 200, body: { success: true, data: { description: '黑发少女，身穿红裙。' } } });
-    const sent = fake.requests[0]?.json;
+    const sent = env.fake.requests[0]?.json;
     expect(sent.messages[1].content[1]).toEqual({ type: 'image_url', image_url: { url: 'https://cdn.example/a.png' } });
     expect(sent.messages[1].content[0].text).toContain('角色"林夏"');
   });
@@ -62,7 +34,7 @@ describe('POST /extract-description-from-image', () => {
     ['an ftp URL', { image_url: 'ftp://h/a.png', entity_type: 'prop' }, 500, 'imageUrl 必须是 http URL 或 base64 data URL'],
   ])('answers %s', async (_name, body, status, message) => {
     expect(await describeImage(body)).toMatchObject({ status, body: { success: false, error: { message } } });
-    expect(fake.requests).toHaveLength(0);
+    expect(env.fake.requests).toHaveLength(0);
   });
 
   it.each([

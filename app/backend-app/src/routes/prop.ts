@@ -6,9 +6,16 @@ import { badRequest, created, forbidden, internalError, notFound, success } from
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
+import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';
+import {
+  EPISODE_NOT_FOUND,
+  extractPropsForEpisode,
+  generatePropPromptOnly,
+  PROP_NOT_FOUND as PROP_NOT_FOUND_CODE,
+} from '../services/cast/propExtractionService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf } from './request.js';
+import { bodyOf, guardedAsync } from './request.js';
 
 const INVALID_ID = '无效的ID';
 const PROP_NOT_FOUND = '道具不存在';
@@ -32,7 +39,27 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export function propRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable {
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** A body member handed on as a text option: a non-empty text, else none. */
+function textOption(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The answer to a model-backed operation's refusal: the not-found code 404, any other text 400. */
+function refuseModelResult(res: Response, error: string): void {
+  if (error === PROP_NOT_FOUND_CODE) notFound(res, PROP_NOT_FOUND);
+  else badRequest(res, error);
+}
+
+/** The start refusals a user can act on; anything else is the service's fault. */
+function isExtractionRefusal(message: string): boolean {
+  return message === EPISODE_NOT_FOUND || message.includes('剧本内容为空');
+}
+
+export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable {
   /** Runs the handler on the path's prop id, answering 400 when the path names none. */
   const withId =
     (handle: (id: number, req: Request, res: Response) => void) =>
@@ -41,6 +68,14 @@ export function propRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable
       if (id === null) return badRequest(res, INVALID_ID);
       handle(id, req, res);
     };
+
+  /** `withId` for a handler that waits for a model; a rejection is logged under `label` and answered 500. */
+  const withIdAsync = (label: string, handle: (id: number, req: Request, res: Response) => Promise<void>) =>
+    guardedAsync(log, label, async (req, res) => {
+      const id = pathId(req);
+      if (id === null) return badRequest(res, INVALID_ID);
+      await handle(id, req, res);
+    });
 
   const addTo = (add: LibraryAdd, message: string) =>
     withId((id, _req, res) => {
@@ -90,6 +125,32 @@ export function propRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable
 
     addToLibrary: addTo(addPropToLibrary, '已加入本剧道具库'),
     addToMaterialLibrary: addTo(addPropToMaterialLibrary, '已加入全局素材库'),
+
+    generatePropPrompt: withIdAsync('generatePropPrompt failed', async (id, req, res) => {
+      const body = bodyOf(req);
+      const result = await generatePropPromptOnly(db, log, cfg, id, textOption(body.model), textOption(body.style));
+      if (result.ok) success(res, { message: '提示词已生成', prompt: result.prompt });
+      else refuseModelResult(res, result.error);
+    }),
+
+    extractPropFromImage: withIdAsync('extractPropFromImage failed', async (id, _req, res) => {
+      const result = await extractPropFromImage(db, log, cfg, id);
+      if (result.ok) success(res, { message: '道具描述已提取', description: result.description });
+      else refuseModelResult(res, result.error);
+    }),
+
+    extractProps(req, res) {
+      const episodeId = req.params.episode_id;
+      if (typeof episodeId !== 'string' || episodeId.trim() === '') return badRequest(res, '缺少 episode_id');
+      try {
+        success(res, { task_id: extractPropsForEpisode(db, log, episodeId, cfg) });
+      } catch (err) {
+        const text = errorText(err);
+        if (isExtractionRefusal(text)) return badRequest(res, text);
+        log.error('extractProps failed', { episode_id: episodeId, error: text });
+        internalError(res, text || '提取失败');
+      }
+    },
 
     associateProps: withId((id, req, res) => {
       const propIds = bodyOf(req).prop_ids;

@@ -38,10 +38,25 @@ export function guarded(log: Logger, label: string, handle: SyncRouteHandler): R
     try {
       handle(req, res);
     } catch (err) {
-      if (isBadRequestError(err)) return badRequest(res, err.message);
-      const message = err instanceof Error ? err.message : String(err);
-      log.error(label, { error: message });
-      internalError(res, message);
+      answerThrown(log, label, res, err);
     }
   };
+}
+
+/** `guarded` for a handler that waits (a model call inside the request): its rejection is answered alike. */
+export function guardedAsync(log: Logger, label: string, handle: (req: Request, res: Response) => Promise<void>): RouteHandler {
+  return async (req, res) => {
+    try {
+      await handle(req, res);
+    } catch (err) {
+      answerThrown(log, label, res, err);
+    }
+  };
+}
+
+function answerThrown(log: Logger, label: string, res: Response, err: unknown): void {
+  if (isBadRequestError(err)) return badRequest(res, err.message);
+  const message = err instanceof Error ? err.message : String(err);
+  log.error(label, { error: message });
+  internalError(res, message);
 }

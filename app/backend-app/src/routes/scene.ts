@@ -4,7 +4,9 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, forbidden, notFound, success } from '../response.js';
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
+import { extractSceneFromImage } from '../services/cast/descriptionFromImage.js';
 import { addSceneToLibrary, addSceneToMaterialLibrary } from '../services/cast/sceneLibraryService.js';
+import { generateScenePromptOnly } from '../services/cast/sceneReferencePrompt.js';
 import {
   createScene,
   deleteScene,
@@ -15,7 +17,7 @@ import {
   type SceneResult,
 } from '../services/cast/sceneService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { bodyOf, guarded, guardedAsync } from './request.js';
 
 const SCENE_MISSING = '场景不存在';
 
@@ -33,8 +35,16 @@ function answerFailure(res: Response, error: string): void {
   else badRequest(res, error);
 }
 
-/** Every handler answers what its operation throws: a refused value 400, anything else 500 with its message. */
-export function sceneRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTable {
+/** A body text that counts: an empty or non-text value is absent. */
+function givenText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * Every handler answers what its operation throws: a refused value 400, anything else 500 with its
+ * message. The prompt and description routes hold the request open during the model call.
+ */
+export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable {
   const answer = (res: Response, result: SceneResult, message: string): void => {
     if (result.ok) success(res, { message });
     else answerFailure(res, result.error);
@@ -70,6 +80,19 @@ export function sceneRoutes(db: Db, log: Logger, _cfg: Config): RouteHandlerTabl
 
     delete: guarded(log, 'scenes delete', (req, res) => {
       answer(res, deleteScene(db, log, req.params.scene_id), '场景已删除');
+    }),
+
+    generatePrompt: guardedAsync(log, 'scenes generatePrompt', async (req, res) => {
+      const { model, style } = bodyOf(req);
+      const result = await generateScenePromptOnly(db, log, cfg, req.params.scene_id, givenText(model), givenText(style));
+      if (result.ok) success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
+      else answerFailure(res, result.error);
+    }),
+
+    extractFromImage: guardedAsync(log, 'scenes extract-from-image', async (req, res) => {
+      const result = await extractSceneFromImage(db, log, cfg, req.params.scene_id);
+      if (result.ok) success(res, { message: '场景描述已提取', prompt: result.prompt });
+      else answerFailure(res, result.error);
     }),
 
     addToLibrary: addTo('scenes add-to-library', addSceneToLibrary, '已加入本剧场景库'),

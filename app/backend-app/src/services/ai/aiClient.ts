@@ -592,7 +592,7 @@ export function isRefusalResponse(text: unknown): boolean {
   return REFUSAL_PATTERNS.some((p) => p.test(text));
 }
 
-const REFUSAL_ADVICE =
+export const REFUSAL_ADVICE =
   '模型因安全策略拒绝描述图中人物面部特征。建议：①使用 Gemini 模型（限制较少）；②手动填写外貌描述；③上传卡通/插画风格的参考图。';
 const VISION_WORDS = /image|vision|visual|multimodal/i;
 

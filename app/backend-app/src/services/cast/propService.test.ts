@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/index.js';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
-import { listDramaProps } from '../drama/dramaService.js';
 import { create, deleteById, getById, listByDramaId, softDeletePropsByEpisodeId } from './propService.js';
 
 let db: Db;
@@ -24,7 +23,10 @@ describe('prop service', () => {
 
     const listed = listByDramaId(db, '1');
     expect(listed.map((p) => p.name)).toEqual(['b', 'a']);
-    expect(listed).toEqual(listDramaProps(db, 1));
+    expect(Object.keys(listed[0]!)).toEqual([
+      'id', 'drama_id', 'name', 'type', 'description', 'prompt', 'negative_prompt', 'image_url', 'local_path',
+      'extra_images', 'ref_image', 'created_at', 'updated_at',
+    ]);
     expect(listed.map((p) => p.id)).toEqual([second.id, first.id]);
     expect(listed[0]).toMatchObject({ negative_prompt: null });
     expect(listed[1]).toMatchObject({ extra_images: null, ref_image: null, image_url: 'https://cdn.test/a.png' });

@@ -5,12 +5,13 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
-import { toId, type PropListItem } from '../drama/dramaService.js';
+import { toId } from '../drama/dramaService.js';
+import type { DramaPropItem } from '../drama/dramaShapes.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
 import { emptyToNull, now, updateColumns } from './castRecords.js';
 
-/** A prop is answered as the drama's prop list answers it. */
-export type PropItem = PropListItem;
+/** A prop as its routes and the drama's prop list answer it: the full drama's prop without its error. */
+export type PropItem = Omit<DramaPropItem, 'error_msg'>;
 
 export interface PropCreateRequest {
   drama_id?: unknown;

@@ -96,23 +96,6 @@ export interface CanvasRequest {
   workflow_groups?: unknown;
 }
 
-/** A prop as the drama's prop list answers it. */
-export interface PropListItem {
-  id: number;
-  drama_id: number;
-  name: string;
-  type: string | null;
-  description: string | null;
-  prompt: string | null;
-  negative_prompt: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  extra_images: string | null;
-  ref_image: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 const SECONDS_PER_MINUTE = 60;
@@ -191,7 +174,6 @@ const SQL = {
   dropOtherEpisodes: `UPDATE episodes SET deleted_at = @now WHERE drama_id = @drama_id AND deleted_at IS NULL
     AND (episode_number IS NULL OR episode_number NOT IN (SELECT value FROM json_each(@kept)))`,
 
-  propList: 'SELECT * FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
 } as const;
 
 function now(): string {
@@ -527,27 +509,6 @@ export function listDramas(db: Db, query: ListDramasQuery): DramaList {
     page,
     pageSize,
   };
-}
-
-/** The drama's live props in ascending id; empty for an unknown drama. */
-export function listDramaProps(db: Db, dramaId: unknown): PropListItem[] {
-  const id = toId(dramaId);
-  if (id === null) return [];
-  return (stmt(db, SQL.propList).all(id) as Row[]).map((row) => ({
-    id: Number(row.id),
-    drama_id: Number(row.drama_id),
-    name: String(row.name ?? ''),
-    type: (row.type ?? null) as string | null,
-    description: (row.description ?? null) as string | null,
-    prompt: (row.prompt ?? null) as string | null,
-    negative_prompt: (emptyToNull(row.negative_prompt) ?? null) as string | null,
-    image_url: (row.image_url ?? null) as string | null,
-    local_path: (row.local_path ?? null) as string | null,
-    extra_images: (emptyToNull(row.extra_images) ?? null) as string | null,
-    ref_image: (emptyToNull(row.ref_image) ?? null) as string | null,
-    created_at: (row.created_at ?? null) as string | null,
-    updated_at: (row.updated_at ?? null) as string | null,
-  }));
 }
 
 // --- editing saves

@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../db/index.js';
-import { errorReply, startFakeOpenAi, type FakeOpenAi } from '../../test-support/fakeOpenAi.js';
-import { openMigratedDb } from '../../test-support/migratedDb.js';
-import { recordingLog } from '../../test-support/recordingLog.js';
-import { createConfig } from '../ai/aiConfigService.js';
+import { describe, expect, it } from 'vitest';
+import { errorReply } from '../../test-support/fakeOpenAi.js';
+import { textModelFixture } from '../../test-support/textModelFixture.js';
 import { detectChaptersByRules, firstChars, importNovel, isChapterHeading } from './novelImportService.js';
 
-let fake: FakeOpenAi;
-let db: Db;
-let log: ReturnType<typeof recordingLog>;
-
-beforeAll(async () => {
-  fake = await startFakeOpenAi();
-});
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => {
-  db = openMigratedDb();
-  log = recordingLog();
-  fake.requests.length = 0;
-});
-
-function useTextModel(): void {
-  createConfig(db, log, { service_type: 'text', name: 'Writer', provider: 'openai', base_url: fake.baseUrl, api_key: 'sk-novel-1234', model: ['gpt-4o'], is_default: true });
-}
+const env = textModelFixture({ apiKey: 'sk-novel-1234' });
 
 /** A paragraph of `n` characters, long enough to count as a chapter when `n` > 20. */
 const para = (ch: string, n = 30): string => ch.repeat(n);
@@ -87,7 +66,7 @@ describe('importNovel', () => {
     [2, 2],
     [-1, 0],
   ])('takes at most max_chapters %s of 25 chapters: %i', async (maxChapters, returned) => {
-    const result = await importNovel(db, log, { text: chapters(25), maxChapters });
+    const result = await importNovel(env.db, env.log, { text: chapters(25), maxChapters });
     expect(result.total).toBe(25);
     expect(result.chapters.map((c) => c.index)).toEqual(Array.from({ length: returned }, (_, i) => i + 1));
   });
@@ -96,30 +75,30 @@ describe('importNovel', () => {
     ['no heading', '一段没有标题的短文。', '我的小说', '我的小说'],
     ['only short chapters', '第一章\n太短\n第二章\n也短', '', '第一集'],
   ])('makes one chapter of the whole text when there is %s', async (_name, text, title, expected) => {
-    const result = await importNovel(db, log, { text: `  ${text}  `, title });
+    const result = await importNovel(env.db, env.log, { text: `  ${text}  `, title });
     expect(result).toEqual({ total: 1, chapters: [{ index: 1, title: expected, content: text, script: text }] });
   });
 
   it('previews 300 characters and keeps the whole chapter as the script', async () => {
     const long = '𠀀'.repeat(10) + para('长', 400);
-    const { chapters: [chapter] } = await importNovel(db, log, { text: `第一章\n${long}` });
+    const { chapters: [chapter] } = await importNovel(env.db, env.log, { text: `第一章\n${long}` });
     expect(chapter?.content).toBe(firstChars(long, 300));
     expect([...(chapter?.content ?? '')]).toHaveLength(300);
     expect(chapter?.script).toBe(long);
-    expect(fake.requests).toHaveLength(0);
+    expect(env.fake.requests).toHaveLength(0);
   });
 
   it('refuses a blank text', async () => {
-    await expect(importNovel(db, log, { text: ' \u3000\n ' })).rejects.toThrow('小说内容不能为空');
+    await expect(importNovel(env.db, env.log, { text: ' \u3000\n ' })).rejects.toThrow('小说内容不能为空');
   });
 
   it('has each chapter rewritten in turn from at most 2000 of its characters', async () => {
-    useTextModel();
-    fake.chat({ stream: ['场景：', '雨夜。'] });
+    env.useTextModel();
+    env.fake.chat({ stream: ['场景：', '雨夜。'] });
     const long = para('甲', 1999) + '乙' + '丙'.repeat(1000);
-    const result = await importNovel(db, log, { text: `第一章 雨\n${long}\n第二章 晴\n${para('丁')}`, title: '', aiSummarize: true });
+    const result = await importNovel(env.db, env.log, { text: `第一章 雨\n${long}\n第二章 晴\n${para('丁')}`, title: '', aiSummarize: true });
     expect(result.chapters.map((c) => c.script)).toEqual(['场景：雨夜。', '场景：雨夜。']);
-    const [first, second] = fake.requests.map((r) => r.json);
+    const [first, second] = env.fake.requests.map((r) => r.json);
     expect(first).toMatchObject({ max_tokens: 800, temperature: 0.7, stream: true });
     expect(first.messages).toHaveLength(1);
     const prompt: string = first.messages[0].content;
@@ -130,14 +109,14 @@ describe('importNovel', () => {
   });
 
   it.each([
-    ['a failing model', () => (useTextModel(), fake.chat(errorReply(500, 'down')))],
+    ['a failing model', () => (env.useTextModel(), env.fake.chat(errorReply(500, 'down')))],
     ['no text model', () => undefined],
   ])('falls back to the first 500 characters of each chapter with %s', async (_name, arrange) => {
     arrange();
     const text = `第一章\n${para('甲', 600)}\n第二章\n${para('乙')}`;
-    const result = await importNovel(db, log, { text, aiSummarize: true });
+    const result = await importNovel(env.db, env.log, { text, aiSummarize: true });
     expect(result.chapters.map((c) => c.script)).toEqual([para('甲', 500), para('乙')]);
-    const warnings = log.entries.filter((e) => e.message === '[小说导入] AI改写章节失败，使用原文截断');
+    const warnings = env.log.entries.filter((e) => e.message === '[小说导入] AI改写章节失败，使用原文截断');
     expect(warnings).toHaveLength(2);
   });
 });
