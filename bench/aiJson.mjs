@@ -1,5 +1,6 @@
 // The tolerant AI-JSON parser on a storyboard-sized answer, against JSON.parse of the same text.
 import { safeParseAIJSON } from '../app/backend-app/dist/utils/safeJson.js';
+import { median } from './support.mjs';
 
 const SHOTS = 400;
 const PREFIXES = 40;
@@ -33,8 +34,6 @@ function shot(n) {
     layout_description: '林晚位于画面左三分线，黑伞身影在右侧远景，车票约为掌心大小，留出向右转身的空间。',
   };
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function timeOf(fn, reps) {
   const t0 = performance.now();

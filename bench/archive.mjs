@@ -4,17 +4,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DIST, migratedDatabase, workdirWithConfig } from './support.mjs';
+import { DIST, freePort, median, migratedDatabase, startNode, stop, workdirWithConfig } from './support.mjs';
 
 const MB = 1024 * 1024;
 const SHOTS = 30;
 const CLIP_MB = 8;
 const IMAGE_MB = 2;
 const ROUNDS = 3;
-const START_TIMEOUT_MS = 30_000;
 
 async function seed(dir) {
   mkdirSync(join(dir, 'data', 'storage'), { recursive: true });
@@ -57,40 +56,10 @@ async function seed(dir) {
   return files;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function memoryOf(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rss: kb('VmRSS') * 1024, hwm: kb('VmHWM') * 1024 };
-}
-
-async function startService(dir, port) {
-  const child = spawn(process.execPath, [new URL('server.js', DIST).pathname], {
-    cwd: dir,
-    env: { ...process.env, PORT: String(port), WEB_DIST_PATH: '', LOG_FILE: '' },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/health`);
-      if (res.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
-    await sleep(100);
-  }
 }
 
 async function timedExport(url) {
@@ -110,8 +79,6 @@ async function timedZip(files, cwd) {
   return { seconds: Number(process.hrtime.bigint() - started) / 1e9, bytes };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function archive() {
   if (spawnSync('sh', ['-c', 'command -v zip'], { stdio: 'ignore' }).status !== 0) {
     return ['skipped: the zip program is missing (apt-get install zip)'];
@@ -121,7 +88,8 @@ export async function archive() {
   try {
     const files = await seed(dir);
     const port = await freePort();
-    child = await startService(dir, port);
+    const env = { PORT: String(port), WEB_DIST_PATH: '', LOG_FILE: '' };
+    child = await startNode([fileURLToPath(new URL('server.js', DIST))], dir, null, env, `http://127.0.0.1:${port}/health`);
     const base = `http://127.0.0.1:${port}/api/v1`;
     // One small request so that the idle figure includes the router and the database at work.
     await (await fetch(`${base}/dramas`)).arrayBuffer();
@@ -143,10 +111,7 @@ export async function archive() {
       `throughput as a ratio to zip -0 of the same files: ${median(ratios).toFixed(2)}x`,
     ];
   } finally {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
+    await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

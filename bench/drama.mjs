@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, migratedDatabase } from './support.mjs';
+import { DIST, median, migratedDatabase, time } from './support.mjs';
 
 const DRAMAS = 100;
 const EPISODES = 30;
@@ -46,14 +46,6 @@ function seed(db) {
       }
     }
   })();
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function time(fn) {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 export async function drama() {

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, migratedDatabase } from './support.mjs';
+import { DIST, median, migratedDatabase, time } from './support.mjs';
 
 const CHARACTERS = 200;
 const ROUNDS = 15;
@@ -13,14 +13,7 @@ const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成
 const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 const cfg = { app: { name: 'bench', language: 'zh' }, style: {} };
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-function time(fn) {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const cast = Array.from({ length: CHARACTERS }, (_, i) => ({
   name: `角色${i}`,

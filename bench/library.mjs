@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, migratedDatabase } from './support.mjs';
+import { DIST, median, migratedDatabase, time } from './support.mjs';
 
 const DRAMA_ITEMS = 5_000;
 const LIST_ITEMS = 50_000;
@@ -11,14 +11,6 @@ const ROUNDS = { add: 21, list: 11 };
 
 const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成一片。';
 const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function time(fn) {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 function seedItems(db, count, itemOf) {
   const insert = db.prepare(

@@ -1,21 +1,18 @@
 // Three read routes under 50 keep-alive connections: the compiled service, its standard output going to a
 // file as a user's would, against a bare Express 5 app that answers the bytes the service answered first.
 // Each runs in a process of its own; their rounds alternate so that machine noise falls on both alike.
-import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { DIST, freePort, migratedDatabase, workdirWithConfig } from './support.mjs';
+import { DIST, freePort, migratedDatabase, startNode, stop, workdirWithConfig } from './support.mjs';
 
 const CONNECTIONS = 50;
 const WORKERS = 5;
 const ROUNDS = 5;
 const ROUND_MS = 800;
 const WARMUP_MS = 800;
-const START_TIMEOUT_MS = 30_000;
 const DRAMAS = 200;
 const EPISODES = 3;
 const SHOTS_PER_EPISODE = 4;
@@ -56,33 +53,6 @@ async function seed(dir) {
   })();
   db.close();
   return fullId;
-}
-
-/** Starts `args` with node in `cwd`, standard output and errors going to `outFile`, until `url` answers. */
-async function startNode(args, cwd, outFile, env, url) {
-  const out = openSync(outFile, 'a');
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
-  closeSync(out);
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    try {
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${args.join(' ')} did not start (see ${outFile})`);
-    await sleep(50);
-  }
-}
-
-function stop(child) {
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 /** The answer as the bare app repeats it: status, the headers not made per answer (names as sent), the body. */

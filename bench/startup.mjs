@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { workdirWithConfig } from './support.mjs';
+import { median, workdirWithConfig } from './support.mjs';
 
 const CHILD = fileURLToPath(new URL('./startup-child.mjs', import.meta.url));
 const ROUNDS = 15;
@@ -12,8 +12,6 @@ function measure(mode, cwd) {
   const last = out.toString().trim().split('\n').at(-1);
   return Number(last);
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function startup() {
   const migrated = workdirWithConfig();

@@ -1,12 +1,16 @@
 // What several benchmarks share: the compiled service, a working folder with a small configuration,
-// a migrated database and a free loopback port.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+// a migrated database, a free loopback port, a child node process started and stopped, and timing.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
 export const DIST = new URL('../app/backend-app/dist/', import.meta.url);
+
+const START_TIMEOUT_MS = 30_000;
 
 const CONFIG = `app:
   name: Quillmere API
@@ -55,4 +59,47 @@ export function freePort() {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Starts `args` with node in `cwd`, standard output and errors going to `outFile` (or nowhere when it is
+ * null), until `url` answers. A child that does not start in time is killed.
+ */
+export async function startNode(args, cwd, outFile, env, url) {
+  const out = outFile === null ? 'ignore' : openSync(outFile, 'a');
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
+  if (typeof out === 'number') closeSync(out);
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return child;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`${args.join(' ')} did not start${outFile === null ? '' : ` (see ${outFile})`}`);
+    }
+    await sleep(50);
+  }
+}
+
+/** Ends `child` with SIGTERM and waits for it; nothing to do for one never started or already gone. */
+export function stop(child) {
+  if (!child || child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The wall time of one call of `fn`, in ms. */
+export function time(fn) {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }

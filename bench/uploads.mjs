@@ -1,28 +1,16 @@
 // Large media uploads against the standalone service in a process of its own: how far one 500 MB upload
 // raises the service's peak memory, and how /health answers while four run at once.
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { workdirWithConfig } from './support.mjs';
+import { DIST, freePort, median, startNode, workdirWithConfig } from './support.mjs';
 
-const SERVER = fileURLToPath(new URL('../app/backend-app/dist/server.js', import.meta.url));
+const SERVER = fileURLToPath(new URL('server.js', DIST));
 const MB = 1024 * 1024;
 const UPLOAD_MB = 500;
 const CHUNK = Buffer.alloc(MB, 7);
 const IDLE_PROBES = 40;
-
-function freePort() {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service's peak resident memory so far, in MiB (Linux). */
 function peakRssMb(pid) {
@@ -73,22 +61,11 @@ async function healthMs(port) {
   return performance.now() - started;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function startService() {
   const cwd = workdirWithConfig();
   const port = await freePort();
-  const child = spawn(process.execPath, [SERVER], { cwd, env: { ...process.env, PORT: String(port), WEB_DIST_PATH: '' }, stdio: 'ignore' });
-  for (let i = 0; i < 200; i++) {
-    try {
-      await healthMs(port);
-      return { cwd, port, child };
-    } catch {
-      await sleep(50);
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('service did not start');
+  const child = await startNode([SERVER], cwd, null, { PORT: String(port), WEB_DIST_PATH: '' }, `http://127.0.0.1:${port}/health`);
+  return { cwd, port, child };
 }
 
 export async function uploads() {

@@ -96,11 +96,13 @@ function namesAllowedBy(cfg: Config): Set<string> {
   const names = new Set(['localhost']);
   const base = storageBaseUrl(cfg);
   if (base !== '') {
+    let name: string | null = null;
     try {
-      names.add(hostNameOf(new URL(base).host) ?? '');
+      name = hostNameOf(new URL(base).host);
     } catch {
       // a base URL that is no URL names no host
     }
+    if (name) names.add(name);
   }
   const listed = cfg.server?.allowed_hosts;
   for (const entry of Array.isArray(listed) ? listed : []) {

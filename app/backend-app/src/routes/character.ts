@@ -16,7 +16,6 @@ import {
   getCharacterDetail,
   LIBRARY_ITEM_NOT_FOUND,
   setCharacterImage,
-  UNAUTHORIZED,
   updateCharacter,
   uploadCharacterImage,
 } from '../services/cast/characterService.js';
@@ -32,39 +31,31 @@ export interface CharacterUploadService {
   uploadFile: typeof uploadFile;
 }
 
-type Answer = (res: Response) => void;
-
 const CHARACTER_MISSING = '角色不存在';
 const LIBRARY_ITEM_MISSING = '角色库项不存在';
 const UPLOAD_CATEGORY = 'characters';
 
-const refuseUnauthorized: Answer = (res) => badRequest(res, UNAUTHORIZED);
+/** Each handler's error-log label. */
+const LABELS = {
+  getOne: 'characters getOne',
+  update: 'characters update',
+  delete: 'characters delete',
+  uploadImage: 'characters upload-image',
+  putImage: 'characters put image',
+  imageFromLibrary: 'characters image-from-library',
+  addToLibrary: 'characters add-to-library',
+  addToMaterialLibrary: 'characters add-to-material-library',
+  extractFromImage: 'characters extract-from-image',
+  generatePrompt: 'characters generate-prompt',
+  extractAnchors: 'characters extract-anchors',
+} as const;
 
-/**
- * Each handler's error-log label and its answer for a character whose drama is missing or deleted
- * (the read route serves such a character, so its entry is never asked).
- */
-const HANDLERS = {
-  getOne: { label: 'characters getOne', unauthorized: refuseUnauthorized },
-  update: { label: 'characters update', unauthorized: refuseUnauthorized },
-  delete: { label: 'characters delete', unauthorized: refuseUnauthorized },
-  uploadImage: { label: 'characters upload-image', unauthorized: refuseUnauthorized },
-  putImage: { label: 'characters put image', unauthorized: refuseUnauthorized },
-  imageFromLibrary: { label: 'characters image-from-library', unauthorized: refuseUnauthorized },
-  addToLibrary: { label: 'characters add-to-library', unauthorized: refuseUnauthorized },
-  addToMaterialLibrary: { label: 'characters add-to-material-library', unauthorized: refuseUnauthorized },
-  extractFromImage: { label: 'characters extract-from-image', unauthorized: refuseUnauthorized },
-  generatePrompt: { label: 'characters generate-prompt', unauthorized: refuseUnauthorized },
-  extractAnchors: { label: 'characters extract-anchors', unauthorized: refuseUnauthorized },
-} as const satisfies Record<string, { label: string; unauthorized: Answer }>;
+type HandlerName = keyof typeof LABELS;
 
-type HandlerName = keyof typeof HANDLERS;
-
-/** The answer to a service's refusal code; any other text is the user's 400 message. */
-function refuse(res: Response, handler: HandlerName, error: string): void {
+/** The answer to a service's refusal code; any other text (`UNAUTHORIZED` among them) is the user's 400 message. */
+function refuse(res: Response, error: string): void {
   if (error === CHARACTER_NOT_FOUND) return notFound(res, CHARACTER_MISSING);
   if (error === LIBRARY_ITEM_NOT_FOUND) return notFound(res, LIBRARY_ITEM_MISSING);
-  if (error === UNAUTHORIZED) return HANDLERS[handler].unauthorized(res);
   badRequest(res, error);
 }
 
@@ -73,17 +64,17 @@ const SAVED = '保存成功';
 export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService: CharacterUploadService): RouteHandlerTable {
   /** Refused input answers 400; anything else thrown is logged under the handler's label and answers 500. */
   function handler(name: HandlerName, handle: SyncRouteHandler) {
-    return guarded(log, HANDLERS[name].label, handle);
+    return guarded(log, LABELS[name], handle);
   }
 
   /** `handler` for a handler that waits for a model inside the request. */
   function asyncHandler(name: HandlerName, handle: (req: Request, res: Response) => Promise<void>) {
-    return guardedAsync(log, HANDLERS[name].label, handle);
+    return guardedAsync(log, LABELS[name], handle);
   }
 
   /** Runs a service call and answers its message on success, its refusal otherwise. */
-  function answer(res: Response, name: HandlerName, result: CharacterResult, message: string): void {
-    if (!result.ok) return refuse(res, name, result.error);
+  function answer(res: Response, result: CharacterResult, message: string): void {
+    if (!result.ok) return refuse(res, result.error);
     success(res, { message });
   }
 
@@ -93,7 +84,7 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     if (id === null) return notFound(res, CHARACTER_MISSING);
     const result =
       name === 'addToLibrary' ? addCharacterToLibrary(db, log, id, bodyOf(req).category) : addCharacterToMaterialLibrary(db, log, id);
-    if (!result.ok) return refuse(res, name, result.error);
+    if (!result.ok) return refuse(res, result.error);
     success(res, { message, item: result.item });
   }
 
@@ -105,11 +96,11 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     }),
 
     update: handler('update', (req, res) => {
-      answer(res, 'update', updateCharacter(db, log, req.params.id, bodyOf(req)), SAVED);
+      answer(res, updateCharacter(db, log, req.params.id, bodyOf(req)), SAVED);
     }),
 
     delete: handler('delete', (req, res) => {
-      answer(res, 'delete', deleteCharacter(db, log, req.params.id), '删除成功');
+      answer(res, deleteCharacter(db, log, req.params.id), '删除成功');
     }),
 
     // The file is stored before the character is checked: a missing one leaves its file in the library folder.
@@ -127,18 +118,18 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
         characterStorageSubdir(db, req.params.id),
       );
       const result = uploadCharacterImage(db, log, req.params.id, ref.url);
-      if (!result.ok) return refuse(res, 'uploadImage', result.error);
+      if (!result.ok) return refuse(res, result.error);
       success(res, { message: '上传成功', url: ref.url, local_path: ref.local_path, filename: file.originalname, size: file.size });
     }),
 
     putImage: handler('putImage', (req, res) => {
-      answer(res, 'putImage', setCharacterImage(db, log, req.params.id, bodyOf(req)), SAVED);
+      answer(res, setCharacterImage(db, log, req.params.id, bodyOf(req)), SAVED);
     }),
 
     imageFromLibrary: handler('imageFromLibrary', (req, res) => {
       const body = bodyOf(req);
       if (body.library_id === undefined || body.library_id === null) return badRequest(res, '缺少 library_id');
-      answer(res, 'imageFromLibrary', applyLibraryItemToCharacter(db, log, req.params.id, body.library_id), '应用成功');
+      answer(res, applyLibraryItemToCharacter(db, log, req.params.id, body.library_id), '应用成功');
     }),
 
     addToLibrary: handler('addToLibrary', (req, res) => libraryAdd('addToLibrary', req, res, '已加入本剧角色库')),
@@ -150,7 +141,7 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     // The request waits for the vision model, up to the client's time-out.
     extractFromImage: asyncHandler('extractFromImage', async (req, res) => {
       const result = await extractAppearanceFromImage(db, log, cfg, req.params.id);
-      if (!result.ok) return refuse(res, 'extractFromImage', result.error);
+      if (!result.ok) return refuse(res, result.error);
       success(res, { message: '外貌描述已提取', appearance: result.appearance });
     }),
 
@@ -160,13 +151,13 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
       const model = [body.model_name, body.model].find((v): v is string => typeof v === 'string' && v !== '');
       const style = typeof body.style === 'string' ? body.style : undefined;
       const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, style);
-      if (!result.ok) return refuse(res, 'generatePrompt', result.error);
+      if (!result.ok) return refuse(res, result.error);
       success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
     }),
 
     extractAnchors: handler('extractAnchors', (req, res) => {
       const result = startIdentityAnchorExtraction(db, log, req.params.id);
-      if (!result.ok) return refuse(res, 'extractAnchors', result.error);
+      if (!result.ok) return refuse(res, result.error);
       success(res, { message: '锚点提炼已启动，请稍后刷新查看' });
     }),
   };

@@ -24,3 +24,9 @@ export function updateColumns(db: Db, table: CastTable, id: number, columns: rea
   const sets = columns.map((column) => `${column} = @${column}`).join(', ');
   stmt(db, `UPDATE ${table} SET ${sets}, updated_at = @updated_at WHERE id = @id`).run(params);
 }
+
+/** The text of a thrown value; empty for a bare null or undefined. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+

@@ -12,12 +12,12 @@ import { memberNames, stringifyInTextOrder } from '../../utils/orderedJson.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValue } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
 import { getGlobalSetting, setGlobalSetting } from '../core/settingsService.js';
-import { createTask, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { createTask, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../drama/dramaService.js';
 import { isDramaIdGiven } from '../drama/storyGenerationService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { formatUserPrompt, getCharacterExtractionPrompt, getIdentityAnchorsPrompt } from '../prompts/promptI18n.js';
-import { now } from './castRecords.js';
+import { errorText, now } from './castRecords.js';
 import { generateCharacterPromptOnly } from './characterFourViewPrompt.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 
@@ -120,10 +120,6 @@ const SQL = {
   writeAnchors: 'UPDATE characters SET identity_anchors = ?, color_palette = ?, updated_at = ? WHERE id = ?',
   refinementTargets: 'SELECT id, drama_id, appearance FROM characters WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 function isRecord(value: unknown): value is Record<string, JsonValue> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -307,16 +303,7 @@ export function generateCharacters(db: Db, cfg: Config, log: Logger, req: Charac
     model: req.model,
   };
   const task = createTask(db, log, CHARACTER_GENERATION_TASK_TYPE, characterGenerationResourceId(req.drama_id));
-  setImmediate(() => {
-    processCharacterGeneration(db, cfg, log, task.id, request).catch((err: unknown) => {
-      log.error('Character generation failed', { task_id: task.id, error: errorText(err) });
-      try {
-        updateTaskError(db, task.id, errorText(err) || GENERATION_FAILED_MESSAGE);
-      } catch {
-        // the database itself is gone; nothing more can be recorded
-      }
-    });
-  });
+  runTaskLater(db, log, task.id, () => processCharacterGeneration(db, cfg, log, task.id, request), 'Character generation failed', GENERATION_FAILED_MESSAGE);
   return task.id;
 }
 

@@ -15,7 +15,7 @@ import { assertMediaReferences } from '../core/mediaReferences.js';
 import { getProjectStorageSubdir, LIBRARY, type StorageSubdir } from '../core/storageLayout.js';
 import { getDramaById, toId } from '../drama/dramaService.js';
 import { assertColumnValues, assertUpdateValues, has } from './castInput.js';
-import { now, updateColumns } from './castRecords.js';
+import { emptyToNull, now, updateColumns } from './castRecords.js';
 import { getLibraryItem } from './characterLibraryService.js';
 
 /** Result codes that the routes map to their answers. */
@@ -49,11 +49,6 @@ export interface CharacterDetail {
   character: CharacterRecord;
 }
 
-export interface UploadImageOptions {
-  /** The caller has run the drift guard already. */
-  skipStaleMark?: boolean;
-}
-
 interface ImageRow {
   id: number;
   drama_id: number;
@@ -82,10 +77,6 @@ const UPDATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 
 // The image route's columns besides image_url; null clears them.
 const IMAGE_ROUTE_COLUMNS = ['local_path', 'extra_images', 'ref_image'] as const;
-
-function emptyToNull(value: unknown): unknown {
-  return value === undefined || value === null || value === '' ? null : value;
-}
 
 /** The live character; with `dramaMustLive`, also its live drama. Lookups come before any write. */
 function lookUp(db: Db, characterId: unknown, dramaMustLive: boolean): Lookup {
@@ -126,9 +117,8 @@ export function getCharacterDetail(db: Db, characterId: unknown): CharacterDetai
 
 /** The folder prefix an upload for this character goes into: its drama's project folder, else `library`. */
 export function characterStorageSubdir(db: Db, characterId: unknown): StorageSubdir {
-  const id = toId(characterId);
-  const row = id === null ? undefined : (stmt(db, SQL.imageRow).get(id) as ImageRow | undefined);
-  return row ? getProjectStorageSubdir(db, row.drama_id) : LIBRARY;
+  const found = lookUp(db, characterId, false);
+  return found.ok ? getProjectStorageSubdir(db, found.row.drama_id) : LIBRARY;
 }
 
 /** Texts and prompts as sent; a refused value stops the request before anything is written. */
@@ -170,19 +160,13 @@ export function deleteCharacter(db: Db, log: Logger, characterId: unknown): Char
 }
 
 /** Makes `imageUrl` the main image URL; the local path stays as it was. */
-export function uploadCharacterImage(
-  db: Db,
-  log: Logger,
-  characterId: unknown,
-  imageUrl: unknown,
-  options: UploadImageOptions = {},
-): CharacterResult {
+export function uploadCharacterImage(db: Db, log: Logger, characterId: unknown, imageUrl: unknown): CharacterResult {
   const found = lookUp(db, characterId, true);
   if (!found.ok) return found;
   const { row } = found;
   const url = emptyToNull(imageUrl);
   db.transaction(() => {
-    if (!options.skipStaleMark) markStaleOnCharacterMainImageDrift(db, log, row, { image_url: url });
+    markStaleOnCharacterMainImageDrift(db, log, row, { image_url: url });
     stmt(db, SQL.setImageUrl).run(url, now(), row.id);
   })();
   log.info('Character image uploaded', { character_id: row.id });
@@ -207,7 +191,10 @@ export function setCharacterImage(db: Db, log: Logger, characterId: unknown, bod
   if (has(body, 'local_path')) patch.local_path = body.local_path;
   db.transaction(() => {
     markStaleOnCharacterMainImageDrift(db, log, row, patch);
-    if (sendsUrl) uploadCharacterImage(db, log, row.id, body.image_url, { skipStaleMark: true });
+    if (sendsUrl) {
+      stmt(db, SQL.setImageUrl).run(emptyToNull(body.image_url), now(), row.id);
+      log.info('Character image uploaded', { character_id: row.id });
+    }
     if (columns.length === 0) return;
     updateColumns(db, 'characters', row.id, columns, body);
   })();

@@ -9,11 +9,11 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValue } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
-import { createTask, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../drama/dramaService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getPropExtractionPrompt, getPropPolishPrompt, isEnglish } from '../prompts/promptI18n.js';
-import { updateColumns } from './castRecords.js';
+import { errorText, updateColumns } from './castRecords.js';
 import { PROP_NOT_FOUND } from './descriptionFromImage.js';
 import { create, getById, listByDramaId, softDeletePropsByEpisodeId, type PropItem } from './propService.js';
 
@@ -88,10 +88,6 @@ type PromptResult = { ok: true; prompt: string } | { ok: false; error: string };
 // The configuration most recently handed to a start call, per database handle: the detached prompt
 // writing of new props uses it, and writes nothing until a start has supplied one.
 const heldConfigs = new WeakMap<Db, Config>();
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -211,7 +207,7 @@ function schedulePromptWriting(db: Db, log: Logger, cfg: Config, propId: number)
       (result) => {
         if (!result.ok) warn(result.error);
       },
-      (err: unknown) => warn(message(err)),
+      (err: unknown) => warn(errorText(err)),
     );
   });
 }
@@ -236,15 +232,15 @@ export async function processPropExtraction(db: Db, log: Logger, taskId: string,
       temperature: PROP_EXTRACTION_TEMPERATURE,
     });
   } catch (err) {
-    log.error('Prop extraction AI failed', { task_id: taskId, error: message(err) });
-    return updateTaskError(db, taskId, AI_FAILED_PREFIX + (message(err) || AI_FAILED_UNKNOWN));
+    log.error('Prop extraction AI failed', { task_id: taskId, error: errorText(err) });
+    return updateTaskError(db, taskId, AI_FAILED_PREFIX + (errorText(err) || AI_FAILED_UNKNOWN));
   }
 
   let list: JsonValue[];
   try {
     list = answerList(log, taskId, answer);
   } catch (err) {
-    log.error('Prop extraction parse failed', { task_id: taskId, error: message(err) });
+    log.error('Prop extraction parse failed', { task_id: taskId, error: errorText(err) });
     return updateTaskError(db, taskId, PARSE_FAILED);
   }
 
@@ -271,16 +267,7 @@ export function extractPropsForEpisode(db: Db, log: Logger, episodeId: unknown, 
   if (isBlank(episode.script_content)) throw new Error(SCRIPT_BLANK_AT_START);
 
   const task = createTask(db, log, PROP_EXTRACTION_TASK_TYPE, propExtractionResourceId(episode.id));
-  setImmediate(() => {
-    processPropExtraction(db, log, task.id, episodeId).catch((err: unknown) => {
-      log.error('processPropExtraction fatal', { task_id: task.id, error: message(err) });
-      try {
-        updateTaskError(db, task.id, message(err));
-      } catch {
-        // the database itself is gone; nothing more can be recorded
-      }
-    });
-  });
+  runTaskLater(db, log, task.id, () => processPropExtraction(db, log, task.id, episodeId), 'processPropExtraction fatal');
   return task.id;
 }
 
@@ -327,8 +314,8 @@ export async function generatePropPromptOnly(
       max_tokens: PROP_PROMPT_MAX_TOKENS,
     });
   } catch (err) {
-    log.error('[道具提示词] 文字AI失败', { prop_id: prop.id, error: message(err) });
-    return { ok: false, error: message(err) };
+    log.error('[道具提示词] 文字AI失败', { prop_id: prop.id, error: errorText(err) });
+    return { ok: false, error: errorText(err) };
   }
 
   const prompt = answer.trim();

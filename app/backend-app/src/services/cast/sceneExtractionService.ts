@@ -9,11 +9,12 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { extractFirstArray, safeParseAIJSON } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
-import { createTask, getTasksByResource, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { createTask, getTasksByResource, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../drama/dramaService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getLanguage, getSceneExtractionPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { applySceneStyleOverride, generateScenePromptOnly, liveDramaStyleRow } from './sceneReferencePrompt.js';
+import { errorText } from './castRecords.js';
 import { createSceneForEpisode, deleteScenesByEpisodeId, type SceneItem } from './sceneService.js';
 
 export const BACKGROUND_EXTRACTION_TASK_TYPE = 'background_extraction';
@@ -71,10 +72,6 @@ type RunConfig = Config & { style: Record<string, unknown> };
 
 const EPISODE_SQL = 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL';
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -304,15 +301,13 @@ export function extractBackgroundsForEpisode(
   }
 
   const task = createTask(db, log, BACKGROUND_EXTRACTION_TASK_TYPE, resourceId);
-  setImmediate(() => {
-    processBackgroundExtraction(db, runCfg, log, task.id, episodeId, model, style, language).catch((err: unknown) => {
-      log.error('processBackgroundExtraction fatal', { task_id: task.id, error: errorText(err) });
-      try {
-        updateTaskError(db, task.id, errorText(err) || SCENE_EXTRACTION_FAILED_MESSAGE);
-      } catch {
-        // the database itself is gone; nothing more can be recorded
-      }
-    });
-  });
+  runTaskLater(
+    db,
+    log,
+    task.id,
+    () => processBackgroundExtraction(db, runCfg, log, task.id, episodeId, model, style, language),
+    'processBackgroundExtraction fatal',
+    SCENE_EXTRACTION_FAILED_MESSAGE,
+  );
   return task.id;
 }

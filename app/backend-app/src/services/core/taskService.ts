@@ -178,3 +178,21 @@ export function failOrphanedAsyncTasksOnStartup(db: Db, log: Logger): number {
   }
   return orphans.length;
 }
+
+/**
+ * Runs a task's job on a later turn of the event loop. A job that throws past its own handling is logged
+ * under `fatalLine` and fails the task with the error's text, or `fallback` when that is empty.
+ */
+export function runTaskLater(db: Db, log: Logger, taskId: string, job: () => Promise<void>, fatalLine: string, fallback = ''): void {
+  setImmediate(() => {
+    job().catch((err: unknown) => {
+      const text = err instanceof Error ? err.message : String(err ?? '');
+      log.error(fatalLine, { task_id: taskId, error: text });
+      try {
+        updateTaskError(db, taskId, text || fallback);
+      } catch {
+        // the database itself is gone; nothing more can be recorded
+      }
+    });
+  });
+}

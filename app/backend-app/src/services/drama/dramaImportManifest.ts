@@ -34,8 +34,9 @@ function eachObject(list: unknown, name: string, visit: (entry: Entry, label: st
   });
 }
 
-function named(entry: Entry): boolean {
-  return entry.name !== undefined && entry.name !== null && entry.name !== '' && entry.name !== 0;
+/** A value the import takes for absent: a character or prop whose name is one of these is skipped. */
+export function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
 }
 
 /** Throws a `BAD_REQUEST` error for the first value of the parsed manifest that the import could not store. */
@@ -44,11 +45,11 @@ export function assertManifestValues(data: Entry): void {
   if (isPlainObject(data.drama)) assertFieldTypes(data.drama, DRAMA_FIELDS, 'drama.');
   // Characters and props without a name are skipped by the import, whatever else they hold.
   eachObject(data.characters, 'characters', (entry, label) => {
-    if (named(entry)) assertFieldTypes(entry, CHARACTER_FIELDS, label);
+    if (!isEmpty(entry.name)) assertFieldTypes(entry, CHARACTER_FIELDS, label);
   });
   eachObject(data.scenes, 'scenes', (entry, label) => assertFieldTypes(entry, SCENE_FIELDS, label));
   eachObject(data.props, 'props', (entry, label) => {
-    if (named(entry)) assertFieldTypes(entry, PROP_FIELDS, label);
+    if (!isEmpty(entry.name)) assertFieldTypes(entry, PROP_FIELDS, label);
   });
   eachObject(data.episodes, 'episodes', (episode, label) => {
     assertFieldTypes(episode, EPISODE_FIELDS, label);

@@ -18,7 +18,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import type { Row } from './dramaShapes.js';
-import { assertManifestValues } from './dramaImportManifest.js';
+import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
 import { IMPORT_STAGING_PREFIX, ownedTempName } from '../core/storageTemp.js';
 import { clientExtensionOf, resolveCategoryPaths } from '../core/uploadService.js';
@@ -133,10 +133,6 @@ const SQL = {
   imagesOfShot: `SELECT frame_type, prompt FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL
     ORDER BY created_at DESC, id DESC`,
 } as const;
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
-}
 
 function orNull(value: unknown): unknown {
   return isEmpty(value) ? null : value;

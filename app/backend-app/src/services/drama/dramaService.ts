@@ -664,7 +664,7 @@ export function saveCharacters(db: Db, log: Logger, dramaId: unknown, req: CastR
         ids.push(Number(byId.id));
         continue;
       }
-      const byName = absent(entry.name) ? undefined : (stmt(db, SQL.characterByName).get(drama.id, entry.name) as Row | undefined);
+      const byName = stmt(db, SQL.characterByName).get(drama.id, entry.name) as Row | undefined;
       if (byName) {
         updateMatchedCharacter(db, log, byName, entry, 'byName', at);
         ids.push(Number(byName.id));

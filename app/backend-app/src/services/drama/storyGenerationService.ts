@@ -10,7 +10,7 @@ import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getDramaById, saveEpisodes, saveOutline } from './dramaService.js';
 import { badRequestError } from '../core/mediaReferences.js';
 import { buildStoryExpansionUserPrompt, getStoryExpansionSystemPrompt, storyEpisodeCount } from '../prompts/promptI18n.js';
-import { createTask, getTasksByResource, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { createTask, getTasksByResource, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 
 export const STORY_TASK_TYPE = 'story_generation';
 export const STORY_SCENE_KEY = 'story_generation';
@@ -298,15 +298,6 @@ export function startStoryGeneration(db: Db, log: Logger, req: StoryGenerationRe
   }
 
   const task = createTask(db, log, STORY_TASK_TYPE, resourceId);
-  setImmediate(() => {
-    processStoryGeneration(db, log, task.id, drama.id, req).catch((err: unknown) => {
-      log.error('processStoryGeneration fatal', { task_id: task.id, error: message(err) });
-      try {
-        updateTaskError(db, task.id, message(err) || STORY_FAILED_MESSAGE);
-      } catch {
-        // the database itself is gone; nothing more can be recorded
-      }
-    });
-  });
+  runTaskLater(db, log, task.id, () => processStoryGeneration(db, log, task.id, drama.id, req), 'processStoryGeneration fatal', STORY_FAILED_MESSAGE);
   return task.id;
 }
