@@ -1,6 +1,6 @@
 // Three read routes under 50 keep-alive connections: the compiled service, its standard output going to a
 // file as a user's would, against a bare Express 5 app that answers the bytes the service answered first.
-// Each runs in a process of its own; their rounds alternate so that machine noise falls on both alike.
+// Each runs in a process of its own and both are measured at the same time, so that machine noise falls on both alike.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -140,23 +140,19 @@ export async function load() {
     }
 
     const lines = [
-      `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${ROUND_MS / 1000} s per side, ${DRAMAS} dramas; ` +
+      `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${ROUND_MS / 1000} s, both sides at once, ${DRAMAS} dramas; ` +
         "the service's output to a file; service over bare Express 5 in the round of median ratio, p99 over all rounds:",
     ];
     for (const route of routes) {
-      await measure(servicePort, route.path, WARMUP_MS);
-      await measure(barePort, route.path, WARMUP_MS);
+      await Promise.all([measure(servicePort, route.path, WARMUP_MS), measure(barePort, route.path, WARMUP_MS)]);
       const rounds = [];
       const latencies = { service: [], bare: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        const rates = {};
-        // Alternate which side goes first.
-        for (const side of round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service']) {
-          const measured = await measure(side === 'service' ? servicePort : barePort, route.path, ROUND_MS);
-          rates[side] = measured.rate;
-          latencies[side] = latencies[side].concat(measured.latencies);
-        }
-        rounds.push({ ...rates, ratio: rates.service / rates.bare });
+        // Both sides at once, each server on a core of its own: a slow spell of the machine falls on both.
+        const [ourRound, bareRound] = await Promise.all([measure(servicePort, route.path, ROUND_MS), measure(barePort, route.path, ROUND_MS)]);
+        latencies.service = latencies.service.concat(ourRound.latencies);
+        latencies.bare = latencies.bare.concat(bareRound.latencies);
+        rounds.push({ service: ourRound.rate, bare: bareRound.rate, ratio: ourRound.rate / bareRound.rate });
       }
       const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
       const [ours, theirs] = [p99(latencies.service), p99(latencies.bare)];

@@ -6,9 +6,10 @@ import { drama } from './drama.mjs';
 import { extraction } from './extraction.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
+import { storyboard } from './storyboard.mjs';
 import { uploads } from './uploads.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard];
 
 for (const bench of benchmarks) {
   const lines = await bench();

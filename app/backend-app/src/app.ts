@@ -49,8 +49,22 @@ function corsStep(cfg: Config): RequestHandler {
   };
 }
 
-/** A body parser for the requests that declare a body; the others it would only pass on, at a cost. */
-function withBodyOnly(parse: RequestHandler): RequestHandler {
+/** Runs `steps` in turn as one step: each layer of the app costs every request its own match. */
+function inTurn(...steps: RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let at = 0;
+    const step = (err?: unknown): void => {
+      const current = steps[at++];
+      if (err !== undefined || current === undefined) return next(err);
+      void current(req, res, step);
+    };
+    step();
+  };
+}
+
+/** The body parsers, for the requests that declare a body; the others they would only pass on, at a cost. */
+function bodyParsers(): RequestHandler {
+  const parse = inTurn(express.json({ limit: JSON_BODY_LIMIT }), express.urlencoded({ extended: true }));
   return (req, res, next) => (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined ? next() : parse(req, res, next));
 }
 
@@ -92,6 +106,8 @@ function hostNameOf(authority: string): string | null {
   }
 }
 
+const PASSING_HOSTS_KEPT = 64;
+
 function namesAllowedBy(cfg: Config): Set<string> {
   const names = new Set(['localhost']);
   const base = storageBaseUrl(cfg);
@@ -118,14 +134,48 @@ function namesAllowedBy(cfg: Config): Set<string> {
  */
 function refuseForeignHosts(cfg: Config): RequestHandler {
   const allowed = namesAllowedBy(cfg);
+  // Clients send the same few Host values again and again; parsing one costs more than the rest of the check.
+  const passing = new Set<string>();
   return (req, res, next) => {
     const host = req.headers.host;
-    if (host === undefined) return next();
+    if (host === undefined || passing.has(host)) return next();
     const name = hostNameOf(host);
-    if (name !== null && (allowed.has(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0)) return next();
+    if (name !== null && (allowed.has(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0)) {
+      if (passing.size < PASSING_HOSTS_KEPT) passing.add(host);
+      return next();
+    }
     const shown = name ?? host;
     log.warn('Request for a foreign host refused', { host: shown, method: req.method, path: req.originalUrl.split('?')[0] });
     forbidden(res, `不允许的主机名：${shown}`);
+  };
+}
+
+/** Whether `path` lies under the mount point `mount` (lower case), as the app's own mounts match. */
+function isUnder(path: string, mount: string): boolean {
+  if (path.length < mount.length || path.slice(0, mount.length).toLowerCase() !== mount) return false;
+  return path.length === mount.length || path[mount.length] === '/';
+}
+
+/**
+ * What every request passes before its route, in this order: the body parsers, CORS, the host, cross-site
+ * and depth checks of the API (the host check of the storage files), the request log line. One step, not a
+ * layer each: the app matches every layer against every request.
+ */
+function requestFront(cfg: Config): RequestHandler {
+  const foreignHosts = refuseForeignHosts(cfg);
+  const logLine: RequestHandler = (req, _res, next) => {
+    log.info(req.method, req.path);
+    next();
+  };
+  const common = [bodyParsers(), corsStep(cfg)];
+  const api = inTurn(...common, foreignHosts, refuseCrossSiteCalls(cfg), refuseDeepBodies, logLine);
+  const storage = inTurn(...common, foreignHosts, logLine);
+  const other = inTurn(...common, logLine);
+  return (req, res, next) => {
+    const path = req.path;
+    if (isUnder(path, '/api/v1')) return api(req, res, next);
+    if (isUnder(path, '/static')) return storage(req, res, next);
+    return other(req, res, next);
   };
 }
 
@@ -215,29 +265,24 @@ export function createApp(): AppConstruction {
 
   const app = express();
   app.disable('x-powered-by');
-  app.use(withBodyOnly(express.json({ limit: JSON_BODY_LIMIT })));
-  app.use(withBodyOnly(express.urlencoded({ extended: true })));
-  app.use(corsStep(config));
-  app.use(['/api/v1', '/static'], refuseForeignHosts(config));
-  app.use('/api/v1', refuseCrossSiteCalls(config), refuseDeepBodies);
-  app.use((req, _res, next) => {
-    log.info(req.method, req.path);
-    next();
-  });
+  app.use(requestFront(config));
 
+  let staticFiles: RequestHandler[] = [];
   try {
     const root = resolveStorageRoot(config);
     mkdirSync(root, { recursive: true });
     removeAbandonedTempFiles(root, log);
-    app.use('/static', ...storageFiles(root));
+    staticFiles = storageFiles(root);
   } catch (err) {
     console.log('Static storage mount skipped:', err instanceof Error ? err.message : String(err));
   }
 
+  // These mounts share no path, so the busiest goes first.
+  app.use('/api/v1', setupRouter(config, db, log));
   app.get('/health', (_req, res) => {
     res.json({ status: 'ok', app: config.app.name, version: config.app.version });
   });
-  app.use('/api/v1', setupRouter(config, db, log));
+  if (staticFiles.length > 0) app.use('/static', ...staticFiles);
   mountUserInterface(app);
 
   app.use((req, res) => {

@@ -30,6 +30,27 @@ export function success(res: Response, data?: unknown): void {
   send(res, 200, successBody(data));
 }
 
+const SUCCESS_HEAD = Buffer.from('{"success":true,"data":');
+
+/**
+ * `success` for a value already serialised as UTF-8 JSON: the same bytes, without serialising or encoding
+ * the value again (a read cache keeps it).
+ */
+export function successFromJson(res: Response, dataJson: Buffer): void {
+  const tail = Buffer.from(`,"timestamp":"${new Date().toISOString()}"}`);
+  res.status(200).set('Content-Type', 'application/json; charset=utf-8');
+  res.send(Buffer.concat([SUCCESS_HEAD, dataJson, tail], SUCCESS_HEAD.length + dataJson.length + tail.length));
+}
+
+/** The `data` of `successWithPagination`, serialised. */
+export function paginationJson(items: unknown[], total: number, page: number, pageSize: number): Buffer {
+  return Buffer.from(JSON.stringify(pageOf(items, total, page, pageSize)));
+}
+
+function pageOf(items: unknown[], total: number, page: number, pageSize: number): PagedData<unknown> {
+  return { items, pagination: { page, page_size: pageSize, total, total_pages: totalPages(total, pageSize) } };
+}
+
 export function created(res: Response, data?: unknown): void {
   send(res, 201, successBody(data));
 }
@@ -40,11 +61,7 @@ export function totalPages(total: number, pageSize: number): number {
 }
 
 export function successWithPagination(res: Response, items: unknown[], total: number, page: number, pageSize: number): void {
-  const data: PagedData<unknown> = {
-    items,
-    pagination: { page, page_size: pageSize, total, total_pages: totalPages(total, pageSize) },
-  };
-  send(res, 200, { success: true, data });
+  send(res, 200, { success: true, data: pageOf(items, total, page, pageSize) });
 }
 
 export function error(res: Response, status: number, code: ErrorCode, message?: string, details?: unknown): void {

@@ -2,7 +2,8 @@ import type { Response } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, created, internalError, notFound, success, successWithPagination } from '../response.js';
+import { createReadCache } from '../db/readCache.js';
+import { badRequest, created, internalError, notFound, paginationJson, success, successFromJson } from '../response.js';
 import {
   createDrama,
   deleteDrama,
@@ -40,17 +41,24 @@ function answerBadRequestOrThrow(res: Response, err: unknown): void {
 
 /** The drama records: create, list, read, update, delete and count. */
 function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
+  // The interface reads the list and the open project again and again between edits.
+  const listPages = createReadCache<Buffer>(db);
+  const fullDramas = createReadCache<Buffer | null>(db);
   return {
     listDramas(req, res) {
+      const query = {
+        page: req.query.page ?? '1',
+        page_size: req.query.page_size ?? '20',
+        status: req.query.status ?? '',
+        genre: req.query.genre ?? '',
+        keyword: req.query.keyword ?? '',
+      };
       try {
-        const { dramas, total, page, pageSize } = listDramas(db, {
-          page: req.query.page ?? '1',
-          page_size: req.query.page_size ?? '20',
-          status: req.query.status ?? '',
-          genre: req.query.genre ?? '',
-          keyword: req.query.keyword ?? '',
+        const page = listPages.get(JSON.stringify(query), () => {
+          const { dramas, total, page, pageSize } = listDramas(db, query);
+          return paginationJson(dramas, total, page, pageSize);
         });
-        return successWithPagination(res, dramas, total, page, pageSize);
+        return successFromJson(res, page);
       } catch (err) {
         log.error('List dramas failed', { error: messageOf(err) });
         return internalError(res, '获取列表失败');
@@ -82,8 +90,11 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
     },
 
     getDrama(req, res) {
-      const drama = getDrama(db, req.params.id);
-      return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
+      const drama = fullDramas.get(String(req.params.id), () => {
+        const found = getDrama(db, req.params.id);
+        return found ? Buffer.from(JSON.stringify(found)) : null;
+      });
+      return drama ? successFromJson(res, drama) : notFound(res, DRAMA_NOT_FOUND);
     },
 
     updateDrama(req, res) {

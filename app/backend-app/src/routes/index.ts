@@ -19,6 +19,7 @@ import { routes as promptOverridesRoutes } from './promptOverrides.js';
 import { sceneRoutes } from './scene.js';
 import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
+import { routes as storyboardRoutes } from './storyboard.js';
 import { stubRoutes } from './stub.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
@@ -281,6 +282,7 @@ const FACTORIES: Factories = {
   propLibraryRoutes: ({ db, cfg, log }) => propLibraryRoutes(db, cfg, log),
   propRoutes: ({ db, log, cfg }) => propRoutes(db, log, cfg),
   sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
+  storyboardRoutes: ({ db, log }) => storyboardRoutes(db, log),
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
@@ -289,7 +291,7 @@ const FACTORIES: Factories = {
  * Builds the /api/v1 router. A route is registered once its factory and upload step exist; the
  * routes of families not built yet are absent and answer the API 404.
  */
-export function setupRouter(cfg: Config, db: Db, log: Logger): Router {
+export function setupRouter(cfg: Config, db: Db, log: Logger): RequestHandler {
   const router = buildRouter({ cfg, db, log }, FACTORIES, uploadStepHandlers(resolveStorageRoot(cfg)));
   loadPromptOverrides(db);
   return router;
@@ -305,21 +307,36 @@ function loadPromptOverrides(db: Db): void {
 }
 
 /** Calls each factory once, in order, and registers the table's routes that have their handler. */
-export function buildRouter(handles: Handles, factories: Factories, uploadSteps: UploadSteps): Router {
+export function buildRouter(handles: Handles, factories: Factories, uploadSteps: UploadSteps): RequestHandler {
   const tables = new Map<string, RouteHandlerTable>();
   for (const name of [...FACTORY_ORDER, INLINE] as const) {
     const make = factories[name];
     if (make) tables.set(name, make(handles));
   }
 
-  const router = Router();
+  // One router per first path segment: a request is matched against the routes of its own resource
+  // only, not against all of them in turn. No route starts with a parameter, so none is missed.
+  const bySegment = new Map<string, Router>();
   for (const [method, path, factory, handlerName, step] of ROUTES) {
     const handler = tables.get(factory)?.[handlerName];
     const upload = step === undefined ? undefined : uploadSteps[step];
     if (!handler || (step !== undefined && !upload)) continue;
     const chain: RequestHandler[] = upload ? [upload] : [];
     chain.push(handler as RequestHandler);
-    router[method.toLowerCase() as 'get' | 'post' | 'put' | 'delete'](path, ...chain);
+    const segment = firstSegment(path);
+    let group = bySegment.get(segment);
+    if (!group) bySegment.set(segment, (group = Router()));
+    group[method.toLowerCase() as 'get' | 'post' | 'put' | 'delete'](path, ...chain);
   }
-  return router;
+  return (req, res, next) => {
+    const group = bySegment.get(firstSegment(req.url));
+    if (group) group(req, res, next);
+    else next();
+  };
+}
+
+/** The first segment of a path or request URL, lower-cased as the routers match it. */
+function firstSegment(url: string): string {
+  const end = url.slice(1).search(/[/?#]/);
+  return (end < 0 ? url.slice(1) : url.slice(1, end + 1)).toLowerCase();
 }

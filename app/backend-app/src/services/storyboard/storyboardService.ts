@@ -1,0 +1,446 @@
+// The shot records of an episode's storyboard: the item every shot route answers, create, partial update,
+// soft delete, insert-before, the shot's links to character library items and props, and its frame prompts.
+// Every client value is checked before the first write, and each multi-statement write is one transaction,
+// so a refused or failing request leaves the rows as they were.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { parseJsonObjectField, parseStoredJsonObject, stringifyJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { has, numberFieldProblem, numberOrNull } from '../cast/castInput.js';
+import { associateWithStoryboard } from '../cast/propService.js';
+import { assertFieldTypes, assertMediaReferences, badRequestError, type MediaReferenceKind } from '../core/mediaReferences.js';
+import { storyboardCharacterList } from './shotPrompts.js';
+
+export {
+  cleanPromptFragment,
+  composeStoryboardVideoPrompt,
+  extractInitialPose,
+  firstNonEmpty,
+  generateImagePrompt,
+  inferPrimarySubject,
+  normalizeDuration,
+  parseStoryboardCharacterNames,
+  textOrEmpty,
+  VIDEO_PROMPT_CLAUSES,
+  type VideoPromptClause,
+} from './shotPrompts.js';
+
+/** Any text; every insert of the storyboard stage writes "pending", the import keeps the default "draft". */
+export type StoryboardStatus = string;
+
+/** Anything but exactly "universal" reads as "classic". */
+export type CreationMode = 'classic' | 'universal';
+
+/** The `characters` JSON of a shot: drama character ids (numbers or digit texts) or objects with `id` and `name`. */
+export type StoryboardCharacterList = unknown[];
+
+/** A shot as the storyboard routes answer it; the member order is the answer's order. */
+export interface StoryboardItem {
+  id: number;
+  episode_id: number;
+  scene_id: number | null;
+  storyboard_number: number;
+  title: string | null;
+  description: string | null;
+  location: string | null;
+  time: string | null;
+  duration: number;
+  dialogue: string | null;
+  narration: string | null;
+  action: string | null;
+  result: string | null;
+  atmosphere: string | null;
+  image_prompt: string | null;
+  polished_prompt: string | null;
+  video_prompt: string | null;
+  video_prompt_raw: string | null;
+  h3_video_prompt: string | null;
+  h3_prompt_status: string | null;
+  h3_prompt_error: string | null;
+  h3_prompt_source_hash: string | null;
+  shot_type: string | null;
+  angle: string | null;
+  angle_h: string | null;
+  angle_v: string | null;
+  angle_s: string | null;
+  movement: string | null;
+  segment_index: number;
+  segment_title: string | null;
+  creation_mode: CreationMode;
+  universal_segment_text: string | null;
+  layout_description: string | null;
+  first_frame_image_id: number | null;
+  last_frame_image_id: number | null;
+  last_frame_image_url: string | null;
+  last_frame_local_path: string | null;
+  characters: StoryboardCharacterList;
+  prop_ids: number[];
+  composed_image: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  main_panel_idx: number | null;
+  video_url: string | null;
+  audio_local_path: string | null;
+  narration_audio_local_path: string | null;
+  video_workflow_options: JsonObject | null;
+  status: StoryboardStatus;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/** One saved frame prompt of a shot. */
+export interface FramePromptRecord {
+  id: number;
+  storyboard_id: number;
+  frame_type: string | null;
+  prompt: string | null;
+  description: string | null;
+  layout: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export type StoryboardRow = Record<string, unknown>;
+export type StoryboardRequest = Record<string, unknown>;
+
+const WORKFLOW_OPTIONS_FIELD = 'video_workflow_options';
+
+// Taken from a create request; anything else in it is ignored.
+const CREATE_FIELDS = [
+  'scene_id', 'title', 'description', 'location', 'time', 'duration', 'dialogue', 'action', 'result', 'atmosphere',
+  'image_prompt', 'video_prompt',
+] as const;
+
+// The members an update writes as given, each to the column of its name.
+const UPDATE_FIELDS = [
+  'title', 'description', 'location', 'time', 'duration', 'dialogue', 'narration', 'action', 'result', 'atmosphere',
+  'image_prompt', 'polished_prompt', 'video_prompt', 'video_prompt_raw', 'h3_video_prompt', 'h3_prompt_status',
+  'h3_prompt_error', 'h3_prompt_source_hash', 'scene_id', 'composed_image', 'image_url', 'local_path', 'main_panel_idx',
+  'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'shot_type', 'angle', 'angle_h', 'angle_v',
+  'angle_s', 'movement', 'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text',
+  'layout_description', 'first_frame_image_id', 'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path',
+] as const;
+
+// Later readers turn these into files (exports, merges, image hosts), so none may leave the storage root.
+const UPDATE_MEDIA_FIELDS: Readonly<Record<string, MediaReferenceKind>> = {
+  image_url: 'url',
+  composed_image: 'url',
+  last_frame_image_url: 'url',
+  video_url: 'url',
+  local_path: 'path',
+  last_frame_local_path: 'path',
+  audio_local_path: 'path',
+  narration_audio_local_path: 'path',
+};
+
+// The links consider the first 20 ids given, not the first 20 links.
+const MAX_LINKED_CHARACTER_IDS = 20;
+
+const ITEM_COLUMNS = `id, episode_id, scene_id, storyboard_number, title, description, location, time, duration, dialogue,
+  narration, action, result, atmosphere, image_prompt, polished_prompt, video_prompt, video_prompt_raw, h3_video_prompt,
+  h3_prompt_status, h3_prompt_error, h3_prompt_source_hash, shot_type, angle, angle_h, angle_v, angle_s, movement,
+  segment_index, segment_title, creation_mode, universal_segment_text, layout_description, first_frame_image_id,
+  last_frame_image_id, last_frame_image_url, last_frame_local_path, characters, composed_image, image_url, local_path,
+  main_panel_idx, video_url, audio_local_path, narration_audio_local_path, video_workflow_options, status, created_at,
+  updated_at`;
+
+// The white space that `String.prototype.trim` removes from names, as far as names carry it.
+const NAME_BLANKS = "' ' || char(9, 10, 13, 12288, 160, 65279)";
+
+const SQL = {
+  byId: `SELECT ${ITEM_COLUMNS} FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
+  propIds: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY prop_id ASC',
+  insert: `INSERT INTO storyboards (episode_id, storyboard_number, scene_id, title, description, location, time, duration,
+      dialogue, action, result, atmosphere, image_prompt, video_prompt, video_workflow_options, status, created_at, updated_at)
+    VALUES (@episode_id, @storyboard_number, @scene_id, @title, @description, @location, @time, @duration, @dialogue,
+      @action, @result, @atmosphere, @image_prompt, @video_prompt, @video_workflow_options, 'pending', @now, @now)`,
+  delete: 'UPDATE storyboards SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  target: 'SELECT episode_id, storyboard_number, segment_index, segment_title FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  // One statement for the whole tail of the episode, however long it is.
+  shiftFrom: `UPDATE storyboards SET storyboard_number = storyboard_number + 1, updated_at = @now
+    WHERE episode_id = @episode_id AND deleted_at IS NULL AND storyboard_number >= @storyboard_number`,
+  insertBlank: `INSERT INTO storyboards (episode_id, storyboard_number, segment_index, segment_title, status, created_at, updated_at)
+    VALUES (@episode_id, @storyboard_number, @segment_index, @segment_title, 'pending', @now, @now)`,
+  framePrompts: `SELECT id, storyboard_id, frame_type, prompt, description, layout, created_at, updated_at
+    FROM frame_prompts WHERE storyboard_id = ? ORDER BY created_at ASC, id ASC`,
+  unlinkCharacters: 'DELETE FROM storyboard_characters WHERE storyboard_id = ?',
+  dramaOfShot: `SELECT e.drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
+    WHERE s.id = ? AND s.deleted_at IS NULL`,
+  characterName: 'SELECT name FROM characters WHERE id = ? AND deleted_at IS NULL',
+  libraryOfDrama: `SELECT id FROM character_libraries WHERE drama_id = ? AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
+    ORDER BY id ASC LIMIT 1`,
+  globalLibrary: `SELECT id FROM character_libraries WHERE drama_id IS NULL AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
+    ORDER BY id ASC LIMIT 1`,
+  // The pair is unique in the schema: a repeated drama character or name links its library item once.
+  linkCharacter: 'INSERT OR IGNORE INTO storyboard_characters (storyboard_id, character_id, created_at) VALUES (?, ?, ?)',
+} as const;
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function storedOrNull<T = string>(value: unknown): T | null {
+  return value === undefined || value === null ? null : (value as T);
+}
+
+
+/** The prop ids of the shot, ascending; a failed read gives none rather than failing the answer. */
+export function storyboardPropIds(db: Db, storyboardId: number): number[] {
+  try {
+    return (stmt(db, SQL.propIds).all(storyboardId) as Array<{ prop_id: number }>).map((row) => row.prop_id);
+  } catch {
+    return [];
+  }
+}
+
+/** The answer shape of a stored shot row (read with every item column) and its prop ids. */
+export function storyboardItemFromRow(row: StoryboardRow, propIds: readonly number[]): StoryboardItem {
+  const status = row.status;
+  return {
+    id: row.id as number,
+    episode_id: row.episode_id as number,
+    scene_id: storedOrNull<number>(row.scene_id),
+    storyboard_number: row.storyboard_number as number,
+    title: storedOrNull(row.title),
+    description: storedOrNull(row.description),
+    location: storedOrNull(row.location),
+    time: storedOrNull(row.time),
+    duration: (row.duration ?? 0) as number,
+    dialogue: storedOrNull(row.dialogue),
+    narration: storedOrNull(row.narration),
+    action: storedOrNull(row.action),
+    result: storedOrNull(row.result),
+    atmosphere: storedOrNull(row.atmosphere),
+    image_prompt: storedOrNull(row.image_prompt),
+    polished_prompt: storedOrNull(row.polished_prompt),
+    video_prompt: storedOrNull(row.video_prompt),
+    video_prompt_raw: storedOrNull(row.video_prompt_raw ?? row.video_prompt),
+    h3_video_prompt: storedOrNull(row.h3_video_prompt),
+    h3_prompt_status: storedOrNull(row.h3_prompt_status),
+    h3_prompt_error: storedOrNull(row.h3_prompt_error),
+    h3_prompt_source_hash: storedOrNull(row.h3_prompt_source_hash),
+    shot_type: storedOrNull(row.shot_type),
+    angle: storedOrNull(row.angle),
+    angle_h: storedOrNull(row.angle_h),
+    angle_v: storedOrNull(row.angle_v),
+    angle_s: storedOrNull(row.angle_s),
+    movement: storedOrNull(row.movement),
+    segment_index: (row.segment_index ?? 0) as number,
+    segment_title: storedOrNull(row.segment_title),
+    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
+    universal_segment_text: storedOrNull(row.universal_segment_text),
+    layout_description: storedOrNull(row.layout_description),
+    first_frame_image_id: storedOrNull<number>(row.first_frame_image_id),
+    last_frame_image_id: storedOrNull<number>(row.last_frame_image_id),
+    last_frame_image_url: storedOrNull(row.last_frame_image_url),
+    last_frame_local_path: storedOrNull(row.last_frame_local_path),
+    characters: storyboardCharacterList(row.characters),
+    prop_ids: [...propIds],
+    composed_image: storedOrNull(row.composed_image),
+    image_url: storedOrNull(row.image_url),
+    local_path: storedOrNull(row.local_path),
+    main_panel_idx: storedOrNull<number>(row.main_panel_idx),
+    video_url: storedOrNull(row.video_url),
+    audio_local_path: storedOrNull(row.audio_local_path),
+    narration_audio_local_path: storedOrNull(row.narration_audio_local_path),
+    video_workflow_options: parseStoredJsonObject(row.video_workflow_options),
+    status: status === undefined || status === null || status === '' ? 'pending' : (status as string),
+    created_at: storedOrNull(row.created_at),
+    updated_at: storedOrNull(row.updated_at),
+  };
+}
+
+/** A path or body id as its number; text that names no number matches no shot. */
+function idOf(value: unknown): number | null {
+  return numberOrNull(value);
+}
+
+/** The live shot, or null. */
+export function getStoryboardById(db: Db, id: unknown): StoryboardItem | null {
+  const shotId = idOf(id);
+  const row = shotId === null ? undefined : (stmt(db, SQL.byId).get(shotId) as StoryboardRow | undefined);
+  return row ? storyboardItemFromRow(row, storyboardPropIds(db, row.id as number)) : null;
+}
+
+/** The JSON text to store for a workflow-options member; a value that is no JSON object is refused. */
+function workflowOptionsText(value: unknown): string | null {
+  return stringifyJsonObject(parseJsonObjectField(value, WORKFLOW_OPTIONS_FIELD));
+}
+
+/** Stores the number as given; neither the episode is checked nor other shots moved. */
+export function createStoryboard(db: Db, log: Logger, request: StoryboardRequest): StoryboardItem {
+  const episodeProblem = numberFieldProblem(request, 'episode_id', true);
+  if (episodeProblem !== null) throw badRequestError(episodeProblem);
+  assertFieldTypes(request, CREATE_FIELDS);
+  const values: Record<string, unknown> = {
+    episode_id: numberOrNull(request.episode_id),
+    storyboard_number: numberOrNull(request.storyboard_number) ?? 0,
+    video_workflow_options: workflowOptionsText(request[WORKFLOW_OPTIONS_FIELD]),
+    now: now(),
+  };
+  for (const field of CREATE_FIELDS) values[field] = request[field] ?? null;
+  values.duration = request.duration ?? 0;
+  const id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+  log.info('Storyboard created', { id, episode_id: values.episode_id });
+  return getStoryboardById(db, id) as StoryboardItem;
+}
+
+/**
+ * Drama character ids of a `characters` value: an object gives its `id`, anything else itself, and what
+ * names no finite number is dropped. Null for an absent or null value.
+ */
+export function parseDramaCharacterIds(value: unknown): number[] | null {
+  if (value === undefined || value === null) return null;
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((element) => numberOrNull(element !== null && typeof element === 'object' ? (element as { id?: unknown }).id : element))
+    .filter((id): id is number => id !== null);
+}
+
+/** The library item standing for the drama character: its drama's item of that name first, then the global one. */
+function libraryItemFor(db: Db, dramaId: number | null, characterId: number): number | null {
+  const named = stmt(db, SQL.characterName).get(characterId) as { name: unknown } | undefined;
+  const name = typeof named?.name === 'string' ? named.name.trim() : '';
+  if (name === '') return null;
+  const own = dramaId === null ? undefined : (stmt(db, SQL.libraryOfDrama).get(dramaId, name) as { id: number } | undefined);
+  const found = own ?? (stmt(db, SQL.globalLibrary).get(name) as { id: number } | undefined);
+  return found ? found.id : null;
+}
+
+/**
+ * Replaces the shot's links to character library items by those of the drama characters given. Runs as
+ * one transaction (a savepoint inside a caller's), so a failure keeps the links the shot had.
+ */
+export function syncStoryboardCharacterLinks(db: Db, storyboardId: unknown, dramaCharacterIds: readonly unknown[]): void {
+  const shotId = idOf(storyboardId);
+  if (shotId === null) return;
+  db.transaction(() => {
+    stmt(db, SQL.unlinkCharacters).run(shotId);
+    const ids = dramaCharacterIds.filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
+    if (ids.length === 0) return;
+    const drama = stmt(db, SQL.dramaOfShot).get(shotId) as { drama_id: unknown } | undefined;
+    const dramaId = numberOrNull(drama?.drama_id);
+    const linkedAt = now();
+    for (const characterId of ids.slice(0, MAX_LINKED_CHARACTER_IDS)) {
+      const libraryId = libraryItemFor(db, dramaId, characterId);
+      if (libraryId !== null) stmt(db, SQL.linkCharacter).run(shotId, libraryId, linkedAt);
+    }
+  })();
+}
+
+interface CharacterChange {
+  stored: string;
+  ids: number[];
+}
+
+/** The characters member of an update: `character_ids` wins over `characters`, even when null. */
+function characterChangeOf(request: StoryboardRequest): CharacterChange | null {
+  const key = has(request, 'character_ids') ? 'character_ids' : has(request, 'characters') ? 'characters' : null;
+  if (key === null) return null;
+  const value = request[key];
+  // Text is stored unchecked; anything that is neither a list nor text clears the list.
+  const stored = Array.isArray(value) ? JSON.stringify(value) : typeof value === 'string' ? value : '[]';
+  return { stored, ids: parseDramaCharacterIds(value) ?? [] };
+}
+
+/** The columns an update writes and their values, in whitelist order; refuses bad values before any write. */
+function collectColumns(request: StoryboardRequest, characters: CharacterChange | null): Record<string, unknown> {
+  assertFieldTypes(request, UPDATE_FIELDS);
+  assertMediaReferences(request, UPDATE_MEDIA_FIELDS);
+  const columns: Record<string, unknown> = {};
+  if (characters) columns.characters = characters.stored;
+  for (const field of UPDATE_FIELDS) if (has(request, field)) columns[field] = request[field] ?? null;
+  if (has(request, 'h3_video_prompt') && !has(request, 'h3_prompt_status')) columns.h3_prompt_status = 'manual';
+  if (has(request, WORKFLOW_OPTIONS_FIELD)) columns[WORKFLOW_OPTIONS_FIELD] = workflowOptionsText(request[WORKFLOW_OPTIONS_FIELD]);
+  return columns;
+}
+
+function writeColumns(db: Db, id: number, columns: Record<string, unknown>): void {
+  const names = Object.keys(columns);
+  const sets = names.map((name) => `${name} = @${name}`).join(', ');
+  stmt(db, `UPDATE storyboards SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...columns, id, updated_at: now() });
+}
+
+/**
+ * A partial update: only the members present (null included) are written. The row, the character links
+ * and the props change in one transaction; a failing link sync is logged and keeps the old links.
+ * Null when no live shot has the id.
+ */
+export function updateStoryboard(db: Db, log: Logger, id: unknown, request: StoryboardRequest): StoryboardItem | null {
+  const shot = getStoryboardById(db, id);
+  if (!shot) return null;
+  const characters = characterChangeOf(request);
+  const columns = collectColumns(request, characters);
+  const hasProps = has(request, 'prop_ids');
+  if (Object.keys(columns).length === 0 && !hasProps) return shot;
+
+  db.transaction(() => {
+    if (Object.keys(columns).length > 0) writeColumns(db, shot.id, columns);
+    if (characters) {
+      try {
+        syncStoryboardCharacterLinks(db, shot.id, characters.ids);
+      } catch (err) {
+        log.warn('syncStoryboardCharacterLinks failed', { id: shot.id, message: err instanceof Error ? err.message : String(err) });
+      }
+    }
+    if (hasProps) {
+      const propIds = request.prop_ids;
+      associateWithStoryboard(db, log, shot.id, Array.isArray(propIds) ? propIds : []);
+    }
+  })();
+  log.info('Storyboard updated', { id: shot.id });
+  return getStoryboardById(db, shot.id);
+}
+
+/** Soft-deletes a live shot; nothing is renumbered and its links, prompts and files stay. */
+export function deleteStoryboard(db: Db, log: Logger, id: unknown): boolean {
+  const shotId = idOf(id);
+  if (shotId === null) return false;
+  const deleted = stmt(db, SQL.delete).run(now(), shotId).changes > 0;
+  if (deleted) log.info('Storyboard deleted', { id: shotId });
+  return deleted;
+}
+
+interface InsertTarget {
+  episode_id: number;
+  storyboard_number: number;
+  segment_index: unknown;
+  segment_title: unknown;
+}
+
+/**
+ * A blank shot at the target's number and segment; the target and every later live shot of the episode
+ * move up by one. Null when the target is not a live shot.
+ */
+export function insertBeforeStoryboard(db: Db, log: Logger, targetId: unknown): StoryboardItem | null {
+  const shotId = idOf(targetId);
+  const target = shotId === null ? undefined : (stmt(db, SQL.target).get(shotId) as InsertTarget | undefined);
+  if (!target) return null;
+  const values = {
+    episode_id: target.episode_id,
+    storyboard_number: target.storyboard_number,
+    segment_index: target.segment_index ?? null,
+    segment_title: target.segment_title ?? null,
+    now: now(),
+  };
+  const newId = db.transaction(() => {
+    stmt(db, SQL.shiftFrom).run(values);
+    return Number(stmt(db, SQL.insertBlank).run(values).lastInsertRowid);
+  })();
+  log.info('Storyboard inserted before', { new_id: newId, before_id: shotId });
+  return getStoryboardById(db, newId);
+}
+
+/** Every saved frame prompt of the shot, oldest first; the shot itself is not looked up. */
+export function getFramePrompts(db: Db, storyboardId: unknown): FramePromptRecord[] {
+  const shotId = idOf(storyboardId);
+  return shotId === null ? [] : (stmt(db, SQL.framePrompts).all(shotId) as FramePromptRecord[]);
+}
