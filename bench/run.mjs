@@ -2,6 +2,7 @@
 import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
 import { archive } from './archive.mjs';
+import { comfyui } from './comfyui.mjs';
 import { drama } from './drama.mjs';
 import { extraction } from './extraction.mjs';
 import { library } from './library.mjs';
@@ -9,7 +10,7 @@ import { load } from './load.mjs';
 import { storyboard } from './storyboard.mjs';
 import { uploads } from './uploads.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, comfyui];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -62,10 +62,17 @@ function inTurn(...steps: RequestHandler[]): RequestHandler {
   };
 }
 
-/** The body parsers, for the requests that declare a body; the others they would only pass on, at a cost. */
+/**
+ * The body parsers, for the requests that declare a body; the others they would only pass on, at a cost.
+ * They are made for the first such request: making them loads their modules, a part of every start.
+ */
 function bodyParsers(): RequestHandler {
-  const parse = inTurn(express.json({ limit: JSON_BODY_LIMIT }), express.urlencoded({ extended: true }));
-  return (req, res, next) => (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined ? next() : parse(req, res, next));
+  let parse: RequestHandler | undefined;
+  return (req, res, next) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return next();
+    parse ??= inTurn(express.json({ limit: JSON_BODY_LIMIT }), express.urlencoded({ extended: true }));
+    parse(req, res, next);
+  };
 }
 
 const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

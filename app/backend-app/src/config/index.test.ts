@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import { enterTempWorkdir, writeConfig } from '../test-support/workdir.js';
 
 const dir = enterTempWorkdir();
@@ -52,9 +53,31 @@ describe('loadConfig', () => {
     expect(() => loadConfig()).toThrow(message);
   });
 
-  it('passes on the YAML error of a file that does not parse', () => {
-    writeConfig(dir, 'app:\n  name: [unclosed\n');
-    expect(() => loadConfig()).toThrow(/Flow sequence|unclosed|Missing/i);
+  it('passes on the YAML error of a file that does not parse, as the yaml package words it', () => {
+    const text = 'app:\n  name: [unclosed\n';
+    writeConfig(dir, text);
+    expect(() => parse(text)).toThrow();
+    let ours: unknown;
+    try {
+      loadConfig();
+    } catch (err) {
+      ours = err;
+    }
+    expect(() => parse(text)).toThrow((ours as Error).message);
+  });
+
+  // The file is read with js-yaml for speed; it must give what the yaml package gives.
+  it.each([
+    ['numbers and version texts', 'port: 5678\nversion: 1.0.0\nratio: 0.5\nbig: 1e3\nhex: 0x1F\noctal: 0o17\nneg: -3\nzero_led: 012\n'],
+    ['booleans and nulls of YAML 1.2', 'a: true\nb: False\nc: yes\nd: no\ne: on\nf: ~\ng: null\nh:\n'],
+    ['quoted and plain texts', 'a: "x: y"\nb: \'it\'\'s\'\nc: http://127.0.0.1:5678/static\nd: "\\u4e2d\\n"\ne: 中文 # note\nf: 2024-01-02\n'],
+    ['lists and nested maps', 'cors_origins:\n  - http://a\n  - http://b\nflow: [1, "2", {k: v}]\nnested:\n  deep:\n    x: 1\n'],
+    ['block texts', 'lit: |\n  line one\n  line two\nfold: >-\n  folded\n  text\n'],
+    ['anchors and aliases', 'base: &b\n  x: 1\ncopy: *b\n'],
+  ])('reads %s as the yaml package does', (_case, body) => {
+    const text = `app:\n  name: same\n${body}`;
+    writeConfig(dir, text);
+    expect(loadConfig()).toEqual(parse(text));
   });
 });
 

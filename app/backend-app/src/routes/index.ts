@@ -21,6 +21,7 @@ import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
 import { routes as storyboardRoutes } from './storyboard.js';
 import { stubRoutes } from './stub.js';
+import { t8WorkflowRoutes } from './t8Workflow.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
 import { uploadRoutes, uploadStepHandlers } from './upload.js';
@@ -284,6 +285,7 @@ const FACTORIES: Factories = {
   sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
   storyboardRoutes: ({ db, log }) => storyboardRoutes(db, log),
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
+  t8WorkflowRoutes: ({ log }) => t8WorkflowRoutes(log),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 
@@ -315,8 +317,9 @@ export function buildRouter(handles: Handles, factories: Factories, uploadSteps:
   }
 
   // One router per first path segment: a request is matched against the routes of its own resource
-  // only, not against all of them in turn. No route starts with a parameter, so none is missed.
-  const bySegment = new Map<string, Router>();
+  // only, not against all of them in turn. No route starts with a parameter, so none is missed. A
+  // segment's router is compiled when a request first needs it, not each of them at every start.
+  const bySegment = new Map<string, { routes: Array<[HttpMethod, string, RequestHandler[]]>; router?: Router }>();
   for (const [method, path, factory, handlerName, step] of ROUTES) {
     const handler = tables.get(factory)?.[handlerName];
     const upload = step === undefined ? undefined : uploadSteps[step];
@@ -325,14 +328,21 @@ export function buildRouter(handles: Handles, factories: Factories, uploadSteps:
     chain.push(handler as RequestHandler);
     const segment = firstSegment(path);
     let group = bySegment.get(segment);
-    if (!group) bySegment.set(segment, (group = Router()));
-    group[method.toLowerCase() as 'get' | 'post' | 'put' | 'delete'](path, ...chain);
+    if (!group) bySegment.set(segment, (group = { routes: [] }));
+    group.routes.push([method, path, chain]);
   }
   return (req, res, next) => {
     const group = bySegment.get(firstSegment(req.url));
-    if (group) group(req, res, next);
-    else next();
+    if (!group) return next();
+    group.router ??= routerOf(group.routes);
+    group.router(req, res, next);
   };
+}
+
+function routerOf(routes: ReadonlyArray<[HttpMethod, string, RequestHandler[]]>): Router {
+  const router = Router();
+  for (const [method, path, chain] of routes) router[method.toLowerCase() as 'get' | 'post' | 'put' | 'delete'](path, ...chain);
+  return router;
 }
 
 /** The first segment of a path or request URL, lower-cased as the routers match it. */

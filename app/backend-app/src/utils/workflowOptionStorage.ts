@@ -53,7 +53,7 @@ function copyTree(value: unknown, pick: (v: unknown, key: string | null) => unkn
 }
 
 /** A deep copy without the list elements and members that hold no value (undefined); null stays. */
-function cleanCopy<T>(value: T): T {
+export function cleanCopy<T>(value: T): T {
   return copyTree(value, (v) => (v === undefined ? DROP : v)) as T;
 }
 
