@@ -19,6 +19,7 @@ import {
 import type { StoryboardItem } from '../services/storyboard/storyboardService.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, guarded } from './request.js';
+import { storyboardPromptHandlers } from './storyboardPrompts.js';
 
 const SHOT_MISSING = '分镜不存在';
 export const STORYBOARD_ID_MISSING = '缺少分镜 id';
@@ -67,6 +68,7 @@ function shotOperation(
  */
 export function routes(db: Db, log: Logger): RouteHandlerTable {
   return {
+    ...storyboardPromptHandlers(db, log),
     create: guarded(log, 'storyboards create', (req, res) => {
       created(res, createStoryboard(db, log, bodyOf(req)));
     }),
