@@ -8,10 +8,11 @@ import { extraction } from './extraction.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
 import { storyboard } from './storyboard.mjs';
+import { storyboardScanner } from './storyboardScanner.mjs';
 import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner];
 
 for (const bench of benchmarks) {
   const lines = await bench();

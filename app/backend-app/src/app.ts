@@ -10,7 +10,7 @@ import { runMigrationsAndEnsure } from './db/migrate.js';
 import { log } from './logger.js';
 import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
-import { refuseDeepBodies } from './routes/request.js';
+import { allowedOriginsOf, crossSiteRefusalMessage, isRefusedOrigin, refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/ai/aiConfigService.js';
 import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
@@ -77,29 +77,17 @@ function bodyParsers(): RequestHandler {
 
 const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  if (!host) return false;
-  try {
-    const from = new URL(origin);
-    return from.host === new URL(`${from.protocol}//${host}`).host;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * CORS headers alone do not stop a cross-site form post, which needs no preflight: a call that changes
  * state or reaches a provider from an origin the CORS rule does not allow is refused before any handler.
  */
 function refuseCrossSiteCalls(cfg: Config): RequestHandler {
-  const origins = cfg.server?.cors_origins;
-  const allowed = new Set(Array.isArray(origins) ? origins.map(String) : []);
+  const allowed = allowedOriginsOf(cfg);
   return (req, res, next) => {
     const origin = req.headers.origin;
-    if (allowed.size === 0 || READ_ONLY_METHODS.has(req.method) || origin === undefined) return next();
-    if (allowed.has(origin) || isOwnOrigin(origin, req.headers.host)) return next();
+    if (READ_ONLY_METHODS.has(req.method) || !isRefusedOrigin(allowed, origin, req.headers.host)) return next();
     log.warn('Cross-site request refused', { origin, method: req.method, path: req.originalUrl.split('?')[0] });
-    forbidden(res, `跨站请求被拒绝：来源 ${origin} 不在允许的来源列表中`);
+    forbidden(res, crossSiteRefusalMessage(origin ?? ''));
   };
 }
 

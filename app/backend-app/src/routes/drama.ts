@@ -7,6 +7,7 @@ import { badRequest, created, internalError, notFound, paginationJson, success, 
 import {
   createDrama,
   deleteDrama,
+  generateStoryboard,
   getCharacters,
   getDrama,
   getDramaStats,
@@ -173,6 +174,24 @@ function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
   };
 }
 
+/** The start of an episode's storyboard generation with all its options. */
+function storyboardStartHandlers(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    generateStoryboard(req, res) {
+      const body = bodyOf(req);
+      const episodeId = req.params.episode_id;
+      log.info('Generate storyboard request', { episode_id: episodeId, storyboard_count: body.storyboard_count, video_duration: body.video_duration });
+      const model = typeof body.model === 'string' && body.model.trim() !== '' ? body.model : undefined;
+      try {
+        return success(res, generateStoryboard(db, log, episodeId, { ...body, model }));
+      } catch (err) {
+        log.error('Generate storyboard failed', { error: messageOf(err), episode_id: episodeId });
+        return internalError(res, messageOf(err) || '生成分镜失败');
+      }
+    },
+  };
+}
+
 /**
  * The project and episode routes. Each group is a table of its own so that the export, import,
  * example, storyboard, finalisation and download handlers join as further groups.
@@ -182,5 +201,6 @@ export function dramaRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable
     ...recordHandlers(db, log),
     ...editingHandlers(db, log),
     ...dramaArchiveHandlers(db, cfg, log),
+    ...storyboardStartHandlers(db, log),
   };
 }

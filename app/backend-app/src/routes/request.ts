@@ -1,4 +1,5 @@
 import type { Request, RequestHandler, Response } from 'express';
+import type { Config } from '../config/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError } from '../response.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
@@ -60,3 +61,32 @@ function answerThrown(log: Logger, label: string, res: Response, err: unknown): 
   log.error(label, { error: message });
   internalError(res, message);
 }
+
+// --- the cross-site rule, shared by the API's front step and the GET routes that change state
+
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+export function allowedOriginsOf(cfg: Config): Set<string> {
+  const origins = cfg.server?.cors_origins;
+  return new Set(Array.isArray(origins) ? origins.map(String) : []);
+}
+
+export function isRefusedOrigin(allowed: ReadonlySet<string>, origin: string | undefined, host: string | undefined): boolean {
+  if (allowed.size === 0 || origin === undefined) return false;
+  return !allowed.has(origin) && !isOwnOrigin(origin, host);
+}
+
+/** The cross-site rule for one call of any method: whether it refuses a call from `origin` to `host`. */
+export function refusesCrossSiteOrigin(cfg: Config, origin: string | undefined, host: string | undefined): boolean {
+  return isRefusedOrigin(allowedOriginsOf(cfg), origin, host);
+}
+
+export const crossSiteRefusalMessage = (origin: string): string => `跨站请求被拒绝：来源 ${origin} 不在允许的来源列表中`;

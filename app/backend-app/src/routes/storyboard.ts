@@ -1,8 +1,11 @@
 import type { Request, Response } from 'express';
+import { loadConfig } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, created, internalError, notFound, success } from '../response.js';
+import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
 import {
+  generateStoryboard,
+  getStoryboardsForEpisode,
   rebuildVideoPromptForStoryboard,
   regenerateH3PromptForStoryboard,
   STORYBOARD_NOT_FOUND,
@@ -18,7 +21,7 @@ import {
 } from '../services/storyboard/storyboardService.js';
 import type { StoryboardItem } from '../services/storyboard/storyboardService.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { bodyOf, crossSiteRefusalMessage, guarded, refusesCrossSiteOrigin } from './request.js';
 import { storyboardPromptHandlers } from './storyboardPrompts.js';
 
 const SHOT_MISSING = '分镜不存在';
@@ -36,6 +39,29 @@ export function requireStoryboardId(req: Request, res: Response): number | null 
 }
 
 const H3_OPTION_KEYS = ['optimize', 'force', 'translate_to_english'] as const;
+
+const GENERATE_MESSAGE = '分镜头生成任务已创建，正在后台处理...';
+const CROSS_SITE = 'cross-site';
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A query member as text; a repeated or nested member, or a blank one, counts as absent. */
+function queryText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * The generation start is a GET that changes state, which the cross-site rule lets through as it does
+ * every GET: a page of another site could start it with an image tag. Answers 403 and true when refused.
+ */
+function refusedCrossSite(req: Request, res: Response, log: Logger): boolean {
+  const origin = req.headers.origin;
+  const marked = String(req.headers['sec-fetch-site'] ?? '').toLowerCase() === CROSS_SITE;
+  if (!marked && !refusesCrossSiteOrigin(loadConfig(), origin, req.headers.host)) return false;
+  log.warn('Cross-site request refused', { origin, method: req.method, path: req.originalUrl.split('?')[0] });
+  forbidden(res, crossSiteRefusalMessage(origin ?? CROSS_SITE));
+  return true;
+}
 
 /**
  * A shot operation behind the id check: its shot answered with `message`, a missing shot 404, any other
@@ -95,6 +121,27 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
       if (deleteStoryboard(db, log, req.params.id)) success(res, { message: '删除成功' });
       else notFound(res, SHOT_MISSING);
     }),
+
+    episodeStoryboardsGenerate(req, res) {
+      try {
+        if (refusedCrossSite(req, res, log)) return;
+        const answer = generateStoryboard(db, log, req.params.episode_id, queryText(req.query.model), queryText(req.query.style));
+        success(res, { task_id: answer.task_id, status: answer.status, message: GENERATE_MESSAGE });
+      } catch (err) {
+        log.error('episode storyboards generate', { error: messageOf(err) });
+        internalError(res, messageOf(err));
+      }
+    },
+
+    episodeStoryboardsGet(req, res) {
+      try {
+        const storyboards = getStoryboardsForEpisode(db, req.params.episode_id);
+        success(res, { storyboards, total: storyboards.length });
+      } catch (err) {
+        log.error('episode storyboards get', { error: messageOf(err) });
+        internalError(res, messageOf(err));
+      }
+    },
 
     framePromptsGet: guarded(log, 'storyboards frame-prompts', (req, res) => {
       success(res, { frame_prompts: getFramePrompts(db, req.params.id) });

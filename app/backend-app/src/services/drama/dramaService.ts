@@ -30,6 +30,7 @@ import {
 } from './dramaShapes.js';
 import { assertFieldTypes, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
+import { generateStoryboard as startStoryboardGeneration, type StoryboardGenerationAnswer } from '../storyboard/episodeStoryboardService.js';
 
 export interface CreateDramaRequest {
   title?: unknown;
@@ -772,4 +773,34 @@ export function saveCanvasLayout(db: Db, log: Logger, dramaId: unknown, req: Can
   const groups = Array.isArray(metadata.workflow_groups) ? metadata.workflow_groups.length : 0;
   log.info('Canvas state saved', { drama_id: drama.id, node_count: nodes, workflow_group_count: groups });
   return getDrama(db, drama.id);
+}
+
+/** The options of a storyboard generation start, each optional. */
+export interface StoryboardGenerationOptions {
+  model?: unknown;
+  style?: unknown;
+  storyboard_count?: unknown;
+  video_duration?: unknown;
+  aspect_ratio?: unknown;
+  include_narration?: unknown;
+  universal_omni_storyboard?: unknown;
+}
+
+/**
+ * Starts the storyboard generation of an episode. Count and total are numbers when given as true values,
+ * a model only when it is one; the rest passes as received. Throws the generation's errors unchanged.
+ */
+export function generateStoryboard(db: Db, log: Logger, episodeId: unknown, options: StoryboardGenerationOptions): StoryboardGenerationAnswer {
+  return startStoryboardGeneration(
+    db,
+    log,
+    episodeId,
+    options.model ? String(options.model) : undefined,
+    options.style,
+    options.storyboard_count ? Number(options.storyboard_count) : undefined,
+    options.video_duration ? Number(options.video_duration) : undefined,
+    options.aspect_ratio,
+    options.include_narration,
+    options.universal_omni_storyboard,
+  );
 }
