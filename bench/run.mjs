@@ -11,8 +11,9 @@ import { storyboard } from './storyboard.mjs';
 import { storyboardScanner } from './storyboardScanner.mjs';
 import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
+import { video } from './video.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video];
 
 for (const bench of benchmarks) {
   const lines = await bench();

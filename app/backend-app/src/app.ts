@@ -16,6 +16,7 @@ import { resumeCharacterRefinements } from './services/cast/characterGenerationS
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
+import { resumeProcessingVideoGenerations } from './services/video/videoService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
 preferIpv4Dns();
@@ -256,6 +257,7 @@ export function createApp(): AppConstruction {
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);
   failOrphanedAsyncTasksOnStartup(db, log);
+  resumeProcessingVideoGenerations(db, log);
   resumeCharacterRefinements(db, config, log);
 
   const app = express();

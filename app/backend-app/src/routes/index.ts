@@ -25,6 +25,7 @@ import { t8WorkflowRoutes } from './t8Workflow.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
 import { uploadRoutes, uploadStepHandlers } from './upload.js';
+import { videoRoutes } from './video.js';
 
 export type { RouteHandler, RouteHandlerTable, UploadStep } from './request.js';
 
@@ -285,6 +286,7 @@ const FACTORIES: Factories = {
   sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
   storyboardRoutes: ({ db, log }) => storyboardRoutes(db, log),
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
+  videoRoutes: ({ db, log }) => videoRoutes(db, log),
   t8WorkflowRoutes: ({ log }) => t8WorkflowRoutes(log),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };

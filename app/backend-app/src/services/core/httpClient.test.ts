@@ -1,10 +1,12 @@
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test-support/fakeOpenAi.js';
 import {
   createLineSplitter,
   httpRequest,
+  httpStreamBytes,
   httpStreamText,
   HttpTimeoutError,
   maskSecretsIn,
@@ -67,6 +69,49 @@ describe('streamed bodies', () => {
         throw new Error('callback failed');
       }),
     ).rejects.toThrow('callback failed');
+  });
+});
+
+/** A sink that takes one small chunk at a time, slowly, so the stream must wait for it. */
+function slowSink(): Writable & { bytes: Buffer[]; ended: boolean } {
+  const sink = new Writable({
+    highWaterMark: 16,
+    write(chunk: Buffer, _enc, done) {
+      sink.bytes.push(chunk);
+      setTimeout(done, 1);
+    },
+    final(done) {
+      sink.ended = true;
+      done();
+    },
+  }) as Writable & { bytes: Buffer[]; ended: boolean };
+  sink.bytes = [];
+  sink.ended = false;
+  return sink;
+}
+
+describe('byte streams', () => {
+  it('writes a 2xx body to the sink as it comes, waiting while the sink is full', async () => {
+    const body = Buffer.alloc(64 * 1024, 7);
+    fake.on('GET', '/bytes', { chunks: [body.subarray(0, 40_000), body.subarray(40_000)], headers: { 'Content-Type': 'video/mp4' } });
+    const sink = slowSink();
+    const result = await httpStreamBytes(`${fake.origin}/bytes`, {}, sink);
+    expect(result).toMatchObject({ status: 200, bytes: body.length });
+    expect(Buffer.concat(sink.bytes)).toEqual(body);
+    expect(sink.ended).toBe(true);
+  });
+
+  it('collects an error status as errorBody and ends the sink empty', async () => {
+    fake.on('GET', '/forbidden', { status: 403, text: 'expired signature' });
+    const sink = slowSink();
+    expect(await httpStreamBytes(`${fake.origin}/forbidden`, {}, sink)).toMatchObject({ status: 403, errorBody: 'expired signature', bytes: 0 });
+    expect(sink.bytes).toEqual([]);
+    expect(sink.ended).toBe(true);
+  });
+
+  it('fails a body longer than its bound', async () => {
+    fake.on('GET', '/big', { chunks: [Buffer.alloc(3000)] });
+    await expect(httpStreamBytes(`${fake.origin}/big`, { maxBytes: 1000 }, slowSink())).rejects.toThrow('larger than 1000 bytes');
   });
 });
 

@@ -215,6 +215,51 @@ export async function httpStreamText(
   });
 }
 
+export interface HttpByteStreamResult extends HttpStreamResult {
+  /** Bytes of a 2xx body written to the sink. */
+  bytes: number;
+}
+
+/**
+ * One request whose 2xx body is written to `sink` as it arrives, without collecting it: reading pauses
+ * while the sink is full, each chunk restarts the silence timer, and a body longer than `maxBytes` fails
+ * the call. The call settles once the sink has finished (for a file, everything is written). Any other
+ * status is collected whole as `errorBody` and the sink is ended empty. A failed call leaves the sink to
+ * the caller to discard.
+ */
+export async function httpStreamBytes(
+  url: string | URL,
+  options: HttpRequestOptions & { maxBytes?: number },
+  sink: NodeJS.WritableStream,
+): Promise<HttpByteStreamResult> {
+  const limit = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  return exchange<HttpByteStreamResult>(url, options, (res, ex) => {
+    const status = res.statusCode ?? 0;
+    if (!isSuccessStatus(status)) {
+      collect(res, ex as Exchange<unknown>, limit, false, (body) =>
+        sink.end(() => ex.resolve({ status, headers: res.headers, errorBody: body.toString('utf8'), bytes: 0 })),
+      );
+      return;
+    }
+    ex.touch();
+    let bytes = 0;
+    sink.on('error', (err: Error) => ex.reject(err));
+    res.on('data', (chunk: Buffer) => {
+      ex.touch();
+      bytes += chunk.length;
+      if (options.maxBytes !== undefined && bytes > options.maxBytes) {
+        ex.reject(new Error(`Response body larger than ${options.maxBytes} bytes`));
+        return;
+      }
+      if (!sink.write(chunk)) {
+        res.pause();
+        sink.once('drain', () => res.resume());
+      }
+    });
+    res.on('end', () => sink.end(() => ex.resolve({ status, headers: res.headers, bytes })));
+  });
+}
+
 /**
  * Splits a text stream into lines at line feeds; the unfinished last piece waits for more text and is
  * dropped when the stream ends without its line feed.

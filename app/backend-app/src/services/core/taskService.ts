@@ -148,6 +148,14 @@ export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResul
   ).run(resultText(result), at, at, taskId);
 }
 
+/** Puts a finished task back to `processing` for work that resumes, its error cleared. */
+export function reopenTask(db: Db, taskId: string, progress: number, message: string): void {
+  stmt(
+    db,
+    "UPDATE async_tasks SET status = 'processing', progress = ?, message = ?, error = NULL, updated_at = ?, completed_at = NULL WHERE id = ?",
+  ).run(progress, message, now(), taskId);
+}
+
 /** Marks a pending or processing task failed; work in flight is not interrupted. */
 export function cancelTask(db: Db, log: Logger, taskId: string, reason?: unknown): CancelTaskOutcome {
   const task = getTask(db, taskId);

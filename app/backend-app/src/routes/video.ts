@@ -1,0 +1,59 @@
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { badRequest, created, notFound, success, successWithPagination } from '../response.js';
+import {
+  createVideoGeneration,
+  deleteById,
+  getById,
+  list,
+  RECORD_NOT_FOUND_MESSAGE,
+  resumeFailedVideoPoll,
+  startVideoFromImage,
+} from '../services/video/videoService.js';
+import type { RouteHandlerTable } from './request.js';
+import { bodyOf, guarded } from './request.js';
+
+// Only free creation pins a generation to a configuration; through this API every one is a project's.
+const SOURCE_KEYS = ['generation_source', 'provider_config_id', 'provider_api_protocol'] as const;
+
+/** Every handler answers its own failures, logged under its label. */
+export function videoRoutes(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    list: guarded(log, 'videos list', (req, res) => {
+      const { items, total, page, pageSize } = list(db, req.query);
+      successWithPagination(res, items, total, page, pageSize);
+    }),
+
+    create: guarded(log, 'videos create', (req, res) => {
+      const body = { ...bodyOf(req) };
+      for (const key of SOURCE_KEYS) delete body[key];
+      created(res, createVideoGeneration(db, log, body));
+    }),
+
+    fromImage: guarded(log, 'videos fromImage', (req, res) => {
+      success(res, startVideoFromImage(db, log, req.params.image_gen_id));
+    }),
+
+    episodeBatch: guarded(log, 'videos episode batch', (_req, res) => {
+      success(res, []);
+    }),
+
+    resumePoll: guarded(log, 'videos resumePoll', (req, res) => {
+      const result = resumeFailedVideoPoll(db, log, req.params.id);
+      if (result.ok) success(res, result.item);
+      else if (result.status === 404) notFound(res, result.error);
+      else badRequest(res, result.error);
+    }),
+
+    get: guarded(log, 'videos get', (req, res) => {
+      const item = getById(db, req.params.id);
+      if (item) success(res, item);
+      else notFound(res, RECORD_NOT_FOUND_MESSAGE);
+    }),
+
+    delete: guarded(log, 'videos delete', (req, res) => {
+      if (deleteById(db, log, req.params.id)) success(res, { message: '删除成功' });
+      else notFound(res, RECORD_NOT_FOUND_MESSAGE);
+    }),
+  };
+}

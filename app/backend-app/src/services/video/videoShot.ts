@@ -1,0 +1,123 @@
+// What a video generation reads and writes of its shot: the whole row with its frame images filled in from
+// their image records, the shot's automatic images, its final H3 prompt, and the stored clip. The shot's
+// `local_path` holds its frame image or its clip; wherever an image is wanted, a clip path is passed over.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import { mediaKindOfPath } from '../storyboard/mediaKind.js';
+
+export type ShotRow = Record<string, unknown>;
+
+export interface ShotImages {
+  main?: string;
+  first?: string;
+  last?: string;
+}
+
+export interface ShotH3Fields {
+  video_prompt_raw: string;
+  h3_video_prompt: string;
+  h3_prompt_status: string;
+  h3_prompt_error: string | null;
+  h3_prompt_source_hash: string;
+}
+
+const SQL = {
+  // Not filtered by deleted_at: a job already running for a shot finishes with it.
+  shot: 'SELECT * FROM storyboards WHERE id = ?',
+  image: 'SELECT image_url, local_path FROM image_generations WHERE id = ? AND deleted_at IS NULL',
+  h3: `UPDATE storyboards SET video_prompt_raw = @video_prompt_raw, h3_video_prompt = @h3_video_prompt,
+    h3_prompt_status = @h3_prompt_status, h3_prompt_error = @h3_prompt_error, h3_prompt_source_hash = @h3_prompt_source_hash,
+    updated_at = @now WHERE id = @id`,
+  clip: 'UPDATE storyboards SET video_url = ?, local_path = ?, updated_at = ? WHERE id = ?',
+  clipKeepingPath: 'UPDATE storyboards SET video_url = ?, updated_at = ? WHERE id = ?',
+} as const;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** The first value that is a non-blank text once trimmed, trimmed; undefined when none is. */
+export function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    const text = textOf(value);
+    if (text !== '') return text;
+  }
+  return undefined;
+}
+
+/** The value as an image reference: trimmed, or undefined when empty or a clip. */
+export function imageValue(value: unknown): string | undefined {
+  const text = textOf(value);
+  return text === '' || mediaKindOfPath(text) === 'video' ? undefined : text;
+}
+
+function firstImage(shot: ShotRow, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const value = imageValue(shot[key]);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function liveImage(db: Db, id: unknown): { image_url: string; local_path: string; value: string } | undefined {
+  const n = Number(id);
+  if (id === null || id === undefined || id === '' || !Number.isFinite(n) || n <= 0) return undefined;
+  const row = stmt(db, SQL.image).get(n) as { image_url: unknown; local_path: unknown } | undefined;
+  if (!row) return undefined;
+  const imageUrl = textOf(row.image_url);
+  const localPath = textOf(row.local_path);
+  const value = imageUrl !== '' ? imageUrl : localPath;
+  return value === '' ? undefined : { image_url: imageUrl, local_path: localPath, value };
+}
+
+/**
+ * The shot row, with its first and last frame images filled in from the image records it names when the
+ * shot itself lacks them. A copy: nothing is written back.
+ */
+export function readShotForJob(db: Db, storyboardId: unknown): ShotRow | undefined {
+  const id = Number(storyboardId);
+  if (storyboardId === null || storyboardId === undefined || !Number.isFinite(id)) return undefined;
+  const row = stmt(db, SQL.shot).get(id) as ShotRow | undefined;
+  if (!row) return undefined;
+  const shot: ShotRow = { ...row };
+  const first = liveImage(db, shot.first_frame_image_id);
+  if (first) {
+    if (firstImage(shot, ['first_frame_image_url', 'first_frame_url']) === undefined) shot.first_frame_image_url = first.value;
+    if (firstImage(shot, ['image_url', 'composed_image', 'local_path']) === undefined) {
+      shot.image_url = first.image_url !== '' ? first.image_url : first.value;
+      if (first.local_path !== '') shot.local_path = first.local_path;
+    }
+  }
+  const last = liveImage(db, shot.last_frame_image_id);
+  if (last && firstImage(shot, ['last_frame_image_url', 'last_frame_url', 'last_frame_local_path']) === undefined) {
+    shot.last_frame_image_url = last.image_url !== '' ? last.image_url : last.value;
+    if (last.local_path !== '') shot.last_frame_local_path = last.local_path;
+  }
+  return shot;
+}
+
+/** The shot's own main, first-frame and last-frame images, each the first image among its fields. */
+export function shotAutomaticImages(shot: ShotRow | undefined): ShotImages {
+  if (!shot) return {};
+  const main = firstImage(shot, ['image_url', 'composed_image', 'local_path']);
+  return {
+    main,
+    first: firstImage(shot, ['first_frame_image_url', 'first_frame_url']) ?? main,
+    last: firstImage(shot, ['last_frame_image_url', 'last_frame_url', 'last_frame_local_path']),
+  };
+}
+
+/** Whether the shot has an image an H3 prompt may refer to. */
+export function shotHasReferenceImage(shot: ShotRow): boolean {
+  return firstImage(shot, ['image_url', 'composed_image', 'first_frame_image_url', 'last_frame_image_url']) !== undefined;
+}
+
+export function writeShotH3Prompt(db: Db, storyboardId: number, fields: ShotH3Fields): void {
+  stmt(db, SQL.h3).run({ ...fields, now: new Date().toISOString(), id: storyboardId });
+}
+
+/** Binds a stored clip to the shot; without a stored file the shot keeps the path it had. */
+export function writeShotClip(db: Db, storyboardId: number, videoUrl: string, localPath: string | undefined, at: string): void {
+  if (localPath === undefined) stmt(db, SQL.clipKeepingPath).run(videoUrl, at, storyboardId);
+  else stmt(db, SQL.clip).run(videoUrl, localPath, at, storyboardId);
+}
