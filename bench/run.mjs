@@ -5,6 +5,7 @@ import { archive } from './archive.mjs';
 import { comfyui } from './comfyui.mjs';
 import { drama } from './drama.mjs';
 import { extraction } from './extraction.mjs';
+import { images } from './images.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
 import { storyboard } from './storyboard.mjs';
@@ -13,7 +14,7 @@ import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
 import { video } from './video.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -16,6 +16,7 @@ import { resumeCharacterRefinements } from './services/cast/characterGenerationS
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
+import { failInterruptedImageGenerations } from './services/image/imageService.js';
 import { resumeProcessingVideoGenerations } from './services/video/videoService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
@@ -257,6 +258,7 @@ export function createApp(): AppConstruction {
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);
   failOrphanedAsyncTasksOnStartup(db, log);
+  failInterruptedImageGenerations(db, log);
   resumeProcessingVideoGenerations(db, log);
   resumeCharacterRefinements(db, config, log);
 

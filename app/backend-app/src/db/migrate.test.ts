@@ -84,7 +84,7 @@ const INDEXES: Record<string, string[]> = {
   characters: ['idx_characters_drama_id(drama_id)'],
   scenes: ['idx_scenes_drama_id(drama_id)'],
   props: ['idx_props_drama_id(drama_id)'],
-  image_generations: ['idx_image_generations_storyboard_id(storyboard_id)'],
+  image_generations: ['idx_image_generations_list(drama_id,frame_type,created_at,generation_source)', 'idx_image_generations_storyboard_id(storyboard_id)'],
   video_generations: ['idx_video_generations_storyboard_id(storyboard_id)'],
   episode_characters: ['pk(episode_id,character_id)'],
   storyboard_props: ['pk(storyboard_id,prop_id)'],

@@ -1,11 +1,22 @@
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, internalError, success } from '../response.js';
+import { badRequest, created, internalError, notFound, success, successWithPagination } from '../response.js';
 import { extractBackgroundsForEpisode, TASK_CREATED_MESSAGE } from '../services/cast/sceneExtractionService.js';
+import {
+  create,
+  createSceneImageTask,
+  deleteById,
+  getBackgroundsForEpisode,
+  getById,
+  list,
+  upload,
+} from '../services/image/imageService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf } from './request.js';
+import { bodyOf, guarded } from './request.js';
 
+const RECORD_NOT_FOUND = '记录不存在';
+const DELETED = { message: '删除成功' };
 const TASK_FAILED_MESSAGE = '任务创建失败';
 // The start refusals of the extraction ("episode not found", "episode has no script content").
 const REFUSAL_MARKERS = ['script content', 'not found'];
@@ -17,6 +28,22 @@ function errorText(err: unknown): string {
 /** The configuration is the one loaded at start: the language setting changes it in place. */
 export function imageRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
+    list: guarded(log, 'images list', (req, res) => {
+      const { drama_id, storyboard_id, frame_type, status, page, page_size } = req.query;
+      const found = list(db, { drama_id, storyboard_id, frame_type, status, page, page_size });
+      successWithPagination(res, found.items, found.total, found.page, found.pageSize);
+    }),
+
+    // A project request: the free-creation area makes its own records.
+    create: guarded(log, 'images create', (req, res) => {
+      const { generation_source: _ignored, ...request } = bodyOf(req);
+      created(res, create(db, log, request));
+    }),
+
+    episodeBackgrounds: guarded(log, 'images episode backgrounds', (req, res) => {
+      success(res, getBackgroundsForEpisode(db, req.params.episode_id));
+    }),
+
     episodeBackgroundsExtract(req, res) {
       const { model, style, language } = bodyOf(req);
       try {
@@ -25,9 +52,30 @@ export function imageRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable
       } catch (err) {
         const message = errorText(err);
         if (REFUSAL_MARKERS.some((marker) => message.includes(marker))) return badRequest(res, message);
-        log.error('images backgrounds extract', { error: message });
+        log.error('images episode backgrounds extract', { error: message });
         internalError(res, message || TASK_FAILED_MESSAGE);
       }
     },
+
+    episodeBatch(_req, res) {
+      success(res, []);
+    },
+
+    scene: guarded(log, 'images scene', (req, res) => {
+      success(res, { task_id: createSceneImageTask(db, log, req.params.scene_id) });
+    }),
+
+    upload: guarded(log, 'images upload', (req, res) => {
+      created(res, upload(db, log, bodyOf(req)));
+    }),
+
+    get: guarded(log, 'images get', (req, res) => {
+      const item = getById(db, req.params.id);
+      return item ? success(res, item) : notFound(res, RECORD_NOT_FOUND);
+    }),
+
+    delete: guarded(log, 'images delete', (req, res) => {
+      return deleteById(db, log, req.params.id) ? success(res, DELETED) : notFound(res, RECORD_NOT_FOUND);
+    }),
   };
 }

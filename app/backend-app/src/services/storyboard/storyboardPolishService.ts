@@ -146,7 +146,8 @@ function streamAnswer(
 // ---------------------------------------------------------------------------------------------------
 // Image prompt polish
 
-function neighbourSummary(row: Row | undefined, missing: string): string {
+/** A neighbouring shot for the polish's context lines: its action, else its place and time, cut short. */
+export function neighbourSummary(row: Row | undefined, missing: string): string {
   if (!row) return missing;
   const action = text(row.action);
   const place = [row.location, row.time].filter((part) => !isEmptyField(part)).map(String).join(' ');
@@ -154,7 +155,8 @@ function neighbourSummary(row: Row | undefined, missing: string): string {
   return summary === '' ? missing : summary;
 }
 
-function parsedSnapshot(value: unknown): unknown {
+/** A stored continuity snapshot as a value; none for an empty or unreadable one. */
+export function parsedSnapshot(value: unknown): unknown {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   try {
     return JSON.parse(value) ?? undefined;

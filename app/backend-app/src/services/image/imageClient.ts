@@ -1,0 +1,205 @@
+// The one entry point through which the system has an outside provider make an image: it picks the
+// configuration, the model and the protocol, prepares the prompt and the negative prompt, and hands the
+// call to the adapter of that protocol.
+import type { Db } from '../../db/index.js';
+import type { Logger } from '../../logger.js';
+import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { imageClientSettings, DEFAULT_VELLOA_HUB_HOST } from './imageClientSupport.js';
+import type { ImageApiOptions, ImageApiResult, ImageClientSettings, ImageProtocol, ImageProviderAdapter } from './providers/adapter.js';
+import { openaiCompatible } from './providers/openaiCompatible.js';
+import { pendingImageAdapter } from './providers/pending.js';
+
+export {
+  DEFAULT_IMAGE_CLIENT_SETTINGS,
+  IMAGE_HTTP_MAX_ATTEMPTS,
+  IMAGE_HTTP_RETRY_DELAYS_MS,
+  IMAGE_HTTP_TIMEOUT_MS,
+  imageClientSettings,
+  postImageJsonWithRetry,
+  resolveImageRef,
+  stripStaticPrefix,
+  TRANSIENT_IMAGE_HTTP_STATUSES,
+} from './imageClientSupport.js';
+export {
+  buildPelloryapiImageEditFetchOptions,
+  buildPelloryapiImageEditFormData,
+  isVelloaImageConfig,
+  mapVelloaImageSizeSpec,
+  resolvePelloryapiImageEndpoint,
+} from './providers/openaiCompatible.js';
+export type { ImageApiOptions, ImageApiResult, ImageProtocol } from './providers/adapter.js';
+
+export const NO_IMAGE_CONFIG_MESSAGE = '未配置图片模型，请在「AI 配置」中添加 image 类型且已启用的配置';
+const FALLBACK_IMAGE_MODEL = 'dall-e-3';
+
+/** Sent whenever several references could be stitched into one picture, and always to Seedream. */
+export const ANTI_SPLIT_NEGATIVE_PROMPT =
+  'nsfw, nudity, naked, violence, blood, gore, sensitive content, split panels, side-by-side layout, collage, diptych, triptych, grid layout, multiple panels, comparison view, composite image, two images in one frame';
+
+// Until their own files land, these protocols answer with a refusal naming them.
+const ADAPTERS: Readonly<Record<string, ImageProviderAdapter>> = {
+  dashscope: pendingImageAdapter('dashscope'),
+  nano_banana: pendingImageAdapter('nano_banana'),
+  kling: pendingImageAdapter('kling'),
+  gemini: pendingImageAdapter('gemini'),
+};
+
+/** The adapter of a protocol; every value without one of its own speaks the OpenAI images format. */
+export function imageAdapterFor(protocol: ImageProtocol): ImageProviderAdapter {
+  return ADAPTERS[protocol] ?? openaiCompatible;
+}
+
+/** A configuration's model list; a single text counts as a list of one. */
+function modelListOf(model: unknown): string[] {
+  if (Array.isArray(model)) return model.filter((m): m is string => typeof m === 'string');
+  return typeof model === 'string' && model !== '' ? [model] : [];
+}
+
+const givenText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The configuration an image call would use, or null when no active one exists. */
+export function getDefaultImageConfig(
+  db: Db,
+  preferredModel?: string | null,
+  preferredProvider?: string | null,
+  imageServiceType?: string | null,
+  log?: Logger,
+): AIServiceConfig | null {
+  const type = givenText(imageServiceType) ? imageServiceType : 'image';
+  let listing = listConfigs(db, type, log);
+  // Only when no live storyboard configuration exists at all: an inactive one blocks the fallback.
+  if (type === 'storyboard_image' && listing.length === 0) listing = listConfigs(db, 'image', log);
+  let active = listing.filter((config) => config.is_active);
+  if (active.length === 0) return null;
+  const provider = String(preferredProvider ?? '').trim().toLowerCase();
+  if (provider !== '') {
+    const matching = active.filter((config) => String(config.provider ?? '').toLowerCase() === provider);
+    if (matching.length > 0) active = matching;
+  }
+  if (givenText(preferredModel)) {
+    const listed = active.find((config) => modelListOf(config.model).includes(preferredModel));
+    if (listed) return listed;
+  }
+  return active.find((config) => config.is_default) ?? (active[0] as AIServiceConfig);
+}
+
+/** The model to send: the preferred one if listed, else the listed default, else the first, else "dall-e-3". */
+export function getModelFromConfig(config: Pick<AIServiceConfig, 'model' | 'default_model'>, preferredModel?: string | null): string {
+  const models = modelListOf(config.model);
+  if (givenText(preferredModel) && models.includes(preferredModel)) return preferredModel;
+  if (givenText(config.default_model) && models.includes(config.default_model)) return config.default_model;
+  return models[0] ?? FALLBACK_IMAGE_MODEL;
+}
+
+/**
+ * The protocol a provider and a model imply; the first rule that applies wins, so a Kling provider with
+ * a Doubao model speaks `volcengine` and a Gemini provider with a Seedream model speaks `gemini`. A list
+ * of models is judged by the names joined with commas.
+ */
+export function inferProtocol(provider: unknown, model: unknown, velloaHubHost: string = DEFAULT_VELLOA_HUB_HOST): ImageProtocol {
+  const p = String(provider ?? '').toLowerCase();
+  const m = (Array.isArray(model) ? model.join(',') : String(model ?? '')).toLowerCase();
+  if (p === 'dashscope' || p === 'qwen_image') return 'dashscope';
+  if (p === 'nano_banana') return 'nano_banana';
+  if (p === 'gemini' || p === 'google') return 'gemini';
+  if (p === 'volces' || p === 'volcengine' || p === 'volc') return 'volcengine';
+  if (m.includes('seedream') || m.includes('doubao')) return 'volcengine';
+  if (p === 'kling' || p === 'klingai') return 'kling';
+  if (m.startsWith('kling-')) return 'kling';
+  if (p === 'velloa' || m.includes('velloa-image') || m.includes(velloaHubHost.toLowerCase())) return 'velloa';
+  return 'openai';
+}
+
+/** The configuration's own protocol when it names one, else the inferred one. */
+export function protocolOf(
+  config: Pick<AIServiceConfig, 'api_protocol' | 'provider'>,
+  model: unknown,
+  settings: Pick<ImageClientSettings, 'velloaHubHost'>,
+): ImageProtocol {
+  const declared = String(config.api_protocol ?? '').trim().toLowerCase();
+  return declared !== '' ? declared : inferProtocol(String(config.provider ?? '').toLowerCase(), model, settings.velloaHubHost);
+}
+
+const LABEL_LINE = /^image\s*\d+\s*:/i;
+
+/** The reference label lines ("Image <n>: …") of a system prompt, in order; other lines are ignored. */
+export function referenceLabelLines(systemPrompt: unknown): string[] {
+  if (typeof systemPrompt !== 'string') return [];
+  return systemPrompt
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => LABEL_LINE.test(line));
+}
+
+/** The prompt behind the label lines, each marked as a reference only, so the model draws one scene. */
+export function injectReferenceLabels(prompt: string, labels: readonly string[]): string {
+  if (labels.length === 0) return prompt;
+  const wrapped = labels.map((line) => `[${line} — FOR REFERENCE ONLY, DO NOT copy its layout or framing]`).join('\n');
+  return `${wrapped}\n\n[GENERATE THIS SCENE — single continuous image, no grid, no split panels]:\n${prompt}`;
+}
+
+export function mergeNegativePromptFragments(auto: unknown, user: unknown): string {
+  const a = String(auto ?? '').trim();
+  const u = String(user ?? '').trim();
+  if (a !== '' && u !== '') return `${a}, ${u}`;
+  return a !== '' ? a : u;
+}
+
+/** An asset's stored negative prompt is sent only with a model the request named explicitly. */
+export function resolveAssetUserNegativeForApi(explicitModelName: unknown, storedNegative: unknown): string {
+  const model = typeof explicitModelName === 'string' ? explicitModelName.trim() : '';
+  const stored = typeof storedNegative === 'string' ? storedNegative.trim() : '';
+  return model !== '' && stored !== '' ? stored : '';
+}
+
+function isSeedreamName(model: string): boolean {
+  const name = model.toLowerCase();
+  return name.includes('seedream') || name.includes('doubao');
+}
+
+/**
+ * Has the configured provider make one image. Provider, network and format failures come back as
+ * `error`; only a missing configuration (and a relay reference that cannot be downloaded) throws.
+ */
+export async function callImageApi(db: Db, log: Logger, options: ImageApiOptions): Promise<ImageApiResult> {
+  const preferredProvider = options.preferred_provider ?? options.preferredProvider;
+  const serviceType = givenText(options.imageServiceType) ? options.imageServiceType : 'image';
+  const config = getDefaultImageConfig(db, options.model, preferredProvider, serviceType, log);
+  if (!config) throw new Error(NO_IMAGE_CONFIG_MESSAGE);
+  const settings = imageClientSettings();
+  const model = getModelFromConfig(config, options.model);
+  const protocol = protocolOf(config, model, settings);
+
+  const callerPrompt = typeof options.prompt === 'string' ? options.prompt : '';
+  const references = (options.reference_image_urls ?? []).filter((ref) => ref !== undefined && ref !== null && String(ref).trim() !== '');
+  const labels = protocol !== 'gemini' && references.length > 0 ? referenceLabelLines(options.system_prompt) : [];
+  const prompt = injectReferenceLabels(callerPrompt, labels);
+
+  log.info('[图生] callImageApi 路由', {
+    image_gen_id: options.image_gen_id,
+    protocol,
+    api_protocol: String(config.api_protocol ?? '').trim() || '(empty→auto)',
+    provider: config.provider,
+    model,
+    size: options.size,
+    image_service_type: serviceType,
+    reference_count: references.length,
+    labels_injected: labels.length > 0,
+    prompt,
+  });
+
+  const auto = references.length > 1 || protocol === 'volcengine' || isSeedreamName(model) ? ANTI_SPLIT_NEGATIVE_PROMPT : '';
+  const negativePrompt = mergeNegativePromptFragments(auto, options.user_negative_prompt);
+  return imageAdapterFor(protocol).generate({
+    db,
+    log,
+    config,
+    protocol,
+    model,
+    prompt: protocol === 'gemini' ? callerPrompt : prompt,
+    callerPrompt,
+    negativePrompt,
+    options: { ...options, reference_image_urls: references },
+    settings,
+  });
+}
