@@ -2,6 +2,7 @@
 import { startup } from './startup.mjs';
 import { aiJson } from './aiJson.mjs';
 import { archive } from './archive.mjs';
+import { assembly } from './assembly.mjs';
 import { comfyui } from './comfyui.mjs';
 import { drama } from './drama.mjs';
 import { extraction } from './extraction.mjs';
@@ -14,7 +15,7 @@ import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
 import { video } from './video.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images, assembly];
 
 for (const bench of benchmarks) {
   const lines = await bench();

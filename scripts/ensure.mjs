@@ -42,11 +42,9 @@ if (!dependenciesReady()) {
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http', '--foreground-scripts']);
 }
 
-/** Whether fontconfig knows a font with Chinese glyphs (subtitles and the window's Chinese text need one). */
-function hasCjkFont() {
-  const r = spawnSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.trim() !== '';
-}
+// The font the watermark and subtitles draw Chinese with (and the window's Chinese text); another Chinese
+// font does not stand in for it, since the watermark names this file.
+const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 if (process.argv.includes('--system')) {
   // program -> Debian package that provides it; the desktop window tests drive chromium on a virtual display
@@ -59,7 +57,7 @@ if (process.argv.includes('--system')) {
     xauth: 'xauth',
   };
   const missing = [...new Set(Object.entries(needed).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
-  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!existsSync(NOTO_CJK)) missing.push('fonts-noto-cjk');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     if (isRoot && onPath('apt-get')) {

@@ -12,6 +12,7 @@ import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { allowedOriginsOf, crossSiteRefusalMessage, isRefusedOrigin, refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/ai/aiConfigService.js';
+import { failOrphanedVideoMergesOnStartup } from './services/assembly/videoMergeService.js';
 import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
@@ -258,6 +259,7 @@ export function createApp(): AppConstruction {
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);
   failOrphanedAsyncTasksOnStartup(db, log);
+  failOrphanedVideoMergesOnStartup(db, log);
   failInterruptedImageGenerations(db, log);
   resumeProcessingVideoGenerations(db, log);
   resumeCharacterRefinements(db, config, log);

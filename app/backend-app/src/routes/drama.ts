@@ -20,8 +20,10 @@ import {
   saveProgress,
   updateDrama,
 } from '../services/drama/dramaService.js';
+import { downloadEpisodeVideo, finalizeEpisode } from '../services/drama/episodeFinalizeService.js';
 import { listByDramaId } from '../services/cast/propService.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
@@ -192,6 +194,29 @@ function storyboardStartHandlers(db: Db, log: Logger): RouteHandlerTable {
   };
 }
 
+/** Finalising an episode into a merge job, and the merged video's address. */
+function finalizeHandlers(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
+  const EPISODE_ID_REQUIRED = 'episode_id不能为空';
+  const EPISODE_NOT_FOUND = '剧集不存在';
+  const baseUrl = storageBaseUrl(cfg);
+  return {
+    finalizeEpisode(req, res) {
+      const episodeId = String(req.params.episode_id ?? '');
+      if (episodeId.trim() === '') return badRequest(res, EPISODE_ID_REQUIRED);
+      const result = finalizeEpisode(db, log, episodeId, baseUrl, bodyOf(req));
+      return result ? success(res, result) : notFound(res, EPISODE_NOT_FOUND);
+    },
+
+    downloadEpisodeVideo(req, res) {
+      const episodeId = String(req.params.episode_id ?? '');
+      if (episodeId.trim() === '') return badRequest(res, EPISODE_ID_REQUIRED);
+      const result = downloadEpisodeVideo(db, episodeId);
+      if (!result) return notFound(res, EPISODE_NOT_FOUND);
+      return 'error' in result ? badRequest(res, result.error) : success(res, result);
+    },
+  };
+}
+
 /**
  * The project and episode routes. Each group is a table of its own so that the export, import,
  * example, storyboard, finalisation and download handlers join as further groups.
@@ -202,5 +227,6 @@ export function dramaRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable
     ...editingHandlers(db, log),
     ...dramaArchiveHandlers(db, cfg, log),
     ...storyboardStartHandlers(db, log),
+    ...finalizeHandlers(db, cfg, log),
   };
 }

@@ -8,6 +8,7 @@ import { loadOverridesIntoCache } from '../services/prompts/promptI18n.js';
 import { listOverrides } from '../services/prompts/promptOverridesService.js';
 import { aiConfigRoutes } from './aiConfig.js';
 import { assetRoutes } from './assets.js';
+import { audioRoutes } from './audio.js';
 import { characterRoutes } from './character.js';
 import { dramaRoutes } from './drama.js';
 import { helpDocsRoutes } from './helpDocs.js';
@@ -26,6 +27,7 @@ import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
 import { uploadRoutes, uploadStepHandlers } from './upload.js';
 import { videoRoutes } from './video.js';
+import { videoMergeRoutes } from './videoMerge.js';
 
 export type { RouteHandler, RouteHandlerTable, UploadStep } from './request.js';
 
@@ -288,6 +290,8 @@ const FACTORIES: Factories = {
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
   videoRoutes: ({ db, log }) => videoRoutes(db, log),
   t8WorkflowRoutes: ({ log }) => t8WorkflowRoutes(log),
+  videoMergeRoutes: ({ db, log }) => videoMergeRoutes(db, log),
+  audioRoutes: ({ db, log, cfg }) => audioRoutes(db, log, cfg),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 

@@ -1,0 +1,31 @@
+import type { Db } from '../db/index.js';
+import type { Logger } from '../logger.js';
+import { notFound, success } from '../response.js';
+import { create, deleteById, getById, list } from '../services/assembly/videoMergeService.js';
+import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
+
+const NOT_FOUND = '记录不存在';
+
+/**
+ * The merge records. Creating one only writes it: the job is started by the episode finalisation, which
+ * knows the storage base URL that the job needs.
+ */
+export function videoMergeRoutes(db: Db, log: Logger): RouteHandlerTable {
+  return {
+    list: guarded(log, 'video-merges list', (req, res) => {
+      success(res, list(db, { episode_id: req.query.episode_id, drama_id: req.query.drama_id }));
+    }),
+    create: guarded(log, 'video-merges create', (req, res) => {
+      success(res, create(db, log, bodyOf(req)));
+    }),
+    get: guarded(log, 'video-merges get', (req, res) => {
+      const item = getById(db, req.params.merge_id);
+      if (item) success(res, item);
+      else notFound(res, NOT_FOUND);
+    }),
+    delete: guarded(log, 'video-merges delete', (req, res) => {
+      if (deleteById(db, log, req.params.merge_id)) success(res, { message: '删除成功' });
+      else notFound(res, NOT_FOUND);
+    }),
+  };
+}

@@ -1,0 +1,37 @@
+// The speech columns of a shot: the texts voiced and the storage-relative speech files written back.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+
+export type SpeechKind = 'dialogue' | 'narration';
+
+export interface ShotSpeech {
+  id: number;
+  dialogue: string;
+  narration: string;
+  /** The dialogue speech file, storage-relative; empty when none. */
+  audio_local_path: string;
+}
+
+const SQL = {
+  read: 'SELECT id, dialogue, narration, audio_local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  dialogue: 'UPDATE storyboards SET audio_local_path = ?, updated_at = ? WHERE id = ?',
+  narration: 'UPDATE storyboards SET narration_audio_local_path = ?, updated_at = ? WHERE id = ?',
+} as const;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The live shot's speech texts and dialogue file, or undefined. */
+export function readShotSpeech(db: Db, id: number): ShotSpeech | undefined {
+  const row = stmt(db, SQL.read).get(id) as Record<string, unknown> | undefined;
+  if (!row) return undefined;
+  return { id: Number(row.id), dialogue: text(row.dialogue), narration: text(row.narration), audio_local_path: text(row.audio_local_path) };
+}
+
+/** Records the speech file of one kind on the shot. A failed write is not the caller's failure. */
+export function writeShotSpeechPath(db: Db, id: number, kind: SpeechKind, localPath: string): void {
+  try {
+    stmt(db, kind === 'narration' ? SQL.narration : SQL.dialogue).run(localPath, new Date().toISOString(), id);
+  } catch {
+    // the file stays; the shot keeps the path it had
+  }
+}

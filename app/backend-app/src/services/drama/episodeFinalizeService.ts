@@ -1,0 +1,180 @@
+// Finalising an episode: one clip per shot handed to the episode assembly as a merge that runs in the
+// background, and the merged video read back. A shot's `local_path` holds its frame image or its clip;
+// only a clip counts here.
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { numericValue } from '../../utils/numericValue.js';
+import { create, processVideoMerge, type MergeScene } from '../assembly/videoMergeService.js';
+import { runTaskLater } from '../core/taskService.js';
+import { mediaKindOfPath } from '../storyboard/mediaKind.js';
+import { toId } from './dramaService.js';
+
+/** The answer when no shot has a clip; the batch runner recognises it by this text. */
+export const NO_CLIPS_TO_MERGE_MESSAGE = '本集没有可合成的视频片段';
+export const MERGE_STARTED_MESSAGE = '视频合成任务已创建，正在后台处理';
+export const NO_MERGED_VIDEO_MESSAGE = '该剧集还没有生成视频';
+const WATERMARK_MAX_UNITS = 200;
+const DEFAULT_SCENE_SECONDS = 5;
+const EPOCH = '1970-01-01';
+
+export interface FinalizeRequest {
+  burn_narration_subtitles?: unknown;
+  burn_dialogue_audio?: unknown;
+  watermark_text?: unknown;
+}
+
+export interface FinalizeEpisodeResult {
+  message: string;
+  merge_id: number | null;
+  episode_id: unknown;
+  scenes_count: number;
+  task_id: string | null;
+}
+
+export type DownloadEpisodeResult = { video_url: string; title: string | null; episode_number: number | null } | { error: string };
+
+interface ClipCandidate {
+  video_url: string | null;
+  local_path: string | null;
+}
+
+interface ShotRow extends ClipCandidate {
+  id: number;
+  storyboard_number: number | null;
+  duration: unknown;
+  updated_at: string | null;
+}
+
+interface GenerationRow extends ClipCandidate {
+  completed_at: string | null;
+  updated_at: string | null;
+  created_at: string | null;
+}
+
+interface EpisodeRow {
+  id: number;
+  drama_id: number | null;
+  episode_number: number | null;
+  title: string | null;
+  video_url: string | null;
+}
+
+const SQL = {
+  episode: 'SELECT id, drama_id, episode_number, title, video_url FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  dramaTitle: 'SELECT title FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  shot: 'SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  shots: `SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
+  // The video records' table, read only: the newest finished clip of the shot.
+  newestClip: `SELECT video_url, local_path, completed_at, updated_at, created_at FROM video_generations
+    WHERE storyboard_id = ? AND status = 'completed' AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+  processing: "UPDATE episodes SET status = 'processing' WHERE id = ?",
+} as const;
+
+const blank = (value: string | null | undefined): boolean => value === null || value === undefined || value.trim() === '';
+
+/** A candidate's address: its local copy through the base URL when both exist, else its stored URL. */
+function addressOf(candidate: ClipCandidate, baseUrl: string): string | null {
+  // A frame image in the path is no clip; the candidate keeps only its URL.
+  const localPath = mediaKindOfPath(candidate.local_path) === 'image' ? null : candidate.local_path;
+  if (!blank(localPath) && baseUrl !== '') {
+    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    const path = (localPath as string).startsWith('/') ? (localPath as string).slice(1) : (localPath as string);
+    return `${base}/${path}`;
+  }
+  return blank(candidate.video_url) ? null : (candidate.video_url as string);
+}
+
+function chooseClip(shot: ShotRow, db: Db, baseUrl: string): string | null {
+  const own = addressOf(shot, baseUrl);
+  const generation = stmt(db, SQL.newestClip).get(shot.id) as GenerationRow | undefined;
+  const generated = generation ? addressOf(generation, baseUrl) : null;
+  if (own === null || generated === null) return own ?? generated;
+  // The shot's local copy was replaced by a frame image, but its URL is that record's clip: the record
+  // still has the local copy of it.
+  const sameClip = mediaKindOfPath(shot.local_path) === 'image' && !blank(shot.video_url) && shot.video_url === generation?.video_url;
+  const generatedAt = generation?.completed_at || generation?.updated_at || generation?.created_at || EPOCH;
+  return sameClip || generatedAt > (shot.updated_at || EPOCH) ? generated : own;
+}
+
+/** The clip a shot is merged with: its own, or its newest finished generation when that came later. */
+export function getVideoUrlForStoryboard(db: Db, storyboardId: unknown, baseUrl: string): string | null {
+  const id = toId(storyboardId);
+  const shot = id === null ? undefined : (stmt(db, SQL.shot).get(id) as ShotRow | undefined);
+  return shot ? chooseClip(shot, db, baseUrl.trim()) : null;
+}
+
+function sceneSeconds(value: unknown): number {
+  const n = numericValue(value);
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_SCENE_SECONDS;
+}
+
+function watermarkOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim().slice(0, WATERMARK_MAX_UNITS);
+}
+
+function mergeTitle(db: Db, episode: EpisodeRow): string | null {
+  const drama = episode.drama_id === null ? undefined : (stmt(db, SQL.dramaTitle).get(episode.drama_id) as { title: string | null } | undefined);
+  if (!drama || blank(drama.title)) return null;
+  return `${drama.title} - 第${episode.episode_number ?? episode.id}集`;
+}
+
+/**
+ * Hands the episode's clips to a merge and schedules its job for a later turn, after the answer. Null for
+ * no live episode; without any clip nothing is written. `baseUrl` is `storage.base_url`.
+ */
+export function finalizeEpisode(
+  db: Db,
+  log: Logger,
+  episodeId: unknown,
+  baseUrl: string,
+  request: FinalizeRequest = {},
+): FinalizeEpisodeResult | null {
+  const id = toId(episodeId);
+  const episode = id === null ? undefined : (stmt(db, SQL.episode).get(id) as EpisodeRow | undefined);
+  if (!episode) return null;
+  const base = baseUrl.trim();
+  const scenes: MergeScene[] = [];
+  const shots = stmt(db, SQL.shots).all(episode.id) as ShotRow[];
+  for (const [order, shot] of shots.entries()) {
+    const videoUrl = chooseClip(shot, db, base);
+    if (videoUrl === null) {
+      log.warn('Finalize skip storyboard (no video)', { storyboard_id: shot.id, storyboard_number: shot.storyboard_number });
+      continue;
+    }
+    scenes.push({ scene_id: shot.id, video_url: videoUrl, duration: sceneSeconds(shot.duration), order });
+  }
+  if (scenes.length === 0) {
+    log.warn('Finalize no scenes with video', { episode_id: episodeId });
+    return { message: NO_CLIPS_TO_MERGE_MESSAGE, merge_id: null, episode_id: episodeId, scenes_count: 0, task_id: null };
+  }
+
+  const merge = db.transaction(() => {
+    const made = create(db, log, {
+      episode_id: episodeId,
+      drama_id: episode.drama_id,
+      title: mergeTitle(db, episode),
+      scenes,
+      provider: 'ffmpeg',
+      merge_options: {
+        burn_narration_subtitles: Boolean(request.burn_narration_subtitles),
+        burn_dialogue_audio: Boolean(request.burn_dialogue_audio),
+        watermark_text: watermarkOf(request.watermark_text),
+      },
+    });
+    stmt(db, SQL.processing).run(episode.id);
+    return made;
+  })();
+  runTaskLater(db, log, merge.task_id, () => processVideoMerge(db, log, merge.merge_id, base), 'Video merge job failed');
+  return { message: MERGE_STARTED_MESSAGE, merge_id: merge.merge_id, episode_id: episodeId, scenes_count: scenes.length, task_id: merge.task_id };
+}
+
+/** The merged video of a live episode, the error object before its first merge, or null. */
+export function downloadEpisodeVideo(db: Db, episodeId: unknown): DownloadEpisodeResult | null {
+  const id = toId(episodeId);
+  const episode = id === null ? undefined : (stmt(db, SQL.episode).get(id) as EpisodeRow | undefined);
+  if (!episode) return null;
+  if (blank(episode.video_url)) return { error: NO_MERGED_VIDEO_MESSAGE };
+  return { video_url: episode.video_url as string, title: episode.title, episode_number: episode.episode_number };
+}
