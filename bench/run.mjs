@@ -9,13 +9,14 @@ import { extraction } from './extraction.mjs';
 import { images } from './images.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
+import { shotTools } from './shotTools.mjs';
 import { storyboard } from './storyboard.mjs';
 import { storyboardScanner } from './storyboardScanner.mjs';
 import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
 import { video } from './video.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images, assembly];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images, assembly, shotTools];
 
 for (const bench of benchmarks) {
   const lines = await bench();

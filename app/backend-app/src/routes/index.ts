@@ -22,6 +22,7 @@ import { sceneModelMapRoutes } from './sceneModelMap.js';
 import { settingsRoutes } from './settings.js';
 import { routes as storyboardRoutes } from './storyboard.js';
 import { stubRoutes } from './stub.js';
+import { tailFrameLinkRoutes } from './tailFrameLink.js';
 import { t8WorkflowRoutes } from './t8Workflow.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
 import { taskRoutes } from './task.js';
@@ -287,6 +288,7 @@ const FACTORIES: Factories = {
   propRoutes: ({ db, log, cfg }) => propRoutes(db, log, cfg),
   sceneRoutes: ({ db, log, cfg }) => sceneRoutes(db, log, cfg),
   storyboardRoutes: ({ db, log }) => storyboardRoutes(db, log),
+  tailFrameLinkRoutes: ({ db, cfg, log }) => tailFrameLinkRoutes(db, cfg, log),
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
   videoRoutes: ({ db, log }) => videoRoutes(db, log),
   t8WorkflowRoutes: ({ log }) => t8WorkflowRoutes(log),

@@ -23,6 +23,7 @@ import type { StoryboardItem } from '../services/storyboard/storyboardService.js
 import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, crossSiteRefusalMessage, guarded, refusesCrossSiteOrigin } from './request.js';
 import { storyboardPromptHandlers } from './storyboardPrompts.js';
+import { storyboardToolHandlers } from './storyboardTools.js';
 
 const SHOT_MISSING = '分镜不存在';
 export const STORYBOARD_ID_MISSING = '缺少分镜 id';
@@ -95,6 +96,7 @@ function shotOperation(
 export function routes(db: Db, log: Logger): RouteHandlerTable {
   return {
     ...storyboardPromptHandlers(db, log),
+    ...storyboardToolHandlers(db, log),
     create: guarded(log, 'storyboards create', (req, res) => {
       created(res, createStoryboard(db, log, bodyOf(req)));
     }),

@@ -1,0 +1,129 @@
+// The shot upscale: the shot's image enlarged to twice its width and height beside the source, and the
+// shot pointed at the enlarged file. Clips never count as the shot's image, though they share its column.
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { posix } from 'node:path';
+import type { FormatEnum } from 'sharp';
+import { loadConfig } from '../../config/index.js';
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { badRequestError } from '../core/mediaReferences.js';
+import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
+import { imageLibrary, readImageInfo, replaceFileWhole } from '../image/imageProcessing.js';
+import { mediaKindOfPath } from './mediaKind.js';
+
+export interface UpscaleResult {
+  local_path: string;
+  width: number;
+  height: number;
+}
+
+/** What the lookup needs of the shot row. */
+export interface ShotImageRow {
+  local_path?: unknown;
+}
+
+export const NO_LOCAL_IMAGE = '分镜没有本地图片，无法超分';
+export const IMAGE_LIBRARY_UNAVAILABLE = '图片处理库不可用，无法超分';
+const SHOT_MISSING = '分镜不存在';
+// Taken when the image's header states no size.
+const ASSUMED_SIDE_PX = 512;
+const UPSCALE_FACTOR = 2;
+const DEFAULT_EXTENSION = '.jpg';
+
+// The encoder follows the enlarged file's extension, with the library's default settings.
+const FORMAT_BY_EXTENSION: Readonly<Record<string, keyof FormatEnum>> = {
+  '.jpg': 'jpeg',
+  '.jpeg': 'jpeg',
+  '.png': 'png',
+  '.webp': 'webp',
+  '.gif': 'gif',
+  '.tif': 'tiff',
+  '.tiff': 'tiff',
+};
+
+const SQL = {
+  liveShot: 'SELECT id, local_path, image_url FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  // Newest first; the caller passes over clips, which have no place among image records.
+  completedImages: `SELECT local_path FROM image_generations
+    WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' AND TRIM(IFNULL(local_path, '')) <> ''
+    ORDER BY id DESC`,
+  setPath: 'UPDATE storyboards SET local_path = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
+} as const;
+
+const notFoundError = (message: string): Error => Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
+
+/** A stored path trimmed and without one leading "/", or null when it is empty or names a clip. */
+function imageCandidate(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  const path = trimmed.startsWith('/') ? trimmed.slice(1) : trimmed;
+  return path === '' || mediaKindOfPath(path) === 'video' ? null : path;
+}
+
+/** The candidate when it names an existing file inside the storage root. */
+function existingImage(storageRoot: string, candidate: string | null): string | null {
+  if (candidate === null) return null;
+  const file = storageFileOf(storageRoot, candidate);
+  if (file === null) return null;
+  try {
+    return statSync(file).isFile() ? candidate : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The storage-relative path of an existing image file of the shot: its own `local_path`, else that of
+ * its newest completed image record; null when neither names one.
+ */
+export function resolveStoryboardImageLocalPath(db: Db, storageRoot: string, storyboardId: number, shot: ShotImageRow): string | null {
+  const own = existingImage(storageRoot, imageCandidate(shot.local_path));
+  if (own !== null) return own;
+  const records = stmt(db, SQL.completedImages).all(storyboardId) as Array<{ local_path: string }>;
+  const newest = records.map((record) => imageCandidate(record.local_path)).find((path) => path !== null) ?? null;
+  return existingImage(storageRoot, newest);
+}
+
+/** `a/b.png` → `a/b_2x.png`; a name without extension gets ".jpg". */
+function upscaledPathOf(relPath: string): string {
+  const ext = posix.extname(relPath);
+  const base = posix.basename(relPath, ext);
+  const name = `${base}_2x${ext === '' ? DEFAULT_EXTENSION : ext}`;
+  const dir = posix.dirname(relPath);
+  return dir === '.' ? name : `${dir}/${name}`;
+}
+
+/**
+ * Enlarges the shot's image to exactly twice its size with the three-lobe Lanczos kernel and points the
+ * shot's `local_path` at it; `image_url` and the bound image record stay. The enlarged file appears
+ * whole or not at all.
+ */
+export async function upscaleStoryboardImage(db: Db, log: Logger, storyboardId: number): Promise<UpscaleResult> {
+  const shot = Number.isFinite(storyboardId) ? (stmt(db, SQL.liveShot).get(storyboardId) as ({ id: number } & ShotImageRow) | undefined) : undefined;
+  if (!shot) throw notFoundError(SHOT_MISSING);
+  const storageRoot = resolveStorageRoot(loadConfig());
+  const source = resolveStoryboardImageLocalPath(db, storageRoot, shot.id, shot);
+  if (source === null) throw badRequestError(NO_LOCAL_IMAGE);
+  const makeImage = await imageLibrary();
+  if (!makeImage) throw badRequestError(IMAGE_LIBRARY_UNAVAILABLE);
+
+  const target = upscaledPathOf(source);
+  const format = FORMAT_BY_EXTENSION[posix.extname(target).toLowerCase()];
+  if (format === undefined) throw new Error(`不支持的图片格式: ${posix.extname(target)}`);
+  const sourceFile = storageFileOf(storageRoot, source);
+  const targetFile = storageFileOf(storageRoot, target);
+  if (sourceFile === null || targetFile === null) throw badRequestError(NO_LOCAL_IMAGE);
+
+  const bytes = await readFile(sourceFile);
+  const info = await readImageInfo(bytes);
+  const width = (info?.width ?? ASSUMED_SIDE_PX) * UPSCALE_FACTOR;
+  const height = (info?.height ?? ASSUMED_SIDE_PX) * UPSCALE_FACTOR;
+  const enlarged = await makeImage(bytes).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toFormat(format).toBuffer();
+  replaceFileWhole(targetFile, enlarged);
+
+  stmt(db, SQL.setPath).run(target, new Date().toISOString(), shot.id);
+  log.info('storyboard upscale done', { id: shot.id, newRelPath: target, newW: width, newH: height });
+  return { local_path: target, width, height };
+}
