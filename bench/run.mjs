@@ -5,8 +5,11 @@ import { archive } from './archive.mjs';
 import { assembly } from './assembly.mjs';
 import { comfyui } from './comfyui.mjs';
 import { drama } from './drama.mjs';
+import { episodeBatch } from './episodeBatch.mjs';
 import { extraction } from './extraction.mjs';
+import { freeCreate } from './freeCreate.mjs';
 import { images } from './images.mjs';
+import { imageProviders } from './imageProviders.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
 import { shotTools } from './shotTools.mjs';
@@ -15,8 +18,10 @@ import { storyboardScanner } from './storyboardScanner.mjs';
 import { storyboardStreams } from './storyboardStreams.mjs';
 import { uploads } from './uploads.mjs';
 import { video } from './video.mjs';
+import { videoForms } from './videoForms.mjs';
+import { videoProviders } from './videoProviders.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, images, assembly, shotTools];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, videoProviders, videoForms, images, imageProviders, assembly, shotTools, episodeBatch, freeCreate];
 
 for (const bench of benchmarks) {
   const lines = await bench();

@@ -12,6 +12,7 @@ import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { allowedOriginsOf, crossSiteRefusalMessage, isRefusedOrigin, refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/ai/aiConfigService.js';
+import { resumeActiveBatches } from './services/batch/episodeBatchService.js';
 import { failOrphanedVideoMergesOnStartup } from './services/assembly/videoMergeService.js';
 import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
@@ -262,6 +263,7 @@ export function createApp(): AppConstruction {
   failOrphanedVideoMergesOnStartup(db, log);
   failInterruptedImageGenerations(db, log);
   resumeProcessingVideoGenerations(db, log);
+  resumeActiveBatches(db, config, log);
   resumeCharacterRefinements(db, config, log);
 
   const app = express();

@@ -94,7 +94,11 @@ const INDEXES: Record<string, string[]> = {
   ai_model_map: ['u(key)'],
   episode_pipeline_batches: ['idx_episode_pipeline_batches_drama(drama_id,created_at desc)', 'pk(id)'],
   episode_pipeline_items: ['idx_episode_pipeline_items_batch(batch_id,episode_number)', 'u(batch_id,episode_id)'],
-  free_create_generations: ['idx_free_create_generations_created(deleted_at,created_at desc)', 'u(media_type,generation_id)'],
+  free_create_generations: [
+    'idx_free_create_generations_created(deleted_at,created_at desc)',
+    'idx_free_create_generations_live(media_type,created_at desc,id desc)',
+    'u(media_type,generation_id)',
+  ],
   storyboard_characters: ['u(storyboard_id,character_id)'],
   global_settings: ['pk(key)'],
 };

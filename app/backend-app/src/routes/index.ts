@@ -11,6 +11,8 @@ import { assetRoutes } from './assets.js';
 import { audioRoutes } from './audio.js';
 import { characterRoutes } from './character.js';
 import { dramaRoutes } from './drama.js';
+import { freeCreateRoutes } from './freeCreate.js';
+import { episodeBatchRoutes } from './episodeBatch.js';
 import { helpDocsRoutes } from './helpDocs.js';
 import { imageRoutes } from './images.js';
 import { inlineRoutes } from './inline.js';
@@ -29,6 +31,7 @@ import { taskRoutes } from './task.js';
 import { uploadRoutes, uploadStepHandlers } from './upload.js';
 import { videoRoutes } from './video.js';
 import { videoMergeRoutes } from './videoMerge.js';
+import { zavivuWorkflowRoutes } from './zavivuWorkflow.js';
 
 export type { RouteHandler, RouteHandlerTable, UploadStep } from './request.js';
 
@@ -291,9 +294,12 @@ const FACTORIES: Factories = {
   tailFrameLinkRoutes: ({ db, cfg, log }) => tailFrameLinkRoutes(db, cfg, log),
   imageRoutes: ({ db, cfg, log }) => imageRoutes(db, cfg, log),
   videoRoutes: ({ db, log }) => videoRoutes(db, log),
+  episodeBatchRoutes: ({ db, cfg, log }) => episodeBatchRoutes(db, cfg, log),
   t8WorkflowRoutes: ({ log }) => t8WorkflowRoutes(log),
   videoMergeRoutes: ({ db, log }) => videoMergeRoutes(db, log),
   audioRoutes: ({ db, log, cfg }) => audioRoutes(db, log, cfg),
+  zavivuWorkflowRoutes: ({ log }) => zavivuWorkflowRoutes(log),
+  freeCreateRoutes: ({ db, cfg, log }) => freeCreateRoutes(db, cfg, log),
   inline: ({ db, log, cfg }) => inlineRoutes(db, log, cfg),
 };
 

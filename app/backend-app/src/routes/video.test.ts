@@ -14,7 +14,6 @@ const writeTestConfig = (video: Record<string, unknown> = {}) =>
   writeConfig(workdir, minimalConfig({ video: { poll_interval_ms: POLL_INTERVAL_MS, generation_timeout_minutes: 30, ...video } }));
 writeTestConfig();
 const { sendLogLinesTo } = await import('../logger.js');
-const { pendingAdapterMessage } = await import('../services/video/providers/pending.js');
 
 const KEY = 'sk-video-route-0123456789';
 const ITEM_KEYS = [
@@ -240,7 +239,7 @@ describe('what a request carries', () => {
     const shotFields = { video_prompt: 'a rainy pier', h3_video_prompt: manual, h3_prompt_status: 'manual', updated_at: '2025-01-01T00:00:00.000Z' };
     const { shotId } = await dramaWithShot(shotFields);
     const row = await generate({ prompt: 'ignored', storyboard_id: shotId });
-    expect(row).toMatchObject({ status: 'failed', error_msg: pendingAdapterMessage('comfyui_h3'), prompt: manual, prompt_original: 'a rainy pier' });
+    expect(row).toMatchObject({ status: 'failed', error_msg: expect.stringMatching(/^ComfyUI 提交工作流失败：HTTP 404 /), prompt: manual, prompt_original: 'a rainy pier' });
     expect(rowById(app.db, 'storyboards', shotId)).toMatchObject(shotFields);
   });
 

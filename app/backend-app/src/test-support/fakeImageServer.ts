@@ -32,6 +32,8 @@ export type ImageReply =
   | { status?: number; json: unknown }
   | { status: number; text: string; contentType?: string }
   | { status?: number; bytes: Uint8Array; contentType: string }
+  /** The body sent in these pieces, each its own write, `delayMs` apart (default 1). */
+  | { status?: number; chunks: readonly (string | Uint8Array)[]; contentType: string; delayMs?: number }
   /** Headers and nothing more: the body never ends. */
   | { hang: true }
   /** No answer at all. */
@@ -84,8 +86,21 @@ async function multipartOf(body: Buffer, contentType: string): Promise<Pick<Reco
   return { fields, files };
 }
 
+async function answerInPieces(res: ServerResponse, reply: { status?: number; chunks: readonly (string | Uint8Array)[]; contentType: string; delayMs?: number }) {
+  res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType });
+  for (const chunk of reply.chunks) {
+    res.write(chunk);
+    await new Promise((r) => setTimeout(r, reply.delayMs ?? 1));
+  }
+  res.end();
+}
+
 function answer(res: ServerResponse, reply: ImageReply): void {
   if ('silence' in reply) return;
+  if ('chunks' in reply) {
+    void answerInPieces(res, reply).catch(() => res.destroy());
+    return;
+  }
   if ('reset' in reply) {
     res.socket?.destroy();
     return;

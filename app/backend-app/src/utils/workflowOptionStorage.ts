@@ -57,6 +57,11 @@ export function cleanCopy<T>(value: T): T {
   return copyTree(value, (v) => (v === undefined ? DROP : v)) as T;
 }
 
+/** `cleanCopy` that also leaves out, at any depth, every member whose name `drop` refuses. */
+export function copyWithoutKeys<T>(value: T, drop: (key: string) => boolean): T {
+  return copyTree(value, (v, key) => (v === undefined || (key !== null && drop(key)) ? DROP : v)) as T;
+}
+
 /**
  * Reads a request value that must be a JSON object (or its JSON text). Empty gives null; anything else
  * raises a `JsonFieldError` naming the field.

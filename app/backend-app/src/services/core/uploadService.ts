@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomInt, randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { join, posix } from 'node:path';
+import { extname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   EXTENSIONS_BY_TYPE,
@@ -10,7 +10,10 @@ import {
   OCTET_STREAM,
   OCTET_STREAM_EXTENSION,
 } from '../../constants/mediaTypes.js';
+import { loadConfig, type Config } from '../../config/index.js';
 import type { Logger } from '../../logger.js';
+import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js';
 import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
 
@@ -296,5 +299,158 @@ export async function downloadImageToLocal(
   } catch (err) {
     log.warn('downloadImageToLocal error', { category, error: messageOf(err) });
     return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The image host: an outside service that takes one picture by a multipart POST and answers with a
+// public URL of limited lifetime. There is no built-in host: without `image_proxy.upload_url` nothing
+// is uploaded, so a user's pictures leave the machine only through a host the user named.
+
+/** What callers without a fallback of their own show when no image host is configured. */
+export const NO_IMAGE_HOST_MESSAGE = '未配置图床：请在 config.yaml 的 image_proxy.upload_url 填写图床上传地址';
+
+export const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 45;
+export const MIN_UPLOAD_TIMEOUT_MS = 5000;
+export const DEFAULT_UPLOAD_MAX_ATTEMPTS = 2;
+const MAX_UPLOAD_ATTEMPTS = 5;
+const UPLOAD_LOG_BODY_CHARS = 200;
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export interface ImageProxyUploadSettings {
+  /** The empty text when no host is configured. */
+  uploadUrl: string;
+  timeoutMs: number;
+  maxAttempts: number;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/** The section `image_proxy`, read now; values that are no number count as unset. */
+export function getImageProxyUploadSettings(cfg?: Config | null): ImageProxyUploadSettings {
+  let section: Record<string, unknown> = {};
+  try {
+    const found = (cfg ?? loadConfig()).image_proxy;
+    if (isPlainObject(found)) section = found;
+  } catch {
+    // an unreadable configuration names no host
+  }
+  const url = typeof section.upload_url === 'string' ? section.upload_url.trim() : '';
+  const seconds = finiteNumber(section.upload_timeout_seconds) ?? DEFAULT_UPLOAD_TIMEOUT_SECONDS;
+  const attempts = finiteNumber(section.upload_max_attempts);
+  return {
+    uploadUrl: url,
+    timeoutMs: Math.max(MIN_UPLOAD_TIMEOUT_MS, seconds * 1000),
+    maxAttempts: attempts === undefined ? DEFAULT_UPLOAD_MAX_ATTEMPTS : Math.min(MAX_UPLOAD_ATTEMPTS, Math.max(1, Math.trunc(attempts))),
+  };
+}
+
+const IMAGE_HOST_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+function randomBase36(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += BASE36[randomInt(BASE36.length)];
+  return text;
+}
+
+/** One part named `file`: the whole body of an upload, with its boundary. */
+export function imageProxyMultipartBody(bytes: Uint8Array, mimeType: string, fileName: string, boundary: string): Buffer {
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+    `Content-Type: ${mimeType}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(bytes), Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+}
+
+// The host's address may carry a token in its query; the log names only where it is.
+const withoutQuery = (url: string): string => url.split('?')[0] ?? url;
+
+/** Uploads the bytes to the configured host; its public URL, or null (never throws). */
+export async function uploadToImageProxy(imageBuffer: Uint8Array, mimeType: string, log: Logger, tag?: unknown): Promise<string | null> {
+  const settings = getImageProxyUploadSettings();
+  if (settings.uploadUrl === '') {
+    log.warn('[图床上传] 未配置图床，跳过上传', { tag, message: NO_IMAGE_HOST_MESSAGE });
+    return null;
+  }
+  const fileName = `ref_${Date.now()}.${IMAGE_HOST_EXTENSIONS[mimeType] ?? 'jpg'}`;
+  log.info('[图床上传] ▶ 开始', {
+    tag,
+    filename: fileName,
+    size_kb: Math.round(imageBuffer.byteLength / 1024),
+    upload_url: withoutQuery(settings.uploadUrl),
+    timeout_sec: Math.round(settings.timeoutMs / 1000),
+    max_attempts: settings.maxAttempts,
+  });
+  for (let attempt = 1; attempt <= settings.maxAttempts; attempt++) {
+    const started = Date.now();
+    const boundary = `imgproxy_${Date.now()}_${randomBase36(6)}`;
+    try {
+      const body = imageProxyMultipartBody(imageBuffer, mimeType, fileName, boundary);
+      const res = await httpRequest(settings.uploadUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.byteLength },
+        body,
+        totalTimeoutMs: settings.timeoutMs,
+      });
+      const ms = Date.now() - started;
+      if (!isSuccessStatus(res.status)) {
+        log.warn('[图床上传] 失败', { tag, attempt, status: res.status, ms, body: res.text.slice(0, UPLOAD_LOG_BODY_CHARS) });
+        continue;
+      }
+      const reply: unknown = JSON.parse(res.text);
+      const url = isPlainObject(reply) ? reply.url : undefined;
+      if (typeof url === 'string' && url !== '') {
+        log.info('[图床上传] ✓ 成功', { tag, attempt, url, ms });
+        return url;
+      }
+      log.warn('[图床上传] 响应无 url 字段', { tag, attempt, body: res.text.slice(0, UPLOAD_LOG_BODY_CHARS) });
+    } catch (err) {
+      const reason = err instanceof HttpTimeoutError ? `请求超时（${Math.round(settings.timeoutMs / 1000)}s）` : messageOf(err);
+      log.warn('[图床上传] 请求异常', { tag, attempt, ms: Date.now() - started, err: reason });
+    }
+  }
+  return null;
+}
+
+const LOCAL_UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+/** The stored file a value names: a `/static/` URL, an absolute path inside the root, or a relative path. */
+function storedFileOf(storagePath: string, value: string): string | null {
+  if (value.startsWith('http')) return value.includes('/static/') ? resolveStoragePath(storagePath, value) : null;
+  if (isAbsolute(value)) {
+    const inside = relative(resolve(storagePath), value);
+    // Outside the root an absolute path is read as a relative one with its leading "/".
+    if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) return resolveStoragePath(storagePath, inside);
+  }
+  return resolveStoragePath(storagePath, value);
+}
+
+/** Uploads a file of the storage; its public URL, or null (never throws). */
+export async function uploadLocalImageToProxy(storagePath: string, localPathOrUrl: unknown, log: Logger, tag?: unknown): Promise<string | null> {
+  try {
+    const value = typeof localPathOrUrl === 'string' ? localPathOrUrl.trim() : '';
+    const file = storagePath && value !== '' ? storedFileOf(storagePath, value) : null;
+    if (file === null || !existsSync(file) || !statSync(file).isFile()) {
+      log.warn('[图床上传] 本地文件不存在', { tag, path: value });
+      return null;
+    }
+    const mimeType = LOCAL_UPLOAD_TYPES[extname(file).toLowerCase()] ?? 'image/jpeg';
+    return await uploadToImageProxy(readFileSync(file), mimeType, log, tag);
+  } catch (err) {
+    log.warn('[图床上传] uploadLocalImageToProxy 异常', { tag, error: messageOf(err) });
+    return null;
   }
 }

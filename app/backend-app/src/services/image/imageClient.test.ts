@@ -119,10 +119,17 @@ describe('protocol inference', () => {
     expect(Object.keys(sentBody())).toEqual(['model', 'prompt', 'watermark', 'negative_prompt']);
   });
 
-  it.each(['dashscope', 'nano_banana', 'kling', 'gemini'])('answers %s, whose adapter is not here yet, with an error naming it', async (protocol) => {
-    addConfig({ api_protocol: protocol });
-    expect(await callImageApi(db, log, { prompt: 'p' })).toEqual({ error: expect.stringContaining(protocol) });
-    expect(fake.requests).toHaveLength(0);
+  it.each([
+    ['dashscope', '/dashscope', '/dashscope/api/v1/services/aigc/multimodal-generation/generation', { output: { choices: [{ message: { content: [{ image: 'https://o/1.png' }] } }] } }],
+    ['nano_banana', '', '/api/v1/nanobanana/generate', { images: [{ url: 'https://o/1.png' }] }],
+    ['kling', '', '/v1/images/generations', { code: 0, data: { task_id: 't', task_result: { images: [{ url: 'https://o/1.png' }] } } }],
+    ['gemini', '', '/v1beta/models/gpt-image-1:generateContent', { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: 'eA==' } }] } }] }],
+  ])('hands %s to its own adapter', async (protocol, basePath, path, json) => {
+    addConfig({ api_protocol: protocol, provider: protocol, base_url: fake.origin + basePath });
+    // With no reference the DashScope answer comes as an event stream.
+    fake.on('POST', path, protocol === 'dashscope' ? { status: 200, text: `data:${JSON.stringify(json)}\n`, contentType: 'text/event-stream' } : { json });
+    expect(await callImageApi(db, log, { prompt: 'p' })).toHaveProperty('image_url');
+    expect(fake.requests.map((r) => r.path)).toEqual([path]);
   });
 });
 

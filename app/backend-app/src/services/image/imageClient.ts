@@ -4,12 +4,17 @@
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
-import { imageClientSettings, DEFAULT_VELLOA_HUB_HOST } from './imageClientSupport.js';
+import { ANTI_SPLIT_NEGATIVE_PROMPT, imageClientSettings, DEFAULT_VELLOA_HUB_HOST } from './imageClientSupport.js';
 import type { ImageApiOptions, ImageApiResult, ImageClientSettings, ImageProtocol, ImageProviderAdapter } from './providers/adapter.js';
+import { dashscope } from './providers/dashscope.js';
+import { gemini } from './providers/gemini.js';
+import { kling } from './providers/kling.js';
+import { nanoBanana } from './providers/nanoBanana.js';
 import { openaiCompatible } from './providers/openaiCompatible.js';
-import { pendingImageAdapter } from './providers/pending.js';
+import type { StoryboardReferenceLimits } from './storyboardReferenceKeys.js';
 
 export {
+  ANTI_SPLIT_NEGATIVE_PROMPT,
   DEFAULT_IMAGE_CLIENT_SETTINGS,
   IMAGE_HTTP_MAX_ATTEMPTS,
   IMAGE_HTTP_RETRY_DELAYS_MS,
@@ -28,21 +33,20 @@ export {
   resolvePelloryapiImageEndpoint,
 } from './providers/openaiCompatible.js';
 export type { ImageApiOptions, ImageApiResult, ImageProtocol } from './providers/adapter.js';
+export { buildCacheKey, deleteProxyCache, getProxyCache, getProxyCacheValidated, isProxyUrlAlive, setProxyCache } from './imageProxyCache.js';
+export {
+  canAddStoryboardCharacterRef,
+  canAddStoryboardObjectRef,
+  canonicalRefKey,
+  countStoryboardRefsFromLabels,
+  refListHasCanonical,
+  type StoryboardReferenceLimits,
+} from './storyboardReferenceKeys.js';
 
 export const NO_IMAGE_CONFIG_MESSAGE = '未配置图片模型，请在「AI 配置」中添加 image 类型且已启用的配置';
 const FALLBACK_IMAGE_MODEL = 'dall-e-3';
 
-/** Sent whenever several references could be stitched into one picture, and always to Seedream. */
-export const ANTI_SPLIT_NEGATIVE_PROMPT =
-  'nsfw, nudity, naked, violence, blood, gore, sensitive content, split panels, side-by-side layout, collage, diptych, triptych, grid layout, multiple panels, comparison view, composite image, two images in one frame';
-
-// Until their own files land, these protocols answer with a refusal naming them.
-const ADAPTERS: Readonly<Record<string, ImageProviderAdapter>> = {
-  dashscope: pendingImageAdapter('dashscope'),
-  nano_banana: pendingImageAdapter('nano_banana'),
-  kling: pendingImageAdapter('kling'),
-  gemini: pendingImageAdapter('gemini'),
-};
+const ADAPTERS: Readonly<Record<string, ImageProviderAdapter>> = { dashscope, nano_banana: nanoBanana, kling, gemini };
 
 /** The adapter of a protocol; every value without one of its own speaks the OpenAI images format. */
 export function imageAdapterFor(protocol: ImageProtocol): ImageProviderAdapter {
@@ -122,13 +126,29 @@ export function protocolOf(
 
 const LABEL_LINE = /^image\s*\d+\s*:/i;
 
-/** The reference label lines ("Image <n>: …") of a system prompt, in order; other lines are ignored. */
+const KLING_REFERENCE_LIMITS: StoryboardReferenceLimits = { total: 1, maxCharacters: 1, maxObjects: 1 };
+const REFERENCE_LIMITS: StoryboardReferenceLimits = { total: 4, maxCharacters: 3, maxObjects: 4 };
+
+/**
+ * How many pictures of its own a shot may add under the configuration's protocol: one for Kling, four
+ * (three of them characters) elsewhere. Without a model name the configuration's model list decides.
+ */
+export function getStoryboardReferenceLimits(
+  config: Pick<AIServiceConfig, 'api_protocol' | 'provider' | 'model'>,
+  modelName?: string | null,
+): StoryboardReferenceLimits {
+  const model = givenText(modelName) ? modelName : config.model;
+  const protocol = protocolOf(config, model, imageClientSettings());
+  return protocol === 'kling' ? KLING_REFERENCE_LIMITS : REFERENCE_LIMITS;
+}
+
+/**
+ * The reference label lines ("Image <n>: …") of a system prompt, in order and as written (a scene line
+ * ends in a blank); other lines are ignored.
+ */
 export function referenceLabelLines(systemPrompt: unknown): string[] {
   if (typeof systemPrompt !== 'string') return [];
-  return systemPrompt
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => LABEL_LINE.test(line));
+  return systemPrompt.split(/\r?\n/).filter((line) => LABEL_LINE.test(line));
 }
 
 /** The prompt behind the label lines, each marked as a reference only, so the model draws one scene. */

@@ -9,6 +9,10 @@ import { resolveStoragePath } from '../core/storageLayout.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import type { ImageClientSettings, ImageJsonRequest, SleepFn } from './providers/adapter.js';
 
+/** Sent whenever several references could be stitched into one picture, and always to Seedream. */
+export const ANTI_SPLIT_NEGATIVE_PROMPT =
+  'nsfw, nudity, naked, violence, blood, gore, sensitive content, split panels, side-by-side layout, collage, diptych, triptych, grid layout, multiple panels, comparison view, composite image, two images in one frame';
+
 /** Image requests may carry several base64 references and take minutes. */
 export const IMAGE_HTTP_TIMEOUT_MS = 600_000;
 export const TRANSIENT_IMAGE_HTTP_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);

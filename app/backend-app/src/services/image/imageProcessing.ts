@@ -1,5 +1,5 @@
-// The one wrapper around the image library: header reads, a contained resize onto an opaque black canvas,
-// encoding, and the write that replaces a stored image only once the new bytes are complete.
+// The one wrapper around the image library: header reads, a contained resize onto an opaque black canvas, a
+// cover crop, encoding, and the write that replaces a stored image only once the new bytes are complete.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Sharp, SharpInput, SharpOptions } from 'sharp';
 
@@ -56,16 +56,25 @@ export async function readImageInfo(bytes: Buffer): Promise<ImageInfo | null> {
   return { width: meta.width, height: meta.height, format: meta.format ?? '' };
 }
 
+function encoded(image: Sharp, encoding: ImageEncoding): Promise<Buffer> {
+  if (encoding.format === 'png') return image.png({ compressionLevel: encoding.compressionLevel }).toBuffer();
+  if (encoding.format === 'webp') return image.webp({ quality: encoding.quality }).toBuffer();
+  return image.jpeg({ quality: encoding.quality, mozjpeg: encoding.mozjpeg === true }).toBuffer();
+}
+
 /** The whole picture fitted inside the target, centred, the rest opaque black; one decode. */
 export async function containOnBlack(bytes: Buffer, options: ContainOptions): Promise<Buffer> {
   let image = await sharpOf(bytes);
   if (options.autoOrient) image = image.autoOrient();
   image = image.resize(options.width, options.height, { fit: 'contain', position: 'centre', background: OPAQUE_BLACK });
-  const encoding = options.encoding;
-  if (encoding.format === 'png') image = image.png({ compressionLevel: encoding.compressionLevel });
-  else if (encoding.format === 'webp') image = image.webp({ quality: encoding.quality });
-  else image = image.jpeg({ quality: encoding.quality, mozjpeg: encoding.mozjpeg === true });
-  return image.toBuffer();
+  return encoded(image, options.encoding);
+}
+
+/** The picture scaled to cover the target exactly, what overflows cut off around the centre; one decode. */
+export async function coverCrop(bytes: Buffer, options: ContainOptions): Promise<Buffer> {
+  let image = await sharpOf(bytes);
+  if (options.autoOrient) image = image.autoOrient();
+  return encoded(image.resize(options.width, options.height, { fit: 'cover', position: 'centre' }), options.encoding);
 }
 
 /**

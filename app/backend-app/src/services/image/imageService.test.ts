@@ -180,7 +180,8 @@ describe('the job', () => {
     expect(shot.last_frame_image_id).toBe(slot === 'last' ? record.id : null);
     expect(shot.first_frame_image_id).toBe(slot === 'main' ? record.id : null);
     if (slot !== 'main') expect(shot.image_url).toBe('/static/keep.png');
-    if (frameType === 'quad_grid') expect(sentPrompt()).toBe('原提示词');
+    // Without a text model the grid prompt is written from fallback frame prompts.
+    if (frameType === 'quad_grid') expect(sentPrompt()).toContain('TOP ROW (left to right):');
   });
 });
 

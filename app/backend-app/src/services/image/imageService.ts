@@ -21,7 +21,8 @@ import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } 
 import { downloadImageToLocal } from '../core/uploadService.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
 import { getFramePrompts } from '../storyboard/storyboardService.js';
-import { callImageApi, getDefaultImageConfig } from './imageClient.js';
+import { gridSplitterOf, resolveGridPrompt } from './gridModes.js';
+import { callImageApi, getDefaultImageConfig, getStoryboardReferenceLimits } from './imageClient.js';
 import {
   aspectRatioToSize,
   isGridRecord,
@@ -36,8 +37,11 @@ import {
   withLayoutLockSuffix,
 } from './imagePromptSize.js';
 import { FREE_CREATE_SOURCE, getById, hasGenerationSourceColumn, type ImageGenerationRow, type ImageItem } from './imageRecords.js';
+import { assembleStoryboardReferences } from './storyboardReferences.js';
 
 export { aspectRatioToSize, mergePromptWithStyle, normalizeLocalImageToTargetSize, normalizeSavedImageToTargetPixels } from './imagePromptSize.js';
+export { buildNineGridPrompt, buildQuadGridPrompt, splitNineGridToImages, splitQuadGridToImages } from './gridModes.js';
+export { syncStoryboardCharacters } from '../storyboard/storyboardCharacterSync.js';
 export {
   deleteById,
   getBackgroundsForEpisode,
@@ -335,6 +339,16 @@ function bindToShot(db: Db, log: Logger, record: ImageGenerationRow, imageUrl: s
   }
 }
 
+/** A stored grid picture is cut into its panels after the record completes; nobody waits for it. */
+function startGridSplit(db: Db, log: Logger, record: ImageGenerationRow, absPath: string | null, storageRoot: string, imageUrl: string): void {
+  const split = gridSplitterOf(record.frame_type);
+  if (!split || absPath === null) return;
+  const name = record.frame_type === 'nine_grid' ? '九宫格' : '四宫格';
+  void split(db, log, record, absPath, storageRoot, imageUrl).catch((err: unknown) =>
+    log.warn(`[图生] Step7 ${name}拆分异常`, { image_gen_id: record.id, error: messageOf(err) }),
+  );
+}
+
 /** Runs one job; each record is handled once, and everything it meets ends in a recorded outcome. */
 export async function processImageGeneration(db: Db, log: Logger, id: number): Promise<void> {
   const started = Date.now();
@@ -355,17 +369,25 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     stmt(db, SQL.start).run(now(), id);
     const serviceType = record.storyboard_id ? 'storyboard_image' : 'image';
     step('开始处理', { service_type: serviceType, frame_type: record.frame_type });
-    if (isGridRecord(record) && record.storyboard_id) step('宫格沿用记录提示词');
+    if (isGridRecord(record) && record.storyboard_id) {
+      const gridPrompt = await resolveGridPrompt(db, log, record);
+      if (gridPrompt !== null) record = { ...record, prompt: gridPrompt };
+      step('宫格提示词', { reused_or_built: gridPrompt !== null });
+    }
 
-    if (!getDefaultImageConfig(db, record.model, null, serviceType, log)) {
+    const imageConfig = getDefaultImageConfig(db, record.model, null, serviceType, log);
+    if (!imageConfig) {
       const at = now();
       stmt(db, SQL.fail).run(NO_IMAGE_MODEL_MESSAGE, at, id);
       if (record.task_id) updateTaskError(db, record.task_id, NO_IMAGE_MODEL_MESSAGE);
       return step('未配置图片模型');
     }
 
-    const references = storedReferences(record);
-    const referenceNote = '';
+    const { references, note: referenceNote } = record.storyboard_id
+      ? assembleStoryboardReferences(db, log, record, getStoryboardReferenceLimits(imageConfig, record.model), {
+          layoutLock: rowUseFirstFrameLayoutLock(record),
+        })
+      : { references: storedReferences(record), note: '' };
     const jobCfg = jobConfiguration(db, record);
     const storageRoot = resolveStorageRoot(jobCfg);
     const baseUrl = storageBaseUrl(jobCfg).replace(/\/+$/, '');
@@ -408,6 +430,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
       if (isGiven(finished.storyboard_id)) bindToShot(db, log, finished, imageUrl, localPath);
     })();
     step('完成', { image_url: imageUrl, local_path: localPath });
+    startGridSplit(db, log, finished, saved ? resolveStoragePath(storageRoot, saved) : null, storageRoot, imageUrl);
   } catch (err) {
     failJob(db, log, record, messageOf(err), err instanceof Error ? err.stack : undefined);
   }

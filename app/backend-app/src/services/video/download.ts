@@ -9,6 +9,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import type { AIServiceConfig } from '../ai/aiConfigService.js';
+import { buildComfyUiAuthHeaders } from '../comfyui/comfyuiClient.js';
 import { FfmpegError, ffmpegToFile } from '../core/ffmpeg.js';
 import { httpStreamBytes, isSuccessStatus } from '../core/httpClient.js';
 import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
@@ -48,13 +49,10 @@ function hasAuthorization(headers: DownloadHeaders | undefined): boolean {
   return headers !== undefined && Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
-/**
- * Headers a clip download needs: a ComfyUI server's own authorisation (filled in with the ComfyUI
- * client; none yet), nothing for any other service.
- */
+/** Headers a clip download needs: a ComfyUI server's own authorisation, nothing for any other service. */
 export function getVideoDownloadHeaders(config: AIServiceConfig | undefined): DownloadHeaders | undefined {
   if (!config) return undefined;
-  return resolveVideoProtocol(config) === 'comfyui_h3' ? {} : undefined;
+  return resolveVideoProtocol(config) === 'comfyui_h3' ? buildComfyUiAuthHeaders(config) : undefined;
 }
 
 function errorText(err: unknown): string {

@@ -3,7 +3,8 @@ import { startFakeVideoServer, type FakeVideoServer } from '../../test-support/f
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog, type LogEntry } from '../../test-support/recordingLog.js';
 import { createConfig, type AIServiceConfig, type ConfigCreateRequest } from '../ai/aiConfigService.js';
-import { pendingAdapterMessage } from './providers/pending.js';
+import { genericAdapter } from './providers/generic.js';
+import { adapterFor } from './providers/index.js';
 import { callVideoApi, NO_VIDEO_CONFIG_MESSAGE } from './videoDispatch.js';
 import { formatVideoPostBodyForLog } from './videoRequestSupport.js';
 
@@ -52,14 +53,15 @@ describe('callVideoApi', () => {
     expect(routeLine(log.entries)).toMatchObject({ video_gen_id: 3, protocol_used: protocol });
     if (protocol === 'openai') expect(result).toEqual({ task_id: 'relay-1', status: 'processing' });
     else if (protocol === 'volcengine') expect(result).toEqual({ task_id: 'ark-1', status: 'processing' });
-    else expect(result).toEqual({ error: pendingAdapterMessage(protocol) });
+    // Any other protocol is answered by an adapter of its own, never by the generic request.
+    else expect(adapterFor(protocol)).not.toBe(genericAdapter);
   });
 
   it('hands ComfyUI work over without a route line', async () => {
     const db = openMigratedDb();
     const log = recordingLog();
-    const config = videoConfig(db, { provider: 'comfyui', api_protocol: 'openai' });
-    expect(await callVideoApi(db, log, { prompt: 'p', video_config: config })).toEqual({ error: pendingAdapterMessage('comfyui_h3') });
+    const config = videoConfig(db, { provider: 'comfyui', api_protocol: 'openai', base_url: '' });
+    expect(await callVideoApi(db, log, { prompt: 'p', video_config: config })).toEqual({ error: 'ComfyUI 缺少 WebUI/API 地址 base_url' });
     expect(routeLine(log.entries)).toBeUndefined();
   });
 

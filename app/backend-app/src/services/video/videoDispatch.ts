@@ -5,6 +5,7 @@ import type { Logger } from '../../logger.js';
 import { getConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { DEFAULT_VIDEO_CALL_LIMITS, type VideoApiResult, type VideoCallLimits, type VideoRequestOptions } from './providers/adapter.js';
 import { adapterFor } from './providers/index.js';
+import { applySeedance2CertifiedAssetUrlsToVideoOpts, VIDEO_PROTOCOLS_SUPPORT_SD2_ASSET_SCHEME, withCharacterVoiceReference } from './sd2Assets.js';
 import { getDefaultVideoConfig, getModelFromConfig, resolveVideoProtocol } from './videoProtocol.js';
 
 export const NO_VIDEO_CONFIG_MESSAGE = '没有可用的视频生成配置：请在「AI 服务配置」中添加并启用一个服务类型为 video 的配置';
@@ -18,11 +19,13 @@ export function getVideoConfigById(db: Db, id: unknown): AIServiceConfig | undef
 }
 
 /**
- * Where the certified-asset rewrite and the character voice of the Seedance requests plug in (they come
- * with the Seedance adapter); until then the options go out as the job built them.
+ * Certified characters' images as their asset references (for the protocols that take them), then a
+ * character voice for a Seedance 2 request that has none; without a database or a drama, nothing.
  */
-function withCharacterMedia(_db: Db | null, _log: Logger, _protocol: string, _model: string, opts: VideoRequestOptions): VideoRequestOptions {
-  return opts;
+function withCharacterMedia(db: Db | null, log: Logger, protocol: string, model: string, opts: VideoRequestOptions): VideoRequestOptions {
+  if (!db || !opts.drama_id) return opts;
+  const rewritten = VIDEO_PROTOCOLS_SUPPORT_SD2_ASSET_SCHEME.has(protocol) ? applySeedance2CertifiedAssetUrlsToVideoOpts(db, log, opts) : opts;
+  return withCharacterVoiceReference(db, log, protocol, model, rewritten);
 }
 
 /**

@@ -2,6 +2,9 @@
 // create and task-query URLs of the protocols that share the common builders. Pure apart from the listing.
 import type { Db } from '../../db/index.js';
 import { listConfigs, useProviderDefaultModel, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { buildComfyUiHistoryUrl } from '../comfyui/comfyuiHistory.js';
+import { buildMinimaxH3PollUrl } from './providers/minimaxH3.js';
+import { buildVelloaPollUrl } from './providers/velloa.js';
 
 /** Volcengine Ark's own endpoint, used when a Volcengine configuration names no base URL. */
 export const ARK_DEFAULT_ENDPOINT = 'https://ark.cn-beijing.volces.com/api/v3';
@@ -217,13 +220,14 @@ export function fillTaskIdPlaceholders(template: string, taskId: string): string
  * The task-query URL. `protocol` is the one the poll settled on (by default the configuration's own,
  * without a model hint); `model` is for Velloa.
  */
-export function buildQueryUrl(config: VideoConfigLike, taskId: string, _model?: string, protocol?: VideoProtocol): string {
+export function buildQueryUrl(config: VideoConfigLike, taskId: string, model?: string, protocol?: VideoProtocol): string {
   const proto = protocol ?? resolveVideoProtocol(config);
   if (isVolcProvider(config.provider)) {
     return `${getVolcVideoBase(config)}/contents/generations/tasks/${encodeURIComponent(taskId)}`;
   }
-  // Velloa and MiniMax H3 build their query URLs in their adapters; until those exist they take the
-  // template below like any other protocol.
+  if (proto === 'velloa') return buildVelloaPollUrl(config, taskId, model);
+  if (proto === 'minimax_h3') return buildMinimaxH3PollUrl(config, taskId);
+  if (proto === 'comfyui_h3') return buildComfyUiHistoryUrl(config, taskId);
   const configured = text(config.query_endpoint).trim();
   const byProvider = lower(config.provider) === 'dashscope' ? DEFAULT_QUERY_PATHS.dashscope : undefined;
   const template =

@@ -89,6 +89,11 @@ function summarisedPart(part: unknown): unknown {
   if (part.type === 'image_url' && isPlainObject(imageUrl) && imageUrl.url !== undefined) {
     return { ...part, image_url: { ...imageUrl, url: summary(imageUrl.url) } };
   }
+  // A reference voice travels inline as well (Seedance omni).
+  const audioUrl = part.audio_url;
+  if (part.type === 'audio_url' && isPlainObject(audioUrl) && audioUrl.url !== undefined) {
+    return { ...part, audio_url: { ...audioUrl, url: summary(audioUrl.url) } };
+  }
   return typeof imageUrl === 'string' ? { ...part, image_url: summary(imageUrl) } : part;
 }
 

@@ -1,26 +1,37 @@
 // The adapter of each video protocol. A protocol without an entry, `openai` and `volcengine` among them,
 // speaks the generic request.
 import type { VideoProviderAdapter } from './adapter.js';
+import { comfyuiH3Adapter } from './comfyuiH3.js';
+import { dashScopeAdapter } from './dashscope.js';
+import { geminiAdapter } from './gemini.js';
 import { genericAdapter } from './generic.js';
-import { pendingAdapter } from './pending.js';
+import { jimengAdapter } from './jimeng.js';
+import { klingAdapter, klingOmniAdapter } from './kling.js';
+import { minimaxH3Adapter } from './minimaxH3.js';
+import { seedanceOmniAdapter } from './seedanceOmni.js';
+import { soraAdapter } from './sora.js';
+import { velloaAdapter } from './velloa.js';
+import { veo3Adapter } from './veo3.js';
+import { viduAdapter } from './vidu.js';
+import { xaiAdapter } from './xai.js';
 
-const PENDING_PROTOCOLS = [
-  'comfyui_h3',
-  'jimeng_ai_api',
-  'xai',
-  'dashscope',
-  'gemini',
-  'vidu',
-  'kling',
-  'kling_omni',
-  'volcengine_omni',
-  'veo3',
-  'sora',
-  'velloa',
-  'minimax_h3',
-] as const;
+const BUILT_ADAPTERS: readonly VideoProviderAdapter[] = [
+  comfyuiH3Adapter,
+  seedanceOmniAdapter,
+  klingAdapter,
+  klingOmniAdapter,
+  viduAdapter,
+  velloaAdapter,
+  minimaxH3Adapter,
+  dashScopeAdapter,
+  geminiAdapter,
+  veo3Adapter,
+  soraAdapter,
+  xaiAdapter,
+  jimengAdapter,
+];
 
-const ADAPTERS: ReadonlyMap<string, VideoProviderAdapter> = new Map(PENDING_PROTOCOLS.map((p) => [p, pendingAdapter(p)]));
+const ADAPTERS: ReadonlyMap<string, VideoProviderAdapter> = new Map(BUILT_ADAPTERS.map((a) => [a.protocol, a]));
 
 export function adapterFor(protocol: string): VideoProviderAdapter {
   return ADAPTERS.get(protocol) ?? genericAdapter;

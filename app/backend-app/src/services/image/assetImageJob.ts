@@ -1,0 +1,296 @@
+// The asset image job: a character's or a scene's reference picture, recorded as an image record and a
+// task, generated on the next turn of the event loop through the image client, saved into the project
+// folder, and made the entity's main image; the previous main image joins its extra images.
+import { loadConfig } from '../../config/index.js';
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
+import { numberOrNull } from '../cast/castInput.js';
+import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
+import { createTask, updateTaskError, updateTaskResult } from '../core/taskService.js';
+import { downloadImageToLocal } from '../core/uploadService.js';
+import { callImageApi } from './imageClient.js';
+import { storedJsonList } from './storyboardReferenceKeys.js';
+
+/** What the character and scene services ask for; give `character_id` or `scene_id`. */
+export interface AssetImageJobOptions {
+  drama_id?: unknown;
+  character_id?: unknown;
+  scene_id?: unknown;
+  /** The finished image prompt. */
+  prompt?: string | null;
+  model?: string | null;
+  size?: string | null;
+  quality?: string | null;
+  /** Recorded only; the configuration is chosen by the model, else the default "image" one. */
+  provider?: string | null;
+  /** As `resolveAssetUserNegativeForApi` chose it. */
+  user_negative_prompt?: string | null;
+}
+
+/** The new row as the job answers it at once. */
+export interface ImageClientItem {
+  id: number;
+  storyboard_id: null;
+  drama_id: number;
+  character_id: number | null;
+  provider: string | null;
+  prompt: string | null;
+  model: string | null;
+  size: string | null;
+  quality: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  status: string;
+  task_id: string;
+  error_msg: string | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+/** The row read back failed: what is known of it. */
+export interface MinimalImageClientItem {
+  id: number;
+  task_id: string;
+  status: 'pending';
+  drama_id: number;
+  character_id: number | null;
+  scene_id: number | null;
+  prompt: string;
+  model: string | null;
+  size: string | null;
+  quality: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const TASK_TYPE = 'image_generation';
+const ERROR_CHARS = 500;
+const SAVED_FILE_PREFIX = 'ig';
+
+const ITEM_COLUMNS = `id, storyboard_id, drama_id, character_id, provider, prompt, model, size, quality, image_url, local_path, status,
+  task_id, error_msg, created_at, updated_at, completed_at`;
+
+const SQL = {
+  insert: `INSERT INTO image_generations (drama_id, character_id, scene_id, provider, prompt, negative_prompt, model, size, quality,
+      status, task_id, created_at, updated_at)
+    VALUES (@drama_id, @character_id, @scene_id, @provider, @prompt, @negative_prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
+  insertWithoutLinks: `INSERT INTO image_generations (drama_id, provider, prompt, model, size, quality, status, task_id, created_at, updated_at)
+    VALUES (@drama_id, @provider, @prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
+  item: `SELECT ${ITEM_COLUMNS} FROM image_generations WHERE id = ?`,
+  start: "UPDATE image_generations SET status = 'processing', updated_at = ? WHERE id = ?",
+  fail: "UPDATE image_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ?",
+  complete: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, completed_at = ?, updated_at = ? WHERE id = ?",
+  completeWithoutTime: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, updated_at = ? WHERE id = ?",
+  character: 'SELECT id, local_path, image_url, extra_images, seedance2_asset FROM characters WHERE id = ?',
+  scene: 'SELECT id, local_path, image_url, extra_images FROM scenes WHERE id = ?',
+} as const;
+
+// Entity columns by table; the names are fixed here, never taken from a caller.
+const ENTITY = {
+  characters: {
+    read: SQL.character,
+    write: 'UPDATE characters SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
+    writeUrlOnly: 'UPDATE characters SET image_url = ?, updated_at = ? WHERE id = ?',
+    error: 'UPDATE characters SET error_msg = ?, updated_at = ? WHERE id = ?',
+    logLine: 'Character image updated',
+  },
+  scenes: {
+    read: SQL.scene,
+    write: 'UPDATE scenes SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
+    writeUrlOnly: 'UPDATE scenes SET image_url = ?, updated_at = ? WHERE id = ?',
+    error: 'UPDATE scenes SET error_msg = ?, updated_at = ? WHERE id = ?',
+    logLine: 'Scene image updated',
+  },
+} as const;
+
+type EntityTable = keyof typeof ENTITY;
+
+interface Job {
+  id: number;
+  taskId: string;
+  dramaId: number;
+  characterId: number | null;
+  sceneId: number | null;
+  prompt: string;
+  model: string | null;
+  size: string | null;
+  quality: string | null;
+  negativePrompt: string | null;
+}
+
+const now = (): string => new Date().toISOString();
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+function resourceIdOf(characterId: number | null, sceneId: number | null, dramaId: number): string {
+  if (characterId !== null) return `character_${characterId}`;
+  if (sceneId !== null) return `scene_${sceneId}`;
+  return String(dramaId);
+}
+
+/** The entities the job writes: the character and the scene it names. */
+function entitiesOf(job: Pick<Job, 'characterId' | 'sceneId'>): Array<[EntityTable, number]> {
+  const entities: Array<[EntityTable, number]> = [];
+  if (job.characterId !== null) entities.push(['characters', job.characterId]);
+  if (job.sceneId !== null) entities.push(['scenes', job.sceneId]);
+  return entities;
+}
+
+function entityError(db: Db, job: Job, message: string): void {
+  for (const [table, id] of entitiesOf(job)) {
+    try {
+      stmt(db, ENTITY[table].error).run(message, now(), id);
+    } catch {
+      // the row and the task carry the error
+    }
+  }
+}
+
+const namesColumn = (err: unknown, ...columns: string[]): boolean => columns.some((column) => messageOf(err).includes(column));
+
+/** The new image becomes the entity's main one; the previous one joins the extra images once. */
+function updateEntity(db: Db, log: Logger, table: EntityTable, id: number, imageUrl: string, localPath: string | null): void {
+  const columns = ENTITY[table];
+  const previous = stmt(db, columns.read).get(id) as Record<string, unknown> | undefined;
+  const extras = storedJsonList(previous?.extra_images) ?? [];
+  const old = previous ? textOrNull(previous.local_path) ?? textOrNull(previous.image_url) : null;
+  if (old !== null && !extras.includes(old)) extras.push(old);
+  if (table === 'characters' && previous) markStaleOnCharacterMainImageDrift(db, log, previous, { image_url: imageUrl, local_path: localPath });
+  const at = now();
+  try {
+    stmt(db, columns.write).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at, id);
+  } catch (err) {
+    if (!namesColumn(err, 'local_path', 'extra_images')) throw err;
+    stmt(db, columns.writeUrlOnly).run(imageUrl, at, id);
+  }
+  log.info(columns.logLine, { [table === 'characters' ? 'character_id' : 'scene_id']: id, image_url: imageUrl, local_path: localPath });
+}
+
+async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string): Promise<string | null> {
+  try {
+    const storageRoot = resolveStorageRoot(loadConfig());
+    const category = job.sceneId !== null ? 'scenes' : job.characterId !== null ? 'characters' : 'images';
+    const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, getProjectStorageSubdir(db, job.dramaId));
+    return saved ?? null;
+  } catch (err) {
+    log.warn('Image save failed, keeping the provider URL', { image_gen_id: job.id, error: messageOf(err) });
+    return null;
+  }
+}
+
+function failRow(db: Db, log: Logger, job: Job, message: string): void {
+  try {
+    stmt(db, SQL.fail).run(message, now(), job.id);
+  } catch (err) {
+    log.error('Image generation row update failed', { image_gen_id: job.id, error: messageOf(err) });
+  }
+  try {
+    updateTaskError(db, job.taskId, message);
+  } catch (err) {
+    log.error('Image generation task update failed', { image_gen_id: job.id, task_id: job.taskId, error: messageOf(err) });
+  }
+  entityError(db, job, message);
+}
+
+async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
+  try {
+    stmt(db, SQL.start).run(now(), job.id);
+    const result = await callImageApi(db, log, {
+      prompt: job.prompt,
+      model: job.model,
+      size: job.size,
+      quality: job.quality,
+      image_gen_id: job.id,
+      user_negative_prompt: job.negativePrompt,
+    });
+    if (result.error !== undefined) {
+      failRow(db, log, job, result.error);
+      log.error('Image generation failed', { image_gen_id: job.id, error: result.error });
+      return;
+    }
+    const imageUrl = result.image_url;
+    const localPath = await saveResult(db, log, job, imageUrl);
+    const at = now();
+    try {
+      stmt(db, SQL.complete).run(imageUrl, localPath, at, at, job.id);
+    } catch (err) {
+      if (!namesColumn(err, 'completed_at')) throw err;
+      stmt(db, SQL.completeWithoutTime).run(imageUrl, localPath, at, job.id);
+    }
+    updateTaskResult(db, job.taskId, { image_generation_id: job.id, image_url: imageUrl, local_path: localPath, status: 'completed' });
+    for (const [table, id] of entitiesOf(job)) updateEntity(db, log, table, id, imageUrl, localPath);
+    log.info('Image generation completed', { image_gen_id: job.id, local_path: localPath });
+  } catch (err) {
+    const message = (messageOf(err) || 'Unknown error').slice(0, ERROR_CHARS);
+    failRow(db, log, job, message);
+    log.error('Image generation error', { image_gen_id: job.id, error: message });
+  }
+}
+
+/**
+ * Records the asset image job ("pending" row and its "image_generation" task of "character_<id>" or
+ * "scene_<id>"), schedules it for the next turn of the event loop, and answers the new row. Throws
+ * only when the row cannot be inserted; its task is then failed with the reason.
+ */
+export function createAndGenerateImage(db: Db, log: Logger, options: AssetImageJobOptions): ImageClientItem | MinimalImageClientItem {
+  const negative = typeof options.user_negative_prompt === 'string' && options.user_negative_prompt.trim() !== '' ? options.user_negative_prompt.trim() : null;
+  const dramaId = numberOrNull(options.drama_id) ?? 0;
+  const characterId = numberOrNull(options.character_id);
+  const sceneId = numberOrNull(options.scene_id);
+  const task = createTask(db, log, TASK_TYPE, resourceIdOf(characterId, sceneId, dramaId));
+  const at = now();
+  const values = {
+    drama_id: dramaId,
+    character_id: characterId,
+    scene_id: sceneId,
+    provider: textOrNull(options.provider) ?? 'openai',
+    prompt: typeof options.prompt === 'string' ? options.prompt : '',
+    negative_prompt: negative,
+    model: textOrNull(options.model),
+    size: textOrNull(options.size),
+    quality: textOrNull(options.quality),
+    task_id: task.id,
+    now: at,
+  };
+
+  let id: number;
+  try {
+    try {
+      id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+    } catch (err) {
+      // A database from before the link columns takes the row without them.
+      if (!namesColumn(err, 'scene_id', 'character_id')) throw err;
+      const { drama_id, provider, prompt, model, size, quality, task_id } = values;
+      id = Number(stmt(db, SQL.insertWithoutLinks).run({ drama_id, provider, prompt, model, size, quality, task_id, now: at }).lastInsertRowid);
+    }
+    if (!Number.isFinite(id) || id <= 0) throw new Error('insert failed');
+  } catch (err) {
+    updateTaskError(db, task.id, messageOf(err) || 'insert failed');
+    throw err;
+  }
+
+  const job: Job = {
+    id,
+    taskId: task.id,
+    dramaId,
+    characterId,
+    sceneId,
+    prompt: values.prompt,
+    model: values.model,
+    size: values.size,
+    quality: values.quality,
+    negativePrompt: negative,
+  };
+  setImmediate(() => void runJob(db, log, job));
+
+  try {
+    const row = stmt(db, SQL.item).get(id) as ImageClientItem | undefined;
+    if (row) return row;
+  } catch {
+    // answered from what is known below
+  }
+  return { id, task_id: task.id, status: 'pending', drama_id: dramaId, character_id: characterId, scene_id: sceneId, prompt: values.prompt, model: values.model, size: values.size, quality: values.quality, created_at: at, updated_at: at };
+}
