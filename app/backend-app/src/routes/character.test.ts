@@ -375,14 +375,3 @@ describe('refused requests write nothing', () => {
     expect(logText()).toContain(`[ERROR] ${label} {"error":"字段类型无效: ${field}"}`);
   });
 });
-
-describe('routes of later work', () => {
-  it('are not mounted yet', async () => {
-    const id = seedCharacter(seedDrama());
-    for (const path of [`/characters/${id}/generate-image`, '/characters/batch-generate-images']) {
-      const res = await fetch(`${service.api}${path}`, { method: 'POST' });
-      expect(res.status).toBe(404);
-      expect(await res.json()).toEqual({ error: 'API endpoint not found' });
-    }
-  });
-});

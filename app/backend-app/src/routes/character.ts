@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, notFound, success } from '../response.js';
 import { startIdentityAnchorExtraction } from '../services/cast/characterGenerationService.js';
+import { batchGenerateCharacterImages, generateCharacterFourViewImage } from '../services/cast/characterImageService.js';
 import { generateCharacterPromptOnly } from '../services/cast/characterFourViewPrompt.js';
 import { addCharacterToLibrary, addCharacterToMaterialLibrary } from '../services/cast/characterLibraryService.js';
 import { extractAppearanceFromImage } from '../services/cast/descriptionFromImage.js';
@@ -17,14 +18,22 @@ import {
   LIBRARY_ITEM_NOT_FOUND,
   setCharacterImage,
   updateCharacter,
+  UNAUTHORIZED,
   uploadCharacterImage,
 } from '../services/cast/characterService.js';
+import {
+  readCharacterVoice,
+  refreshCharacterJimengMaterialAsset,
+  registerCharacterJimengMaterialAsset,
+  saveCharacterVoice,
+  type Seedance2Result,
+} from '../services/cast/seedance2CertificationService.js';
 import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
 import type { uploadFile } from '../services/core/uploadService.js';
 import { toId } from '../services/drama/dramaService.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
 import { bodyOf, guarded, guardedAsync } from './request.js';
-import { uploadedContentOf, uploadedFileOf } from './upload.js';
+import { uploadedBytesOf, uploadedContentOf, uploadedFileOf } from './upload.js';
 
 /** What the character routes need of the upload service: storing one uploaded file. */
 export interface CharacterUploadService {
@@ -48,6 +57,13 @@ const LABELS = {
   extractFromImage: 'characters extract-from-image',
   generatePrompt: 'characters generate-prompt',
   extractAnchors: 'characters extract-anchors',
+  batchGenerateImages: 'characters batch-generate-images',
+  generateImage: 'characters generate-image',
+  generateFourViewImage: 'characters generate-four-view-image',
+  sd2Certify: 'characters sd2-certify',
+  sd2CertifyRefresh: 'characters sd2-certify-refresh',
+  sd2VoiceUpload: 'characters sd2-voice-upload',
+  sd2VoiceRefresh: 'characters sd2-voice-refresh',
 } as const;
 
 type HandlerName = keyof typeof LABELS;
@@ -60,6 +76,17 @@ function refuse(res: Response, error: string): void {
 }
 
 const SAVED = '保存成功';
+
+/** A body member that names something: a non-empty text, else none. */
+function givenText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The image-generation routes answer a missing or deleted drama 404 as well. */
+function refuseImageJob(res: Response, error: string): void {
+  if (error === UNAUTHORIZED) return notFound(res, '剧集不存在或无权限');
+  refuse(res, error);
+}
 
 export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService: CharacterUploadService): RouteHandlerTable {
   /** Refused input answers 400; anything else thrown is logged under the handler's label and answers 500. */
@@ -76,6 +103,25 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
   function answer(res: Response, result: CharacterResult, message: string): void {
     if (!result.ok) return refuse(res, result.error);
     success(res, { message });
+  }
+
+  /** The two four-view routes differ only in where they read the model and in their message. */
+  function fourViewImage(name: 'generateImage' | 'generateFourViewImage', model: (body: Record<string, unknown>) => unknown, message: string) {
+    return asyncHandler(name, async (req, res) => {
+      const body = bodyOf(req);
+      const result = await generateCharacterFourViewImage(db, log, cfg, req.params.id, givenText(model(body)), givenText(body.style));
+      if (!result.ok) return refuseImageJob(res, result.error);
+      success(res, { message, image_generation: result.image_generation });
+    });
+  }
+
+  /** The certification and its refresh wait for the asset service inside the request. */
+  function certification(name: 'sd2Certify' | 'sd2CertifyRefresh', run: typeof registerCharacterJimengMaterialAsset, message: string) {
+    return asyncHandler(name, async (req, res) => {
+      const result: Seedance2Result = await run(db, log, cfg, req.params.id);
+      if (!result.ok) return refuse(res, result.error);
+      success(res, { message, seedance2_asset: result.seedance2_asset });
+    });
   }
 
   /** The two library adds answer alike; only the drama library takes a body (`category`). */
@@ -153,6 +199,37 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
       const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, style);
       if (!result.ok) return refuse(res, result.error);
       success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
+    }),
+
+    batchGenerateImages: handler('batchGenerateImages', (req, res) => {
+      const body = bodyOf(req);
+      log.info('batch-generate-images request', { character_ids: body.character_ids, model: body.model, style: body.style });
+      const result = batchGenerateCharacterImages(db, log, cfg, body.character_ids, givenText(body.model), givenText(body.style));
+      if (!result.ok) return badRequest(res, result.error);
+      success(res, { message: '批量生成任务已提交', count: result.count });
+    }),
+
+    generateImage: fourViewImage('generateImage', (body) => body.model, '角色四视图生成任务已提交'),
+
+    generateFourViewImage: fourViewImage('generateFourViewImage', (body) => givenText(body.model_name) ?? body.model, '四视图生成任务已提交'),
+
+    sd2Certify: certification('sd2Certify', registerCharacterJimengMaterialAsset, 'SD2 素材认证已更新'),
+
+    sd2CertifyRefresh: certification('sd2CertifyRefresh', refreshCharacterJimengMaterialAsset, '认证状态已刷新'),
+
+    // The audio step has checked the type and the size; the name and the stored extension are checked here.
+    sd2VoiceUpload: asyncHandler('sd2VoiceUpload', async (req, res) => {
+      const file = uploadedFileOf(req);
+      const voice = file && { originalname: file.originalname, mimetype: file.mimetype, bytes: await uploadedBytesOf(file) };
+      const result = saveCharacterVoice(db, log, cfg, req.params.id, voice);
+      if (!result.ok) return refuse(res, result.error);
+      success(res, { message: 'Seedance 2.0 音色参考已保存', seedance2_voice_asset: result.seedance2_voice_asset });
+    }),
+
+    sd2VoiceRefresh: handler('sd2VoiceRefresh', (req, res) => {
+      const result = readCharacterVoice(db, req.params.id);
+      if (!result.ok) return refuse(res, result.error);
+      success(res, { message: '状态已刷新', seedance2_voice_asset: result.seedance2_voice_asset });
     }),
 
     extractAnchors: handler('extractAnchors', (req, res) => {

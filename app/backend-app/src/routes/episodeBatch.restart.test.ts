@@ -118,8 +118,9 @@ describe('a restart after a stop without warning', () => {
     expect(served.db.prepare('SELECT deleted_at FROM storyboards WHERE id = ?').get(partial)).toEqual({ deleted_at: expect.any(String) });
     const shots = served.db.prepare('SELECT id FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL').all(e1) as Array<{ id: number }>;
     expect(shots).toHaveLength(2);
-    // Two frames and two clips for episode 1; the polled clip of drama B was awaited, not asked for again.
-    expect(providers.images.requestsTo(GENERATIONS_PATH)).toHaveLength(2);
+    // The three reference images the cut state lacks, two frames and two clips for episode 1; the polled
+    // clip of drama B was awaited, not asked for again.
+    expect(providers.images.requestsTo(GENERATIONS_PATH)).toHaveLength(5);
     expect(providers.videos.requestsTo('/v1/videos')).toHaveLength(2);
     expect(providers.videos.requestsTo('/v1/videos/vid-cut').length).toBeGreaterThan(0);
     expect(served.db.prepare('SELECT COUNT(*) AS n FROM video_generations WHERE storyboard_id = ?').get(polled)).toEqual({ n: 1 });

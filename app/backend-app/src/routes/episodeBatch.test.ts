@@ -206,8 +206,8 @@ describe('batch routes', () => {
     for (const scene of ['role_extraction', 'scene_extraction', 'prop_extraction', 'storyboard_extraction']) {
       expect(chatsWith(providers.text, modelOf(scene)), scene).toHaveLength(1);
     }
-    // The reference images wait for their services; the two frames are made.
-    expect(providers.images.requestsTo(GENERATIONS_PATH)).toHaveLength(2);
+    // The character's, the setting's and the prop's reference images, then the two frames.
+    expect(providers.images.requestsTo(GENERATIONS_PATH)).toHaveLength(5);
     expect(providers.videos.requestsTo('/v1/videos').length - clipsBefore).toBe(2);
 
     const shots = app.db.prepare('SELECT id, characters, scene_id FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL').all(fresh) as Row[];

@@ -13,6 +13,7 @@ import {
   generatePropPromptOnly,
   PROP_NOT_FOUND as PROP_NOT_FOUND_CODE,
 } from '../services/cast/propExtractionService.js';
+import { generatePropImage, PROP_NO_PROMPT_MESSAGE, PROP_NOT_FOUND_MESSAGE } from '../services/cast/propImageService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, guardedAsync } from './request.js';
@@ -46,6 +47,11 @@ function errorText(err: unknown): string {
 /** A body member handed on as a text option: a non-empty text, else none. */
 function textOption(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A body member as a start option: a trimmed non-empty text, else none. */
+function trimmedOption(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 /** The answer to a model-backed operation's refusal: the not-found code 404, any other text 400. */
@@ -121,6 +127,21 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
     deleteProp: withId((id, _req, res) => {
       if (deleteById(db, log, id)) success(res, { message: '删除成功' });
       else notFound(res, PROP_NOT_FOUND);
+    }),
+
+    // Answers at once; the image arrives through the task.
+    generateImage: withId((id, req, res) => {
+      const body = bodyOf(req);
+      const options = { model: trimmedOption(body.model), style: trimmedOption(body.style) };
+      try {
+        success(res, { task_id: generatePropImage(db, log, id, options) });
+      } catch (err) {
+        const text = errorText(err);
+        if (text === PROP_NOT_FOUND_MESSAGE) return notFound(res, PROP_NOT_FOUND);
+        if (text === PROP_NO_PROMPT_MESSAGE) return badRequest(res, text);
+        log.error('generatePropImage failed', { prop_id: id, error: text });
+        internalError(res, text || '生成失败');
+      }
     }),
 
     addToLibrary: addTo(addPropToLibrary, '已加入本剧道具库'),

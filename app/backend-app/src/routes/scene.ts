@@ -1,4 +1,4 @@
-import type { Response } from 'express';
+import type { Request, Response } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
@@ -6,6 +6,7 @@ import { badRequest, created, forbidden, notFound, success } from '../response.j
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { extractSceneFromImage } from '../services/cast/descriptionFromImage.js';
 import { addSceneToLibrary, addSceneToMaterialLibrary } from '../services/cast/sceneLibraryService.js';
+import { generateSceneFourViewImage } from '../services/cast/sceneImageService.js';
 import { generateScenePromptOnly } from '../services/cast/sceneReferencePrompt.js';
 import {
   createScene,
@@ -29,6 +30,12 @@ const FAILURES: Readonly<Record<string, (res: Response) => void>> = {
 
 type LibraryAdd = (db: Db, log: Logger, sceneId: unknown) => { ok: true; item: unknown } | { ok: false; error: string };
 
+/** The image routes answer a missing or deleted drama 404. */
+function answerImageFailure(res: Response, error: string): void {
+  if (error === UNAUTHORIZED) notFound(res, '剧集不存在或无权限');
+  else answerFailure(res, error);
+}
+
 function answerFailure(res: Response, error: string): void {
   const answer = FAILURES[error];
   if (answer) answer(res);
@@ -49,6 +56,17 @@ export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable
     if (result.ok) success(res, { message });
     else answerFailure(res, result.error);
   };
+
+  /** The image routes wait for the text model only when the scene has no stored prompt. */
+  const imageJob = (label: string, sceneIdOf: (req: Request) => unknown, modelOf: (body: Record<string, unknown>) => unknown) =>
+    guardedAsync(log, label, async (req, res) => {
+      const body = bodyOf(req);
+      const sceneId = sceneIdOf(req);
+      if (sceneId === undefined || sceneId === null) return badRequest(res, '缺少 scene_id');
+      const result = await generateSceneFourViewImage(db, log, cfg, sceneId, givenText(modelOf(body)), givenText(body.style));
+      if (result.ok) success(res, { message: '场景四视图生成任务已提交', image_generation: result.image_generation });
+      else answerImageFailure(res, result.error);
+    });
 
   const addTo = (label: string, add: LibraryAdd, message: string) =>
     guarded(log, label, (req, res) => {
@@ -94,6 +112,21 @@ export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable
       if (result.ok) success(res, { message: '场景描述已提取', prompt: result.prompt });
       else answerFailure(res, result.error);
     }),
+
+    generateImage: imageJob(
+      'scenes generateImage',
+      (req) => {
+        const id = bodyOf(req).scene_id;
+        return id === undefined || id === null ? id : Number(id);
+      },
+      (body) => body.model,
+    ),
+
+    generateFourViewImage: imageJob(
+      'scenes generate-four-view-image',
+      (req) => req.params.scene_id,
+      (body) => givenText(body.model_name) ?? body.model,
+    ),
 
     addToLibrary: addTo('scenes add-to-library', addSceneToLibrary, '已加入本剧场景库'),
     addToMaterialLibrary: addTo('scenes add-to-material-library', addSceneToMaterialLibrary, '已加入全局素材库'),

@@ -1,10 +1,12 @@
-// The reference images of an episode's cast, settings and props are started through these three calls.
-// The services that make them (a character's and a scene's four-view sheet, a prop's image) are wired in
-// `REFERENCE_IMAGE_STARTERS` below once they exist; until then the batch leaves those images alone and
-// says so in the log, and the later stages go on without them.
+// The reference images of an episode's cast, settings and props are started through these three calls:
+// a character's and a scene's four-view sheet, a prop's image. A starter left out of the table (tests
+// leave them out) means the batch leaves that kind of image alone, says so in the log, and goes on.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
+import { generateCharacterFourViewImage } from '../cast/characterImageService.js';
+import { generatePropImage } from '../cast/propImageService.js';
+import { generateSceneFourViewImage } from '../cast/sceneImageService.js';
 
 /** What a four-view request answers: the new image job, or why it was refused. */
 export type FourViewResult =
@@ -19,7 +21,11 @@ export interface ReferenceImageStarters {
 }
 
 /** The services of the running system that start reference images. */
-export const REFERENCE_IMAGE_STARTERS: ReferenceImageStarters = {};
+export const REFERENCE_IMAGE_STARTERS: ReferenceImageStarters = {
+  generateCharacterFourViewImage,
+  generateSceneFourViewImage,
+  generatePropImage,
+};
 
 /** What a start gave the stage to wait on; `skipped` when no service makes that kind of image. */
 export type ReferenceStart = { image: unknown; task: unknown } | { task: unknown } | { skipped: true };

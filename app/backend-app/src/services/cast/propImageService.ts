@@ -1,0 +1,159 @@
+// A prop's main reference image, made by a background task: the prop's prompt with the drama's style,
+// sized by the drama's aspect ratio, rendered by the image client, saved into the project folder and
+// made the main image; the image it replaces joins the prop's earlier images. No image record is written.
+import { loadConfig, type Config } from '../../config/index.js';
+import type { Db } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import type { Logger } from '../../logger.js';
+import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
+import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
+import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { downloadImageToLocal } from '../core/uploadService.js';
+import { callImageApi, resolveAssetUserNegativeForApi } from '../image/imageClient.js';
+import { aspectRatioToSize } from '../image/imagePromptSize.js';
+import { storedJsonList } from '../image/storyboardReferenceKeys.js';
+import { errorText, now } from './castRecords.js';
+import { getById } from './propService.js';
+import { liveDramaStyleRow } from './sceneReferencePrompt.js';
+
+export const PROP_IMAGE_TASK_TYPE = 'prop_image_generation';
+export const PROP_NOT_FOUND_MESSAGE = '道具不存在';
+export const PROP_NO_PROMPT_MESSAGE = '道具没有图片提示词';
+/** Every size of the ratio table and this last default have at least 3,686,400 pixels. */
+export const FALLBACK_PROP_IMAGE_SIZE = '1920x1920';
+
+const PROPS_CATEGORY = 'props';
+const NO_IMAGE_URL = '未返回图片地址';
+
+/** The start options; an empty text counts as absent. */
+export interface PropImageOptions {
+  model?: string;
+  style?: string;
+}
+
+const SQL = {
+  images: 'SELECT local_path, image_url, extra_images FROM props WHERE id = ?',
+  saveImage: 'UPDATE props SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
+  error: 'UPDATE props SET error_msg = ?, updated_at = ? WHERE id = ?',
+} as const;
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The base with the extra joined by ", ", unless either is empty or the base already holds the extra
+ * (letter case aside); both trimmed.
+ */
+export function appendPrompt(base: unknown, extra: unknown): string {
+  const head = trimmed(base);
+  const tail = trimmed(extra);
+  if (tail === '') return head;
+  if (head === '') return tail;
+  if (head.toLowerCase().includes(tail.toLowerCase())) return head;
+  return `${head}, ${tail}`;
+}
+
+function styleSection(cfg: Config): Record<string, unknown> {
+  return cfg.style !== null && typeof cfg.style === 'object' ? cfg.style : {};
+}
+
+/** The style option alone, else the English (or single) style with the prop style appended. */
+function styleTextOf(cfg: Config, styleOption: string): string {
+  if (styleOption !== '') return styleOption;
+  const style = styleSection(cfg);
+  const base = trimmed(style.default_style_en) || trimmed(style.default_style);
+  return appendPrompt(base, style.default_prop_style);
+}
+
+function sizeOf(cfg: Config, dramaMetadata: Record<string, unknown>): string {
+  return aspectRatioToSize(dramaMetadata.aspect_ratio) ?? (trimmed(styleSection(cfg).default_image_size) || FALLBACK_PROP_IMAGE_SIZE);
+}
+
+/**
+ * Starts the prop's image task and answers its id; the job runs on the next turn of the event loop.
+ * Throws "道具不存在" or "道具没有图片提示词" before anything is written.
+ */
+export function generatePropImage(db: Db, log: Logger, propId: unknown, options: PropImageOptions = {}): string {
+  const prop = getById(db, propId);
+  if (!prop) throw new Error(PROP_NOT_FOUND_MESSAGE);
+  if (trimmed(prop.prompt) === '') throw new Error(PROP_NO_PROMPT_MESSAGE);
+  const task = createTask(db, log, PROP_IMAGE_TASK_TYPE, String(prop.id));
+  runTaskLater(db, log, task.id, () => processPropImageGeneration(db, log, task.id, propId, options), 'processPropImageGeneration fatal');
+  return task.id;
+}
+
+/** Fails the task and records the text on the prop; the prop's images stay as they were. */
+function failJob(db: Db, taskId: string, propId: number, message: string): void {
+  updateTaskError(db, taskId, message);
+  try {
+    stmt(db, SQL.error).run(message, now(), propId);
+  } catch {
+    // the task carries the error
+  }
+}
+
+/** The job of one prop image task. */
+export async function processPropImageGeneration(
+  db: Db,
+  log: Logger,
+  taskId: string,
+  propId: unknown,
+  options: PropImageOptions = {},
+): Promise<void> {
+  updateTaskStatus(db, taskId, 'processing', 0, '正在生成图片...');
+  const prop = getById(db, propId);
+  if (!prop) return updateTaskError(db, taskId, PROP_NOT_FOUND_MESSAGE);
+  if (trimmed(prop.prompt) === '') return updateTaskError(db, taskId, PROP_NO_PROMPT_MESSAGE);
+
+  let cfg = loadConfig();
+  const drama = prop.drama_id ? liveDramaStyleRow(db, prop.drama_id) : null;
+  if (drama) {
+    try {
+      cfg = mergeCfgStyleWithDrama(cfg, drama);
+    } catch {
+      // the configuration's own style stays
+    }
+  }
+  const model = trimmed(options.model);
+  const prompt = appendPrompt(prop.prompt, styleTextOf(cfg, trimmed(options.style)));
+  const preferred = model === '' ? trimmed(cfg.ai?.default_image_provider) : '';
+  const negative = resolveAssetUserNegativeForApi(model, prop.negative_prompt);
+
+  let result;
+  try {
+    result = await callImageApi(db, log, {
+      prompt,
+      size: sizeOf(cfg, drama ? parseDramaMetadata(drama) : {}),
+      drama_id: prop.drama_id,
+      ...(model !== '' ? { model } : {}),
+      ...(preferred !== '' ? { preferred_provider: preferred } : {}),
+      ...(negative !== '' ? { user_negative_prompt: negative } : {}),
+    });
+  } catch (err) {
+    const message = `图片生成请求失败: ${errorText(err) || '未知错误'}`;
+    log.error('Prop image API failed', { prop_id: prop.id, error: message });
+    return failJob(db, taskId, prop.id, message);
+  }
+  if (result.error !== undefined) return failJob(db, taskId, prop.id, result.error);
+  if (!result.image_url) return failJob(db, taskId, prop.id, NO_IMAGE_URL);
+  const imageUrl = result.image_url;
+
+  updateTaskStatus(db, taskId, 'processing', 80, '正在保存图片...');
+  const saved = await downloadImageToLocal(
+    resolveStorageRoot(cfg),
+    imageUrl,
+    PROPS_CATEGORY,
+    log,
+    `prop_${prop.id}`,
+    getProjectStorageSubdir(db, prop.drama_id),
+  );
+  const localPath = saved ?? null;
+
+  // From here on nothing waits: the images are read just before they are written.
+  const current = stmt(db, SQL.images).get(prop.id) as { local_path: unknown; image_url: unknown; extra_images: unknown } | undefined;
+  const extras = storedJsonList(current?.extra_images) ?? [];
+  const old = trimmed(current?.local_path) !== '' ? current?.local_path : trimmed(current?.image_url) !== '' ? current?.image_url : null;
+  if (old !== null && old !== undefined && !extras.includes(old)) extras.push(old);
+  stmt(db, SQL.saveImage).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, now(), prop.id);
+  updateTaskResult(db, taskId, { image_url: imageUrl, local_path: localPath, prop_id: propId });
+  log.info('Prop image generation completed', { prop_id: prop.id, image_url: imageUrl, local_path: localPath });
+}
