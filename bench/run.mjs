@@ -12,6 +12,7 @@ import { images } from './images.mjs';
 import { imageProviders } from './imageProviders.mjs';
 import { library } from './library.mjs';
 import { load } from './load.mjs';
+import { referenceImages } from './referenceImages.mjs';
 import { shotTools } from './shotTools.mjs';
 import { storyboard } from './storyboard.mjs';
 import { storyboardScanner } from './storyboardScanner.mjs';
@@ -21,7 +22,7 @@ import { video } from './video.mjs';
 import { videoForms } from './videoForms.mjs';
 import { videoProviders } from './videoProviders.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, videoProviders, videoForms, images, imageProviders, assembly, shotTools, episodeBatch, freeCreate];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, videoProviders, videoForms, images, imageProviders, assembly, shotTools, episodeBatch, freeCreate, referenceImages];
 
 for (const bench of benchmarks) {
   const lines = await bench();
