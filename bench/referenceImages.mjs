@@ -6,6 +6,8 @@
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { DIST, median, migratedDatabase, workdirWithConfig } from './support.mjs';
@@ -177,7 +179,8 @@ async function certifyRatio(db, fake, cfg, storageRoot) {
   );
 }
 
-export async function referenceImages() {
+/** Both ratios, measured in this process; it must not have loaded the configuration module yet. */
+async function measureHere() {
   const png = await detailedPng();
   const b64 = png.toString('base64');
   const fake = await startFake(JSON.stringify({ created: 1, data: [{ b64_json: b64 }] }));
@@ -205,4 +208,17 @@ export async function referenceImages() {
     await fake.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// The configuration module fixes where it looks for the configuration, from the working folder, when it
+// first loads: the measurement runs in a process of its own that enters its folder before loading it.
+export async function referenceImages() {
+  const out = execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--measure'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  // The service's log lines share the child's output; the answer is the one line that is a JSON list.
+  return JSON.parse(out.split('\n').reverse().find((line) => line.startsWith('["')) ?? '[]');
+}
+
+if (process.argv[2] === '--measure') {
+  const lines = await measureHere();
+  process.stdout.write(`${JSON.stringify(lines)}\n`);
 }
