@@ -16,7 +16,7 @@ import {
   type EpisodeBatch,
 } from '../services/batch/episodeBatchService.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
-import { bodyOf, type RouteHandlerTable } from './request.js';
+import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isNotFound = (err: unknown): boolean => err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
@@ -48,24 +48,15 @@ export function episodeBatchRoutes(db: Db, cfg: Config, log: Logger): RouteHandl
       }
     },
 
-    latest(req, res) {
-      try {
-        success(res, getLatestBatch(db, Number(req.params.drama_id)));
-      } catch (err) {
-        log.error('episode pipeline batch latest', { error: messageOf(err) });
-        internalError(res, messageOf(err));
-      }
-    },
+    latest: guarded(log, 'episode pipeline batch latest', (req, res) => {
+      success(res, getLatestBatch(db, Number(req.params.drama_id)));
+    }),
 
-    get(req, res) {
-      try {
-        const batch = getBatch(db, String(req.params.batch_id));
-        return batch ? success(res, batch) : notFound(res, BATCH_NOT_FOUND_MESSAGE);
-      } catch (err) {
-        log.error('episode pipeline batch get', { error: messageOf(err) });
-        internalError(res, messageOf(err));
-      }
-    },
+    get: guarded(log, 'episode pipeline batch get', (req, res) => {
+      const batch = getBatch(db, String(req.params.batch_id));
+      if (batch) success(res, batch);
+      else notFound(res, BATCH_NOT_FOUND_MESSAGE);
+    }),
 
     pause: command('pause', (id) => pauseBatch(db, id)),
     resume: command('resume', (id) => resumeBatch(db, cfg, log, id)),

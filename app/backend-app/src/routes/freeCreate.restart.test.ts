@@ -1,9 +1,8 @@
 // A free video whose service is killed while it polls: the next start resumes the poll on the pinned
 // configuration, even though another configuration became the default meanwhile.
-import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServiceCopy, runService, type RunningService } from '../test-support/builtService.js';
+import { buildServiceCopy, freePort, runService, type RunningService } from '../test-support/builtService.js';
 import { historyWithVideo, smallT8Workflow, startFakeComfyUi, type FakeComfyUi } from '../test-support/fakeComfyUiServer.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../test-support/fakeOpenAi.js';
 import { callJson } from '../test-support/service.js';
@@ -27,14 +26,6 @@ afterAll(async () => {
   await comfy.close();
   await relay.close();
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 500; i++) {

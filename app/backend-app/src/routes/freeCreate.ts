@@ -15,7 +15,7 @@ import {
   resumeVideoPoll,
   uploadAsset,
 } from '../services/freeCreate/freeCreateService.js';
-import { bodyOf, type RouteHandlerTable } from './request.js';
+import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
@@ -38,15 +38,10 @@ function sendFreeCreateError(res: Response, log: Logger, label: string, err: unk
 
 export function freeCreateRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
-    list(req, res) {
-      try {
-        const page = listGenerations(db, req.query);
-        return successWithPagination(res, page.items, page.total, page.page, page.pageSize);
-      } catch (err) {
-        log.error('free-create list', { error: messageOf(err) });
-        return internalError(res, messageOf(err));
-      }
-    },
+    list: guarded(log, 'free-create list', (req, res) => {
+      const page = listGenerations(db, req.query);
+      successWithPagination(res, page.items, page.total, page.page, page.pageSize);
+    }),
 
     createImage(req, res) {
       try {

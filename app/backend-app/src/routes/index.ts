@@ -333,7 +333,7 @@ export function buildRouter(handles: Handles, factories: Factories, uploadSteps:
   // One router per first path segment: a request is matched against the routes of its own resource
   // only, not against all of them in turn. No route starts with a parameter, so none is missed. A
   // segment's router is compiled when a request first needs it, not each of them at every start.
-  const bySegment = new Map<string, { routes: Array<[HttpMethod, string, RequestHandler[]]>; router?: Router }>();
+  const bySegment = new Map<string, { routes: MountedRoute[]; router?: Router }>();
   for (const [method, path, factory, handlerName, step] of ROUTES) {
     const handler = tables.get(factory)?.[handlerName];
     const upload = step === undefined ? undefined : uploadSteps[step];
@@ -353,7 +353,10 @@ export function buildRouter(handles: Handles, factories: Factories, uploadSteps:
   };
 }
 
-function routerOf(routes: ReadonlyArray<[HttpMethod, string, RequestHandler[]]>): Router {
+/** A route with its handler chain, waiting for its segment's router. */
+type MountedRoute = [HttpMethod, string, RequestHandler[]];
+
+function routerOf(routes: readonly MountedRoute[]): Router {
   const router = Router();
   for (const [method, path, chain] of routes) router[method.toLowerCase() as 'get' | 'post' | 'put' | 'delete'](path, ...chain);
   return router;

@@ -2,6 +2,7 @@ import type { Response } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
+import { errorText } from '../services/cast/castRecords.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { openNdjsonStream } from '../services/core/ndjsonStream.js';
 import {
@@ -27,7 +28,6 @@ const DEFAULT_FRAME_TYPE = 'first';
 const DEFAULT_PANEL_COUNT = 3;
 const STREAM_FAILED = 'stream failed';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const isUnset = (value: unknown): boolean => value === undefined || value === null || value === '';
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
+import { errorText } from '../services/cast/castRecords.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { batchInferPhotographyParams } from '../services/storyboard/batchInferParamsService.js';
 import { splitStoryboardByAudio } from '../services/storyboard/splitByAudioService.js';
@@ -12,7 +13,6 @@ import { requireStoryboardId } from './storyboard.js';
 const SPLIT_FAILED = '拆镜失败';
 const EPISODE_ID_REQUIRED = 'episode_id 必填';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const isNotFound = (err: unknown): boolean => err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
 
 /** `episode_id` as a number, or null when absent, 0 or no number. */

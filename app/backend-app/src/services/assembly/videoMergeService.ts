@@ -11,7 +11,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { parseStoredJsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, parseStoredJsonObject } from '../../utils/workflowOptionStorage.js';
 import { getFfmpegPath } from '../../utils/ffmpegPath.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
@@ -172,9 +172,6 @@ function numberOr0(value: unknown): number {
   const n = numericValue(value);
   return Number.isFinite(n) ? n : 0;
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Writes a `pending` merge and its `video_merge` task; starts nothing. */
 export function create(db: Db, log: Logger, req: VideoMergeRequest = {}): VideoMergeItem & { merge_id: number; task_id: string } {

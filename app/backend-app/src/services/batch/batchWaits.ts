@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
+import { numericValue } from '../../utils/numericValue.js';
 import { getTask, type AsyncTask } from '../core/taskService.js';
 import { batchStatusOf } from './episodeBatchStore.js';
 
@@ -68,7 +69,7 @@ export function assertBatchRunnable(db: Db, batchId: unknown): true {
 }
 
 function positiveMs(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numericValue(value);
   return Number.isFinite(n) && n >= 1 ? n : undefined;
 }
 

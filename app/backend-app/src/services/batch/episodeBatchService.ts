@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { getT8Template, U24_TEMPLATE_ID } from '../comfyui/t8WorkflowRegistry.js';
 import { parseMetadata } from '../core/storageLayout.js';
@@ -63,7 +64,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** The drama id of a path value; null for anything that is not a whole number. */
 function dramaIdOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numericValue(value);
   return Number.isSafeInteger(n) ? n : null;
 }
 

@@ -1,5 +1,6 @@
 // The options a batch carries from its creation to its end and the status rules of batches and their
 // items. Pure: nothing here reads or writes the database.
+import { numericValue } from '../../utils/numericValue.js';
 import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 
 export interface BatchOptions {
@@ -45,7 +46,7 @@ const exactlyTrue = (value: unknown): boolean => value === true;
 
 /** A number or a numeric text above 0; anything else (booleans, lists, junk) gives the default. */
 function secondsOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numericValue(value);
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 

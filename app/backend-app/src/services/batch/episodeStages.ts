@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
+import { numericValue } from '../../utils/numericValue.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { mergeT8Options, normalizeT8Options, type T8WorkflowOptions } from '../comfyui/t8WorkflowOptions.js';
 import { storageBaseUrl } from '../core/storageLayout.js';
@@ -70,8 +71,6 @@ const SQL = {
   characterImage: 'SELECT id, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
   sceneImage: 'SELECT id, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL',
   propImage: 'SELECT id, image_url, local_path FROM props WHERE id = ? AND deleted_at IS NULL',
-  scene: 'SELECT local_path, image_url FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  character: 'SELECT local_path, image_url FROM characters WHERE id = ? AND deleted_at IS NULL',
   shotProps: `SELECT p.local_path, p.image_url FROM storyboard_props sp JOIN props p ON p.id = sp.prop_id
     WHERE sp.storyboard_id = ? AND p.deleted_at IS NULL ORDER BY p.id ASC`,
 } as const;
@@ -131,7 +130,7 @@ interface AssetRow {
 
 const hasImage = (asset: AssetRow): boolean => firstText(asset.image_url, asset.local_path) !== undefined;
 const positive = (value: unknown): number | undefined => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numericValue(value);
   return Number.isFinite(n) && n > 0 ? n : undefined;
 };
 
@@ -281,8 +280,8 @@ export function collectUniversalReferences(db: Db, shot: Row): string[] {
     if (value !== undefined && !refs.includes(value)) refs.push(value);
   };
   const sceneId = positive(shot.scene_id);
-  if (sceneId !== undefined) add(stmt(db, SQL.scene).get(sceneId) as Row | undefined);
-  for (const id of shotCharacterIds(shot.characters)) add(stmt(db, SQL.character).get(id) as Row | undefined);
+  if (sceneId !== undefined) add(stmt(db, SQL.sceneImage).get(sceneId) as Row | undefined);
+  for (const id of shotCharacterIds(shot.characters)) add(stmt(db, SQL.characterImage).get(id) as Row | undefined);
   for (const row of stmt(db, SQL.shotProps).all(shot.id) as Row[]) add(row);
   return refs.slice(0, MAX_UNIVERSAL_REFERENCES);
 }

@@ -3,6 +3,7 @@
 // the remaining option overrides, then validates the options. Pure and in memory: the submission
 // uploads the media first and passes their ComfyUI file names in.
 import { createHash, randomUUID } from 'node:crypto';
+import { numericValue } from '../../utils/numericValue.js';
 import { setMember } from '../../utils/orderedJson.js';
 import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import {
@@ -123,7 +124,7 @@ export function resolutionMegapixels(resolution: unknown, current: unknown): num
 
 /** The configured seed when it is a number from 0 up (rounded down), else one derived from the generation id. */
 export function deriveSeed(seed: unknown, videoGenId: unknown): number {
-  const n = typeof seed === 'number' ? seed : typeof seed === 'string' && seed.trim() !== '' ? Number(seed) : NaN;
+  const n = numericValue(seed);
   if (Number.isFinite(n) && n >= 0) return Math.floor(n);
   const id = textOf(videoGenId);
   // The same generation always gets the same seed, so a retried clip repeats its noise.

@@ -288,10 +288,6 @@ export function normalizeFreeVideoRequest(db: Db, body: unknown): { request: Fre
 
 // --- answers
 
-function parsedOrNull(value: unknown): JsonObject | null {
-  return parseStoredJsonObject(value);
-}
-
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
@@ -337,13 +333,13 @@ function resultMediaItem(row: EntryRow): FreeCreateMediaItem {
     if (known) {
       item.workflow_template = row.workflow_template || null;
       item.workflow_version = row.workflow_version || null;
-      item.workflow_options = parsedOrNull(row.workflow_options);
-      item.workflow_snapshot = parsedOrNull(row.workflow_snapshot);
+      item.workflow_options = parseStoredJsonObject(row.workflow_options);
+      item.workflow_snapshot = parseStoredJsonObject(row.workflow_snapshot);
     }
   }
   item.prompt = row.prompt ?? '';
   item.style = row.style;
-  item.request_payload = parsedOrNull(row.request_payload) ?? {};
+  item.request_payload = parseStoredJsonObject(row.request_payload) ?? {};
   item.created_at = row.created_at;
   return item;
 }

@@ -38,6 +38,7 @@ import {
 } from './imagePromptSize.js';
 import { FREE_CREATE_SOURCE, getById, hasGenerationSourceColumn, type ImageGenerationRow, type ImageItem } from './imageRecords.js';
 import { assembleStoryboardReferences } from './storyboardReferences.js';
+import { storedJsonList } from './storyboardReferenceKeys.js';
 
 export { aspectRatioToSize, mergePromptWithStyle, normalizeLocalImageToTargetSize, normalizeSavedImageToTargetPixels } from './imagePromptSize.js';
 export { buildNineGridPrompt, buildQuadGridPrompt, splitNineGridToImages, splitQuadGridToImages } from './gridModes.js';
@@ -222,20 +223,9 @@ export function create(db: Db, log: Logger, request: ImageGenerationRequest = {}
   return getById(db, id) ?? pending;
 }
 
-/** The list a JSON text holds; anything else, unreadable text included, gives an empty one. */
-function jsonListOf(value: unknown): unknown[] {
-  if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The request's references as stored, at most ten. */
 function storedReferences(record: ImageGenerationRow): string[] {
-  return jsonListOf(record.reference_images)
+  return (storedJsonList(record.reference_images) ?? [])
     .filter((ref): ref is string => typeof ref === 'string')
     .slice(0, MAX_REFERENCE_IMAGES);
 }
@@ -291,7 +281,7 @@ async function saveImage(db: Db, log: Logger, record: ImageGenerationRow, imageU
 function updateScene(db: Db, sceneId: unknown, imageUrl: string, localPath: string | null): void {
   const scene = stmt(db, SQL.sceneImage).get(sceneId) as { local_path: unknown; image_url: unknown; extra_images: unknown } | undefined;
   const previous = scene ? scene.local_path || scene.image_url : undefined;
-  const extras = jsonListOf(scene?.extra_images);
+  const extras = storedJsonList(scene?.extra_images) ?? [];
   if (previous && !extras.includes(previous)) extras.push(previous);
   const at = now();
   try {

@@ -10,6 +10,7 @@ import { safeParseAIJSON } from '../../utils/safeJson.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText } from '../ai/aiClient.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { errorText } from '../cast/castRecords.js';
 import { badRequestError } from '../core/mediaReferences.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
@@ -25,7 +26,6 @@ import {
   type PromptCfg,
 } from '../prompts/promptI18n.js';
 import { fromLegacyText, parseFromLegacyText, toChineseLabel, toPromptFragment } from './angleService.js';
-import { getFramePrompts as readFramePrompts, type FramePromptRecord } from './storyboardService.js';
 
 export const FRAME_TYPES = ['first', 'key', 'last', 'panel', 'action'] as const;
 export type FrameType = (typeof FRAME_TYPES)[number];
@@ -133,7 +133,6 @@ const SQL = {
 } as const;
 
 const nowIso = (): string => new Date().toISOString();
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** The value's text: texts as they are, numbers written out, anything else empty. */
 function textOf(value: unknown): string {
@@ -727,11 +726,6 @@ export function saveFramePrompt(
     stmt(db, SQL.insertFramePrompt).run(id, frameType, prompt, description ?? null, layout ?? null, at, at);
   })();
   log.info('Frame prompt saved', { storyboard_id: id, frame_type: frameType });
-}
-
-/** Every saved frame prompt of the shot, oldest first. */
-export function getFramePrompts(db: Db, storyboardId: unknown): FramePromptRecord[] {
-  return readFramePrompts(db, storyboardId);
 }
 
 // ---------------------------------------------------------------------------------------------------

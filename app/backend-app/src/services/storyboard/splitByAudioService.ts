@@ -4,6 +4,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { errorText } from '../cast/castRecords.js';
 import { splitDialogueSegments } from '../prompts/h3PromptService.js';
 import { rebuildVideoPromptForStoryboard, STORYBOARD_NOT_FOUND } from './episodeStoryboardService.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
@@ -98,7 +99,6 @@ const COPIED_COLUMNS = [
 ] as const;
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** A reporter asks the questions: the others keep listening, and the shot keeps its own framing. */
 const isReporter = (name: string): boolean => name.includes('记者') || name === '阿棠';

@@ -10,6 +10,7 @@ import type { Logger } from '../../logger.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta } from '../../utils/safeJson.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText } from '../ai/aiClient.js';
+import { errorText as errorMessage } from '../cast/castRecords.js';
 import { updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import {
   autoOptimizeH3PromptsForStoryboards,
@@ -87,8 +88,6 @@ export interface StoryboardTextOptions {
   streamCallback?: (answerSoFar: string, piece: string) => void;
   temperature?: number;
 }
-
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 // ---------------------------------------------------------------------------------------------------
 // One run per episode

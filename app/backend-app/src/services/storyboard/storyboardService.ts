@@ -194,7 +194,7 @@ export function storyboardPropIds(db: Db, storyboardId: number): number[] {
 }
 
 /** The answer shape of a stored shot row (read with every item column) and its prop ids. */
-export function storyboardItemFromRow(row: StoryboardRow, propIds: readonly number[]): StoryboardItem {
+function storyboardItemFromRow(row: StoryboardRow, propIds: readonly number[]): StoryboardItem {
   const status = row.status;
   return {
     id: row.id as number,

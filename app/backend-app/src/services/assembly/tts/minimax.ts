@@ -1,4 +1,5 @@
 // The MiniMax T2A v2 request: a JSON reply whose `data.audio` holds the MP3 as hexadecimal text.
+import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import { postSpeechJson, quoted, withoutTrailingSlashes, type SpeechSettings } from './speechRequest.js';
 
@@ -13,7 +14,7 @@ interface MinimaxReply {
 function parseReply(text: string): MinimaxReply | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as MinimaxReply) : undefined;
+    return isPlainObject(parsed) ? (parsed as MinimaxReply) : undefined;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 // What both speech protocols share: the settings read on every call, the one JSON POST with its time-out,
 // and provider text quoted in an error with its secrets masked before it is cut.
 import { loadConfig, type Config } from '../../../config/index.js';
+import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { HttpTimeoutError, httpRequest, maskThenCut, type HttpResult } from '../../core/httpClient.js';
 
 /** The speech request's time-out from sending, unless `tts.request_timeout_ms` says otherwise. */
@@ -28,7 +29,7 @@ function textSetting(section: Record<string, unknown>, key: string, fallback: st
 /** The `tts` section of the configuration file, read anew for every request. */
 export function readSpeechSettings(cfg: Config = loadConfig()): SpeechSettings {
   const raw = cfg.tts;
-  const section = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const section = isPlainObject(raw) ? raw : {};
   const timeout = Number(section.request_timeout_ms);
   return {
     minimaxBaseUrl: textSetting(section, 'minimax_base_url', PUBLIC_MINIMAX_ROOT),

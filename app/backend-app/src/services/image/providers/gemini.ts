@@ -20,6 +20,8 @@ import {
   imageProviderSettings,
   masked,
   messageOf,
+  nearestRatioLabel,
+  pixelPairOf,
   postProviderJson,
   providerCallOptions,
   readJson,
@@ -67,23 +69,16 @@ const GENERATE_INSTRUCTION =
 
 /** The nearest of the ten labels in logarithmic distance; a missing or zero side gives "1:1". */
 export function closestGeminiAspectRatioFromPixels(w: number, h: number): string {
-  if (!(w > 0) || !(h > 0)) return '1:1';
-  const wanted = Math.log(w / h);
-  let best = GEMINI_ASPECT_NUMERIC[0] as readonly [string, number];
-  for (const entry of GEMINI_ASPECT_NUMERIC) {
-    if (Math.abs(wanted - Math.log(entry[1])) < Math.abs(wanted - Math.log(best[1]))) best = entry;
-  }
-  return best[0];
+  return nearestRatioLabel(GEMINI_ASPECT_NUMERIC, w, h);
 }
 
 const squeezed = (size: string): string => size.trim().toLowerCase().replace(/\s+/g, '');
 
 export function parseSizeWxHForGemini(size: unknown): { w: number; h: number } | null {
   if (size === undefined || size === null) return null;
-  const match = /^(\d+)[x*](\d+)$/.exec(squeezed(String(size)));
-  if (!match) return null;
-  const w = Number(match[1]);
-  const h = Number(match[2]);
+  const pair = pixelPairOf(squeezed(String(size)));
+  if (!pair) return null;
+  const [w, h] = pair;
   return w > 0 && h > 0 ? { w, h } : null;
 }
 
@@ -91,8 +86,8 @@ export function geminiAspectRatio(size: unknown): string {
   if (typeof size !== 'string') return '16:9';
   const text = squeezed(size);
   if (GEMINI_LABELS.has(text)) return text;
-  const match = /^(\d+)[x*](\d+)$/.exec(text);
-  return match ? closestGeminiAspectRatioFromPixels(Number(match[1]), Number(match[2])) : '1:1';
+  const pair = pixelPairOf(text);
+  return pair ? closestGeminiAspectRatioFromPixels(...pair) : '1:1';
 }
 
 /** The ratio, and for Gemini 3 image models a size tier from the longer side. */

@@ -11,6 +11,7 @@ import {
   givenText,
   imageProviderSettings,
   loggedBody,
+  pixelPairOf,
   pollTask,
   postProviderJson,
   providerCallOptions,
@@ -26,12 +27,6 @@ const DEFAULT_MODEL = 'kling-image';
 const KLING_RATIOS: ReadonlySet<string> = new Set(['16:9', '9:16', '1:1', '4:3', '3:4', '3:2', '2:3']);
 const SUBJECT_FIDELITY = 0.5;
 const TASK_ID_PLACEHOLDER = /\{(?:taskid|task_id|id)\}/gi;
-
-/** Width and height of "<digits>x<digits>" or "<digits>*<digits>" (no blanks), or null. */
-export function pixelPairOf(size: string): [number, number] | null {
-  const match = /^(\d+)[x*](\d+)$/.exec(size);
-  return match ? [Number(match[1]), Number(match[2])] : null;
-}
 
 /** A size as one of Kling's ratio labels; "3:2" and "2:3" only when given as labels. */
 export function klingImageAspectRatio(size: unknown): string {

@@ -7,7 +7,6 @@ import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import { closestGeminiAspectRatioFromPixels } from './gemini.js';
-import { pixelPairOf } from './kling.js';
 import {
   at,
   baseUrlOf,
@@ -15,6 +14,7 @@ import {
   givenText,
   imageProviderSettings,
   loggedBody,
+  pixelPairOf,
   pollTask,
   postProviderJson,
   providerCallOptions,

@@ -7,6 +7,7 @@ import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus, maskSecretsIn, type HttpResult } from '../../core/httpClient.js';
 import { postImageJsonWithRetry, resolveImageRef, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiResult, ImageClientSettings, ImageProviderAdapter } from './adapter.js';
+import { givenText, messageOf, nearestRatioLabel, readJson, withLeadingSlash } from './providerSupport.js';
 
 /** The smallest pixel count Seedream models accept (1920 × 1920). */
 export const SEEDREAM_MIN_PIXELS = 3_686_400;
@@ -76,7 +77,6 @@ export interface PelloryapiEditRequest {
 }
 
 const lower = (value: unknown): string => String(value ?? '').toLowerCase();
-const givenText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const withoutTrailingSlash = (url: string): string => (url.endsWith('/') ? url.slice(0, -1) : url);
 
 export function isSeedreamModel(model: unknown): boolean {
@@ -106,7 +106,7 @@ export function isPelloryapiImageConfig(
 /** The generation endpoint: the base URL and the configured endpoint, "/images/generations" when none. */
 export function buildImageUrl(config: Pick<AIServiceConfig, 'base_url' | 'endpoint'>): string {
   const endpoint = givenText(config.endpoint) ? config.endpoint : DEFAULT_GENERATIONS_PATH;
-  return withoutTrailingSlash(config.base_url ?? '') + (endpoint.startsWith('/') ? endpoint : `/${endpoint}`);
+  return withoutTrailingSlash(config.base_url ?? '') + withLeadingSlash(endpoint);
 }
 
 /** The relay edits from references at its own path, whatever endpoint is configured. */
@@ -146,13 +146,7 @@ export function fixSeedreamSize(size: unknown): string {
 }
 
 export function closestVelloaImageRatio(width: number, height: number): string {
-  if (!(width > 0) || !(height > 0)) return '1:1';
-  const wanted = Math.log(width / height);
-  let best = VELLOA_IMAGE_RATIO_VALUES[0] as readonly [string, number];
-  for (const entry of VELLOA_IMAGE_RATIO_VALUES) {
-    if (Math.abs(Math.log(entry[1]) - wanted) < Math.abs(Math.log(best[1]) - wanted)) best = entry;
-  }
-  return best[0];
+  return nearestRatioLabel(VELLOA_IMAGE_RATIO_VALUES, width, height);
 }
 
 export function velloaImageTierFromMaxDim(longerSide: number): string {
@@ -259,16 +253,6 @@ export function parseOpenaiImageUrl(answer: unknown): string | null {
   return null;
 }
 
-function parsedJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** Provider text with the configuration's key masked, as every quote of it must be. */
 const masked = (text: string, config: Pick<AIServiceConfig, 'api_key'>): string => maskSecretsIn(text, [config.api_key]);
 
@@ -308,7 +292,7 @@ export async function callPelloryapiImageEditApi(
     log.error('PelloryAPI image edit failed', { image_gen_id: request.image_gen_id, status: res.status, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片编辑请求失败: ${res.status} - ${text.slice(0, ERROR_DETAIL_CHARS)}` };
   }
-  const parsed = parsedJson(text);
+  const parsed = readJson(text);
   if (!parsed.ok) return { error: '图片编辑返回格式异常' };
   const url = parseOpenaiImageUrl(parsed.value);
   return url === null ? { error: '图片编辑未返回图片 URL' } : { image_url: url };
@@ -316,7 +300,7 @@ export async function callPelloryapiImageEditApi(
 
 /** The detail appended to a failed status: the provider's own message when the body says one. */
 function failureDetail(text: string): string {
-  const parsed = parsedJson(text);
+  const parsed = readJson(text);
   if (parsed.ok) {
     const body = parsed.value;
     if (!isPlainObject(body)) return '';
@@ -428,7 +412,7 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
     log.error('Image API failed', { image_gen_id: options.image_gen_id, status: answer.statusCode, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(text)}` };
   }
-  const parsed = parsedJson(text);
+  const parsed = readJson(text);
   if (!parsed.ok) {
     log.warn('Image API answer is not JSON', { image_gen_id: options.image_gen_id, preview: text.slice(0, LOG_PREVIEW_CHARS) });
     return { error: '图片生成返回格式异常' };

@@ -1,6 +1,6 @@
 // What the task- and stream-speaking adapters (Kling, NanoBanana, DashScope, Gemini) share: their settings,
 // the reference list they send, JSON reading, the reason quoted after a failed status, and the bounded
-// poll loop of the two task providers.
+// poll loop of the two task providers. The OpenAI-format adapter takes the small readers too.
 import { loadConfig, type Config } from '../../../config/index.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
@@ -88,6 +88,23 @@ export function baseUrlOf(configured: unknown, fallback: string): string {
 }
 
 export const withLeadingSlash = (path: string): string => (path.startsWith('/') ? path : `/${path}`);
+
+/** Width and height of "<digits>x<digits>" or "<digits>*<digits>" (no blanks), or null. */
+export function pixelPairOf(size: string): [number, number] | null {
+  const match = /^(\d+)[x*](\d+)$/.exec(size);
+  return match ? [Number(match[1]), Number(match[2])] : null;
+}
+
+/** The label of the table whose width / height is nearest in logarithmic distance; on a tie the earlier one; "1:1" without two sides. */
+export function nearestRatioLabel(table: ReadonlyArray<readonly [string, number]>, width: number, height: number): string {
+  if (!(width > 0) || !(height > 0)) return '1:1';
+  const wanted = Math.log(width / height);
+  let best = table[0] as readonly [string, number];
+  for (const entry of table) {
+    if (Math.abs(Math.log(entry[1]) - wanted) < Math.abs(Math.log(best[1]) - wanted)) best = entry;
+  }
+  return best[0];
+}
 
 /** The non-empty references, each made fit for the provider; those that resolve to nothing are dropped. */
 export function resolvedReferences(options: ProviderCallOptions, limit = Infinity): string[] {

@@ -3,13 +3,10 @@
 // media value.
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { loadConfig } from '../../../config/index.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
-import { httpRequest, type HttpResult } from '../../core/httpClient.js';
 import { resolveStoragePath } from '../../core/storageLayout.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
-import type { VideoCallLimits } from './adapter.js';
-import { dataUrlOf, isHttpUrl, isLoopback, textOf, withoutTrailingSlash } from './providerSupport.js';
+import { dataUrlOf, inlineLength, isHttpUrl, isLoopback, textOf, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
 
 /** Addresses used when a configuration names no base URL; the Kling and Vidu ones also mark the official hosts. */
 export interface VideoProviderEndpoints {
@@ -41,17 +38,10 @@ const SETTING_KEYS: Readonly<Record<keyof VideoProviderEndpoints, string>> = {
 
 /** `video.kling_base_url`, `video.vidu_base_url`, … of the configuration now, each falling back to its default. */
 export function videoProviderEndpoints(): VideoProviderEndpoints {
-  let section: Record<string, unknown> = {};
-  try {
-    const video = loadConfig().video;
-    if (isPlainObject(video)) section = video;
-  } catch {
-    // no readable configuration: the defaults hold
-  }
+  const section = videoSettingsSection();
   const out = { ...DEFAULT_VIDEO_PROVIDER_ENDPOINTS };
   for (const [name, key] of Object.entries(SETTING_KEYS) as [keyof VideoProviderEndpoints, string][]) {
-    const value = section[key];
-    if (typeof value === 'string' && value.trim() !== '') out[name] = withoutTrailingSlash(value.trim());
+    out[name] = withoutTrailingSlash(textSetting(section, key, out[name]));
   }
   return out;
 }
@@ -122,16 +112,5 @@ export function fileAsDataUrl(file: string, type: string): string {
 
 /** How a log line shows a value: a data URL as its length, anything else cut to `chars`. */
 export function logValue(value: string, chars: number): string {
-  return value.startsWith('data:') ? `(base64, ${value.length} chars)` : value.slice(0, chars);
-}
-
-/** The create request of an adapter: one JSON POST within the create limits; a failed exchange throws. */
-export function postCreateJson(url: string, authorization: string, body: unknown, limits: VideoCallLimits): Promise<HttpResult> {
-  return httpRequest(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: authorization },
-    body: JSON.stringify(body),
-    totalTimeoutMs: limits.createTimeoutMs,
-    maxResponseBytes: limits.replyMaxBytes,
-  });
+  return value.startsWith('data:') ? inlineLength(value) : value.slice(0, chars);
 }

@@ -4,11 +4,12 @@
 // only images were references goes out as text-to-video.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
-import { httpRequest, isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
+import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { buildVideoUrl, isVolcProvider } from '../videoProtocol.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSupport.js';
 import type { VideoApiResult, VideoCreateCall, VideoPollReplyCall, VideoPollResult, VideoProviderAdapter } from './adapter.js';
+import { bearer, parseReply, postProviderJson, relayMessageCandidates, statusRefusal } from './providerSupport.js';
 
 export const HTTP_FAILURE_PREFIX = '视频生成请求失败';
 export const UNREADABLE_REPLY_PREFIX = '视频生成接口返回的不是合法 JSON';
@@ -141,13 +142,7 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
     has_last_frame: last !== undefined,
     frame_count: frameCount,
   });
-  const reply = await httpRequest(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.api_key ?? ''}` },
-    body: JSON.stringify(body),
-    totalTimeoutMs: call.limits.createTimeoutMs,
-    maxResponseBytes: call.limits.replyMaxBytes,
-  });
+  const reply = await postProviderJson(url, bearer(config.api_key), body, call.limits);
   return readCreateReply(log, reply.status, reply.text, config.api_key, id);
 }
 
@@ -156,38 +151,14 @@ function quoted(text: string, secret: string | undefined, chars: number): string
   return maskThenCut(text, [secret], chars);
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false; error: string } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
-function detailOf(value: unknown): unknown {
-  if (!isPlainObject(value)) return undefined;
-  const error = value.error;
-  const nested = isPlainObject(error) ? error.message : undefined;
-  for (const candidate of [nested, value.message, error]) if (candidate !== undefined && candidate !== null) return candidate;
-  return undefined;
-}
-
 /** The answer of a create request, read by the generic rules (Ark task replies included). */
 export function readCreateReply(log: Logger, status: number, raw: string, secret: string | undefined, id: number | undefined): VideoApiResult {
   log.info('Video API raw response', { video_gen_id: id, status, raw: quoted(raw, secret, RAW_LOG_CHARS) });
-  const parsed = parseJson(raw);
   if (!isSuccessStatus(status)) {
     log.error('Video API failed', { status, body: quoted(raw, secret, FAILURE_LOG_CHARS) });
-    let message = `${HTTP_FAILURE_PREFIX}: ${status}`;
-    if (parsed.ok) {
-      const detail = detailOf(parsed.value);
-      if (typeof detail === 'string') message += ` - ${maskSecretsIn(detail, [secret])}`;
-      else if (detail !== undefined) message += ` - ${quoted(JSON.stringify(detail), secret, DETAIL_CHARS)}`;
-    } else if (raw !== '') {
-      message += ` - ${quoted(raw, secret, DETAIL_CHARS)}`;
-    }
-    return { error: message };
+    return { error: statusRefusal(`${HTTP_FAILURE_PREFIX}: `, status, raw, relayMessageCandidates, [secret], { json: DETAIL_CHARS }) };
   }
+  const parsed = parseReply(raw);
   if (!parsed.ok) {
     log.error('Video API response JSON parse failed', { video_gen_id: id, raw: quoted(raw, secret, RAW_LOG_CHARS), parse_error: parsed.error });
     return { error: `${UNREADABLE_REPLY_PREFIX}: ${parsed.error} | raw: ${quoted(raw, secret, DETAIL_CHARS)}` };

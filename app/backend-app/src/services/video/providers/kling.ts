@@ -22,14 +22,16 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import { firstAt, isClipPath, localStoredFile, lowerTextAt, postCreateJson, valueAt, videoProviderEndpoints } from './adapterSupport.js';
+import { firstAt, isClipPath, localStoredFile, lowerTextAt, valueAt, videoProviderEndpoints } from './adapterSupport.js';
 import { jwtPartLengths, normalizeKlingCredential, signKlingOfficialJwt, unsafeDecodeKlingJwtPayload } from './klingJwt.js';
 import {
+  bearer,
   dataUrlOf,
   errorMessage,
   imageTypeByExtension,
   objectOf,
   parseReply,
+  postProviderJson,
   quotedJson,
   statusRefusal,
   textOf as text,
@@ -363,7 +365,7 @@ export async function callKlingOmniVideoApi(
   log.info('[KlingOmni] 创建任务', { video_gen_id: id, url, model, duration, aspect_ratio: ratio, image_count: imageList.length });
   logVideoPostRequest(log, 'KlingOmni', url, body, id);
   const secrets = secretsOf(cfg, token);
-  const reply = await postCreateJson(url, bearerHeader(token), body, limits);
+  const reply = await postProviderJson(url, { Authorization: bearerHeader(token) }, body, limits);
   log.info('[KlingOmni] 响应', { video_gen_id: id, status: reply.status, body: maskThenCut(reply.text, secrets, OMNI_REPLY_LOG_CHARS) });
 
   const parsed = parseReply(reply.text);
@@ -458,7 +460,7 @@ export async function callKlingVideoApi(
   log.info('[Kling视频] 发送请求', { video_gen_id: id, url, kind, model, duration, aspect_ratio: aspectRatio });
   logVideoPostRequest(log, 'Kling', url, body, id);
   const secrets = [config.api_key];
-  const reply = await postCreateJson(url, `Bearer ${config.api_key ?? ''}`, body, limits);
+  const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[Kling视频] 响应', { video_gen_id: id, status: reply.status, body: maskThenCut(reply.text, secrets, CLASSIC_REPLY_LOG_CHARS) });
 
   if (!isSuccessStatus(reply.status)) {
@@ -483,7 +485,6 @@ function pollSecrets(config: AIServiceConfig): Secrets {
   return secretsOf(applyKlingOmniEnvOverrides(config));
 }
 
-
 /** Classic poll: the kind from the id's prefix (none: text-to-video), the bearer key. */
 function klingPollRequest(call: VideoPollCall): VideoPollRequest {
   const prefix = Object.keys(KIND_OF_PREFIX).find((p) => call.taskId.startsWith(p));
@@ -492,7 +493,7 @@ function klingPollRequest(call: VideoPollCall): VideoPollRequest {
   const template = text(call.config.query_endpoint).trim() || `/v1/videos/${kind}/{taskId}`;
   return {
     url: classicBase(call.config) + withLeadingSlash(fillTaskIdPlaceholders(template, taskId)),
-    headers: { Authorization: `Bearer ${call.config.api_key ?? ''}` },
+    headers: bearer(call.config.api_key),
   };
 }
 

@@ -41,9 +41,21 @@ export const DEFAULT_VIDEO_PROVIDER_HOSTS: Readonly<VideoProviderHosts> = {
   xaiBaseUrl: 'https://api.x.ai',
 };
 
-function textSetting(section: Record<string, unknown>, key: string, fallback: string): string {
+/** A trimmed text setting, or the fallback when it is absent or blank. */
+export function textSetting(section: Record<string, unknown>, key: string, fallback: string): string {
   const value = section[key];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** The `video` section of the configuration (the file is read when none is given); empty when unreadable. */
+export function videoSettingsSection(cfg?: Config | null): Record<string, unknown> {
+  try {
+    const video = (cfg ?? loadConfig()).video;
+    return isPlainObject(video) ? video : {};
+  } catch {
+    // no readable configuration: the defaults hold
+    return {};
+  }
 }
 
 /**
@@ -51,13 +63,7 @@ function textSetting(section: Record<string, unknown>, key: string, fallback: st
  * provider's public host; without a configuration the file is read, and an unreadable one gives the defaults.
  */
 export function videoProviderHosts(cfg?: Config | null): VideoProviderHosts {
-  let section: Record<string, unknown> = {};
-  try {
-    const video = (cfg ?? loadConfig()).video;
-    if (isPlainObject(video)) section = video;
-  } catch {
-    // no readable configuration: the public hosts hold
-  }
+  const section = videoSettingsSection(cfg);
   return {
     minimaxBaseUrl: textSetting(section, 'minimax_base_url', DEFAULT_VIDEO_PROVIDER_HOSTS.minimaxBaseUrl),
     geminiBaseUrl: textSetting(section, 'gemini_base_url', DEFAULT_VIDEO_PROVIDER_HOSTS.geminiBaseUrl),
@@ -277,7 +283,8 @@ export function readTaskPollRow(reply: unknown, call: VideoPollReplyCall, row: T
 
 const LOG_BASE64_KEYS: ReadonlySet<string> = new Set(['bytesBase64Encoded']);
 
-function inlineLength(text: string): string {
+/** How a log line shows inline media: its length only. */
+export function inlineLength(text: string): string {
   return `(base64, ${text.length} chars)`;
 }
 

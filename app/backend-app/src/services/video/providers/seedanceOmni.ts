@@ -11,9 +11,20 @@ import { buildVideoUrl, getModelFromConfig } from '../videoProtocol.js';
 import { pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSupport.js';
 import { DEFAULT_VIDEO_CALL_LIMITS, type VideoApiResult, type VideoCallLimits, type VideoCreateCall, type VideoProviderAdapter, type VideoRequestOptions } from './adapter.js';
-import { audioTypeOf, fileAsDataUrl, firstAt, isClipPath, isPublicHttp, localStoredFile, logValue, postCreateJson } from './adapterSupport.js';
+import { audioTypeOf, fileAsDataUrl, firstAt, isClipPath, isPublicHttp, localStoredFile, logValue } from './adapterSupport.js';
 import { normalizeVolcengineDuration, normalizeVolcModel } from './generic.js';
-import { errorMessage, imageTypeByExtension, isLoopback, parseReply, quotedJson, relayMessageCandidates, statusRefusal, textOf as text } from './providerSupport.js';
+import {
+  bearer,
+  errorMessage,
+  imageTypeByExtension,
+  isLoopback,
+  parseReply,
+  postProviderJson,
+  quotedJson,
+  relayMessageCandidates,
+  statusRefusal,
+  textOf as text,
+} from './providerSupport.js';
 
 export const SEEDANCE_OMNI_HTTP_FAILURE_PREFIX = '火山 Seedance 全能创建失败: ';
 export const SEEDANCE_OMNI_NOT_JSON_PREFIX = '火山 Seedance 全能响应非 JSON: ';
@@ -207,7 +218,7 @@ export async function callVolcengineOmniVideoApi(
   logVideoPostRequest(log, 'VolcOmni', url, body, id);
 
   const secrets = [config.api_key];
-  const reply = await postCreateJson(url, `Bearer ${config.api_key ?? ''}`, body, limits);
+  const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[VolcOmni] 响应', { video_gen_id: id, status: reply.status, raw: maskThenCut(reply.text, secrets, RAW_LOG_CHARS) });
 
   if (!isSuccessStatus(reply.status)) {

@@ -21,8 +21,8 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import { firstAt, hostNameOf, isClipPath, localStoredFile, postCreateJson, valueAt, videoProviderEndpoints } from './adapterSupport.js';
-import { objectOf, parseReply, quotedJson, statusRefusal, textOf as text, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { firstAt, hostNameOf, isClipPath, localStoredFile, valueAt, videoProviderEndpoints } from './adapterSupport.js';
+import { bearer, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, textOf as text, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
 
 export const VELLOA_COMPLETED_URL_GRACE = 12;
 export const VELLOA_ALLOWED_NUM_FRAMES = [81, 121, 161, 241, 441] as const;
@@ -342,18 +342,11 @@ const URL_PLACES = [
   'url',
 ] as const;
 
-function nestedIn(data: Record<string, unknown>, path: string): unknown {
-  const [parent, key] = path.split('.') as [string, string | undefined];
-  if (key === undefined) return data[parent];
-  const holder = data[parent];
-  return holder !== null && typeof holder === 'object' && !Array.isArray(holder) ? (holder as Record<string, unknown>)[key] : undefined;
-}
-
 /** The finished video's link in a platform answer; it often stands in `metadata.url` or `remixed_from_video_id`. */
 export function extractVelloaVideoUrl(data: unknown): string | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
   for (const path of URL_PLACES) {
-    const value = nestedIn(data as Record<string, unknown>, path);
+    const value = valueAt(data, path);
     if (isPlausibleHttpVideoUrl(value)) return value.trim();
   }
   return pickProxyVideoUrl(data) ?? null;
@@ -433,7 +426,7 @@ export async function callVelloaVideoApi(
   });
 
   const secrets = [config.api_key];
-  const reply = await postCreateJson(url, `Bearer ${config.api_key ?? ''}`, body, limits);
+  const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[Velloa] 响应', { video_gen_id: id, status: reply.status, body: maskThenCut(reply.text, secrets, 1000) });
 
   if (!isSuccessStatus(reply.status)) {

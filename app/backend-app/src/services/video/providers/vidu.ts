@@ -24,14 +24,17 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import { firstAt, hostNameOf, isClipPath, isPublicHttp, localStoredFile, lowerTextAt, postCreateJson, valueAt, videoProviderEndpoints } from './adapterSupport.js';
+import { firstAt, hostNameOf, isClipPath, isPublicHttp, localStoredFile, lowerTextAt, valueAt, videoProviderEndpoints } from './adapterSupport.js';
 import {
   dataUrlOf,
   errorMessage,
+  IMAGE_FETCH_MAX_BYTES,
+  IMAGE_FETCH_TIMEOUT_MS,
   imageTypeByExtension,
   isLoopback,
   objectOf,
   parseReply,
+  postProviderJson,
   statusRefusal,
   textOf as text,
   withLeadingSlash,
@@ -45,8 +48,6 @@ export const VIDU_POLL_FAILED_MESSAGE = 'Vidu 视频生成失败';
 export const VIDU_POLL_NO_VIDEO_MESSAGE = 'Vidu 任务完成但未返回视频地址';
 
 export const VIDU_ASPECT_TOLERANCE = 0.06;
-export const VIDU_IMAGE_FETCH_TIMEOUT_MS = 25_000;
-export const VIDU_IMAGE_MAX_BYTES = 25 * 1024 * 1024;
 export const VIDU_PROMPT_MAX_CHARS = 5000;
 export const VIDU_LETTERBOX_JPEG_QUALITY = 88;
 export const VIDU_DEFAULT_QUERY_PATH = '/ent/v2/tasks/{taskId}/creations';
@@ -128,7 +129,7 @@ export async function loadViduReferenceImageBuffer(
     }
     const target = text(publicImgUrl).trim() || raw;
     if (target === '' || target.startsWith('data:')) return null;
-    const res = await httpRequest(target, { totalTimeoutMs: VIDU_IMAGE_FETCH_TIMEOUT_MS, maxResponseBytes: VIDU_IMAGE_MAX_BYTES });
+    const res = await httpRequest(target, { totalTimeoutMs: IMAGE_FETCH_TIMEOUT_MS, maxResponseBytes: IMAGE_FETCH_MAX_BYTES });
     return isSuccessStatus(res.status) ? res.body : null;
   } catch (err) {
     log.warn('[Vidu] load reference image buffer failed', { video_gen_id: videoGenId, error: errorMessage(err) });
@@ -381,7 +382,7 @@ export async function callViduVideoApi(
   const secrets = [config.api_key];
   log.info('[Vidu] Video API request', { video_gen_id: id, url, official_host: official });
   logVideoPostRequest(log, 'Vidu', url, body, id);
-  const reply = await postCreateJson(url, viduAuthorization(base, config.api_key), body, limits);
+  const reply = await postProviderJson(url, { Authorization: viduAuthorization(base, config.api_key) }, body, limits);
   log.info('[Vidu] raw response', { video_gen_id: id, status: reply.status, length: reply.text.length, body: maskThenCut(reply.text, secrets, REPLY_LOG_CHARS) });
 
   if (!isSuccessStatus(reply.status)) {
