@@ -18,7 +18,7 @@ import { FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
 import { httpStreamBytes, isSuccessStatus } from '../core/httpClient.js';
 import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
-import { toId } from '../drama/dramaService.js';
+import { queryText, toId } from '../drama/dramaService.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
 import { prepareClipsForCopy, probeClipFormats, type ClipFormat } from './clipFormat.js';
 import { concatListLine, NO_POST_OPTS, runMergedEpisodePostProcess } from './mergedEpisodePostProcess.js';
@@ -137,11 +137,6 @@ function rowToItem(row: MergeRow): VideoMergeItem {
   if (row.duration !== null) item.duration = row.duration;
   if (row.error_msg !== null) item.error_msg = row.error_msg;
   return item;
-}
-
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The live merges, newest first, restricted to the episode and the drama the query names. */

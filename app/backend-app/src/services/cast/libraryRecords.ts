@@ -6,7 +6,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
-import { getDramaById, pageOf, pageSizeOf, toId } from '../drama/dramaService.js';
+import { getDramaById, pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
 import { assertColumnValues } from './castInput.js';
 import { now } from './castRecords.js';
 import {
@@ -94,11 +94,6 @@ function isEmpty(value: unknown): boolean {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return absent(value) ? '' : String(value);
 }
 
 /** The library image of an asset: its URL unless inline data, else the public URL of its stored file. */

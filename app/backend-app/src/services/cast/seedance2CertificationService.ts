@@ -3,9 +3,9 @@
 // result is kept in `seedance2_asset`; a refresh reads the status once more. A voice reference recording
 // is stored as `seedance2_voice_asset`. The asset services read the image from the cloud, so a local or
 // private image goes through the public image host first (its URL cached by the stored file's path).
-import { createHash, randomUUID } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { posix } from 'node:path';
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
@@ -22,6 +22,7 @@ import {
   resolveCategoryPaths,
   storedExtensionOf,
   uploadLocalImageToProxy,
+  writeWhole,
 } from '../core/uploadService.js';
 import { getProxyCacheValidated, setProxyCache } from '../image/imageProxyCache.js';
 import { toId } from '../drama/dramaService.js';
@@ -460,13 +461,7 @@ export function saveCharacterVoice(db: Db, log: Logger, cfg: Config, characterId
   const { dir, relativePrefix } = resolveCategoryPaths(resolveStorageRoot(cfg), 'voice', `drama_${row.drama_id}/characters`);
   ensureDir(dir);
   const name = `char_${row.id}_voice_${Date.now()}${ext}`;
-  const temp = join(dir, `.${name}.${randomUUID()}.part`);
-  try {
-    writeFileSync(temp, file.bytes);
-    renameSync(temp, join(dir, name));
-  } finally {
-    rmSync(temp, { force: true });
-  }
+  writeWhole(dir, name, (temp) => writeFileSync(temp, file.bytes));
   const localPath = `${relativePrefix}/${name}`;
   const certifiedAt = now();
   const voice = { status: 'active', url: `/static/${localPath}`, local_path: localPath, certified_at: certifiedAt, duration: null, format: ext.slice(1) };

@@ -111,7 +111,8 @@ function uploadTimestamp(): string {
 }
 
 /** Writes under a temp name in the same folder and renames when complete, so no half file stays. */
-function writeWhole(dir: string, name: string, write: (temp: string) => void): string {
+/** Writes `name` in `dir` whole: through a temporary name, renamed into place only when written. */
+export function writeWhole(dir: string, name: string, write: (temp: string) => void): string {
   const target = join(dir, name);
   const temp = join(dir, `.${name}.${randomUUID()}.part`);
   try {

@@ -215,7 +215,8 @@ export function pageSizeOf(value: unknown): number {
   return Math.min(MAX_PAGE_SIZE, Math.max(1, size));
 }
 
-function queryText(value: unknown): string {
+/** A query member as text: the first of a repeated one, '' when absent. */
+export function queryText(value: unknown): string {
   if (Array.isArray(value)) return queryText(value[0]);
   return absent(value) ? '' : String(value);
 }

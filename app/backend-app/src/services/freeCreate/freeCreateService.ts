@@ -13,7 +13,7 @@ import { getPublishedT8Templates, getT8Template, validateT8TemplateOptions } fro
 import type { T8ValidationIssue } from '../comfyui/t8WorkflowOptions.js';
 import { FREE_CREATE, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { uploadFile } from '../core/uploadService.js';
-import { pageOf, pageSizeOf, toId } from '../drama/dramaService.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
 import { create as createImageGeneration } from '../image/imageService.js';
 import { createVideoGeneration, resumeFailedVideoPoll } from '../video/videoService.js';
 import { configModels, getDefaultVideoConfig, resolveVideoProtocol } from '../video/videoProtocol.js';
@@ -390,11 +390,6 @@ export interface FreeCreateListQuery {
   page?: unknown;
   page_size?: unknown;
   pageSize?: unknown;
-}
-
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function listGenerations(db: Db, query: FreeCreateListQuery = {}): FreeCreatePage {

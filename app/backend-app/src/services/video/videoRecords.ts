@@ -7,7 +7,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
-import { pageOf, pageSizeOf, toId } from '../drama/dramaService.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
 import { writeShotClip } from './videoShot.js';
 
 export type VideoGenerationStatus = 'processing' | 'completed' | 'failed';
@@ -188,11 +188,6 @@ export function rowToItem(row: VideoGenerationRow): VideoGenerationItem {
     workflow_snapshot: parseStoredJsonObject(row.workflow_snapshot),
     can_resume_poll: row.status === 'failed' && hasProviderTaskId(row),
   };
-}
-
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** One page of the live project records, newest first. */
