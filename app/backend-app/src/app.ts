@@ -282,8 +282,10 @@ export function createApp(): AppConstruction {
 
   // These mounts share no path, so the busiest goes first.
   app.use('/api/v1', setupRouter(config, db, log));
+  // The same bytes as res.json gives them, serialised once.
+  const health = Buffer.from(JSON.stringify({ status: 'ok', app: config.app.name, version: config.app.version }));
   app.get('/health', (_req, res) => {
-    res.json({ status: 'ok', app: config.app.name, version: config.app.version });
+    res.set('Content-Type', 'application/json; charset=utf-8').send(health);
   });
   if (staticFiles.length > 0) app.use('/static', ...staticFiles);
   mountUserInterface(app);

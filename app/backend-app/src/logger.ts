@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isoNow } from './utils/isoNow.js';
 
 export type LogFn = (message: unknown, ...args: unknown[]) => void;
 
@@ -28,14 +29,17 @@ function asJson(value: unknown): string {
 
 function rest(args: unknown[]): string {
   if (args.length === 0) return '';
+  const [first] = args;
+  // The request line's one text, without building a list for it.
+  if (args.length === 1 && typeof first === 'string') return ' ' + first;
   // A context object stands alone: further arguments after it are not written.
   if (isRecord(args[0])) return ' ' + asJson(args[0]);
   return ' ' + args.map((a) => (a === null || a === undefined || typeof a === 'object' ? asJson(a) : String(a))).join(' ');
 }
 
 /** Builds the text of one log line, without its final line feed. */
-export function formatLine(level: Level, message: unknown, args: unknown[], now: Date = new Date()): string {
-  return `${now.toISOString()} [${level}] ${String(message)}${rest(args)}`;
+export function formatLine(level: Level, message: unknown, args: unknown[], now?: Date): string {
+  return `${now ? now.toISOString() : isoNow()} [${level}] ${String(message)}${rest(args)}`;
 }
 
 // A synchronous write per line (and an open, append and close of LOG_FILE) made the request log line a large

@@ -1,5 +1,7 @@
-import type { Response } from 'express';
-import { describe, expect, it } from 'vitest';
+import { request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type Response } from 'express';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as r from './response.js';
 
 interface Sent {
@@ -57,5 +59,76 @@ describe('response envelope', () => {
   ])('pages: total %i at size %i gives %i pages', (total, size, pages) => {
     const sent = capture((res) => r.successWithPagination(res, [], total, 2, size));
     expect(sent.body.data).toEqual({ items: [], pagination: { page: 2, page_size: size, total, total_pages: pages } });
+  });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: string[];
+  body: string;
+}
+
+/** Status, headers in order (without the per-connection ones) and body, as a client receives them. */
+function fetchRaw(url: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const headers: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const [name, value] = [res.rawHeaders[i] ?? '', res.rawHeaders[i + 1] ?? ''];
+          if (!['Date', 'Connection', 'Keep-Alive'].includes(name)) headers.push(`${name}: ${value}`);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString() });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('sendPrepared', () => {
+  const data = { id: 7, title: '雨夜', episodes: [{ n: 1, text: '霓虹'.repeat(500) }] };
+  const prepared = r.prepareSuccess(Buffer.from(JSON.stringify(data)));
+  let server: Server;
+  let base = '';
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-30T08:00:00.000Z'));
+    const app = (etag: boolean | string) => {
+      const one = express();
+      one.set('etag', etag);
+      one.get('/json', (_req, res) => r.success(res, data));
+      one.all('/prepared', (req, res) => r.sendPrepared(req, res, prepared));
+      return one;
+    };
+    const apps: Record<string, express.Express> = { weak: app('weak'), strong: app('strong'), none: app(false) };
+    const front = express();
+    for (const [name, one] of Object.entries(apps)) front.use(`/${name}`, one);
+    server = front.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    vi.useRealTimers();
+    server.close();
+  });
+
+  it.each(['weak', 'strong', 'none'])('answers what res.json answers, with the %s ETag setting', async (etag) => {
+    const expected = await fetchRaw(`${base}/${etag}/json`);
+    expect(await fetchRaw(`${base}/${etag}/prepared`)).toEqual(expected);
+    expect(await fetchRaw(`${base}/${etag}/prepared`, { method: 'HEAD' })).toEqual({ ...expected, body: '' });
+  });
+
+  it('answers 304 without a body to a request that holds the same ETag', async () => {
+    const etag = (await fetchRaw(`${base}/weak/json`)).headers.find((h) => h.startsWith('ETag: '))?.slice(6) ?? '';
+    expect(etag).toMatch(/^W\/"/);
+    const revalidated = await fetchRaw(`${base}/weak/prepared`, { headers: { 'If-None-Match': etag } });
+    expect(revalidated.status).toBe(304);
+    expect(revalidated.headers.filter((h) => /^(ETag|Content-Type|Content-Length):/.test(h))).toEqual([`ETag: ${etag}`]);
+    expect(await fetchRaw(`${base}/weak/json`, { headers: { 'If-None-Match': etag } })).toEqual(revalidated);
   });
 });

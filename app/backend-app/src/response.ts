@@ -1,4 +1,6 @@
-import type { Response } from 'express';
+import { createHash, type Hash } from 'node:crypto';
+import type { Request, Response } from 'express';
+import { isoNow } from './utils/isoNow.js';
 
 export type ErrorCode = 'BAD_REQUEST' | 'NOT_FOUND' | 'FORBIDDEN' | 'INTERNAL_ERROR' | 'FILE_TOO_LARGE' | (string & {});
 
@@ -17,7 +19,7 @@ export interface PagedData<T> {
 const DEFAULT_INTERNAL_MESSAGE = '服务器错误';
 
 function send(res: Response, status: number, body: Record<string, unknown>): void {
-  body.timestamp = new Date().toISOString();
+  body.timestamp = isoNow();
   res.status(status).json(body);
 }
 
@@ -33,13 +35,49 @@ export function success(res: Response, data?: unknown): void {
 const SUCCESS_HEAD = Buffer.from('{"success":true,"data":');
 
 /**
- * `success` for a value already serialised as UTF-8 JSON: the same bytes, without serialising or encoding
- * the value again (a read cache keeps it).
+ * A success answer whose `data` was serialised once, to be sent many times: the bytes before the
+ * timestamp, and the SHA-1 state over them from which each answer's ETag is finished.
  */
-export function successFromJson(res: Response, dataJson: Buffer): void {
-  const tail = Buffer.from(`,"timestamp":"${new Date().toISOString()}"}`);
+export interface PreparedSuccess {
+  head: Buffer;
+  headHash: Hash;
+}
+
+/** Prepares the success answer for `dataJson`, a value already serialised as UTF-8 JSON. */
+export function prepareSuccess(dataJson: Buffer): PreparedSuccess {
+  const head = Buffer.concat([SUCCESS_HEAD, dataJson]);
+  return { head, headHash: createHash('sha1').update(head) };
+}
+
+/**
+ * `success` with the prepared data: the same status, headers and bytes as `res.json` would send, without
+ * serialising, copying or hashing the data again. Express's default weak ETag is finished from the
+ * hash state over the head; another ETag setting goes through `res.send` as usual.
+ */
+export function sendPrepared(req: Request, res: Response, prepared: PreparedSuccess): void {
+  const tail = Buffer.from(`,"timestamp":"${isoNow()}"}`);
   res.status(200).set('Content-Type', 'application/json; charset=utf-8');
-  res.send(Buffer.concat([SUCCESS_HEAD, dataJson, tail], SUCCESS_HEAD.length + dataJson.length + tail.length));
+  if (req.app.get('etag') !== 'weak') {
+    res.send(Buffer.concat([prepared.head, tail]));
+    return;
+  }
+  const length = prepared.head.length + tail.length;
+  res.setHeader('Content-Length', String(length));
+  const hash = prepared.headHash.copy().update(tail).digest('base64').substring(0, 27);
+  res.setHeader('ETag', `W/"${length.toString(16)}-${hash}"`);
+  if (req.fresh) {
+    res.status(304).removeHeader('Content-Type');
+    res.removeHeader('Content-Length');
+    res.end();
+    return;
+  }
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  // Header, head and tail leave in one write: the response corks its socket until the end.
+  res.write(prepared.head);
+  res.end(tail);
 }
 
 /** The `data` of `successWithPagination`, serialised. */

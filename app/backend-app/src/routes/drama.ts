@@ -3,7 +3,7 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { createReadCache } from '../db/readCache.js';
-import { badRequest, created, internalError, notFound, paginationJson, success, successFromJson } from '../response.js';
+import { badRequest, created, internalError, notFound, paginationJson, prepareSuccess, sendPrepared, success, type PreparedSuccess } from '../response.js';
 import {
   createDrama,
   deleteDrama,
@@ -45,23 +45,25 @@ function answerBadRequestOrThrow(res: Response, err: unknown): void {
 /** The drama records: create, list, read, update, delete and count. */
 function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
   // The interface reads the list and the open project again and again between edits.
-  const listPages = createReadCache<Buffer>(db);
-  const fullDramas = createReadCache<Buffer | null>(db);
+  const listPages = createReadCache<PreparedSuccess>(db);
+  const fullDramas = createReadCache<PreparedSuccess | null>(db);
   return {
     listDramas(req, res) {
+      // Express parses the query string again on each read of req.query.
+      const given = req.query;
       const query = {
-        page: req.query.page ?? '1',
-        page_size: req.query.page_size ?? '20',
-        status: req.query.status ?? '',
-        genre: req.query.genre ?? '',
-        keyword: req.query.keyword ?? '',
+        page: given.page ?? '1',
+        page_size: given.page_size ?? '20',
+        status: given.status ?? '',
+        genre: given.genre ?? '',
+        keyword: given.keyword ?? '',
       };
       try {
         const page = listPages.get(JSON.stringify(query), () => {
           const { dramas, total, page, pageSize } = listDramas(db, query);
-          return paginationJson(dramas, total, page, pageSize);
+          return prepareSuccess(paginationJson(dramas, total, page, pageSize));
         });
-        return successFromJson(res, page);
+        return sendPrepared(req, res, page);
       } catch (err) {
         log.error('List dramas failed', { error: messageOf(err) });
         return internalError(res, '获取列表失败');
@@ -95,9 +97,9 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
     getDrama(req, res) {
       const drama = fullDramas.get(String(req.params.id), () => {
         const found = getDrama(db, req.params.id);
-        return found ? Buffer.from(JSON.stringify(found)) : null;
+        return found ? prepareSuccess(Buffer.from(JSON.stringify(found))) : null;
       });
-      return drama ? successFromJson(res, drama) : notFound(res, DRAMA_NOT_FOUND);
+      return drama ? sendPrepared(req, res, drama) : notFound(res, DRAMA_NOT_FOUND);
     },
 
     updateDrama(req, res) {
