@@ -10,7 +10,7 @@ import { DIST, freePort, migratedDatabase, startNode, stop, workdirWithConfig } 
 
 const CONNECTIONS = 50;
 const WORKERS = 5;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ROUND_MS = 800;
 const WARMUP_MS = 800;
 const DRAMAS = 200;

@@ -123,6 +123,15 @@ describe('sendPrepared', () => {
     expect(await fetchRaw(`${base}/${etag}/prepared`, { method: 'HEAD' })).toEqual({ ...expected, body: '' });
   });
 
+  it('gives an answer of a later millisecond its own timestamp and ETag', async () => {
+    const first = await fetchRaw(`${base}/weak/prepared`);
+    vi.setSystemTime(new Date('2026-12-30T08:00:00.001Z'));
+    const later = await fetchRaw(`${base}/weak/prepared`);
+    expect(later).toEqual(await fetchRaw(`${base}/weak/json`));
+    expect(later.body).toContain('08:00:00.001Z');
+    expect(later.headers).not.toEqual(first.headers);
+  });
+
   it('answers 304 without a body to a request that holds the same ETag', async () => {
     const etag = (await fetchRaw(`${base}/weak/json`)).headers.find((h) => h.startsWith('ETag: '))?.slice(6) ?? '';
     expect(etag).toMatch(/^W\/"/);

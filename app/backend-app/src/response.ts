@@ -41,12 +41,30 @@ const SUCCESS_HEAD = Buffer.from('{"success":true,"data":');
 export interface PreparedSuccess {
   head: Buffer;
   headHash: Hash;
+  /** Answers within one millisecond share their timestamp, so their ending and their ETag. */
+  last: PreparedEnding | null;
+}
+
+interface PreparedEnding {
+  at: string;
+  tail: Buffer;
+  length: number;
+  etag: string;
 }
 
 /** Prepares the success answer for `dataJson`, a value already serialised as UTF-8 JSON. */
 export function prepareSuccess(dataJson: Buffer): PreparedSuccess {
   const head = Buffer.concat([SUCCESS_HEAD, dataJson]);
-  return { head, headHash: createHash('sha1').update(head) };
+  return { head, headHash: createHash('sha1').update(head), last: null };
+}
+
+function endingAt(prepared: PreparedSuccess, at: string): PreparedEnding {
+  if (prepared.last?.at === at) return prepared.last;
+  const tail = Buffer.from(`,"timestamp":"${at}"}`);
+  const length = prepared.head.length + tail.length;
+  // Express's weak ETag: the length in hex and the SHA-1 of the whole body.
+  const hash = prepared.headHash.copy().update(tail).digest('base64').substring(0, 27);
+  return (prepared.last = { at, tail, length, etag: `W/"${length.toString(16)}-${hash}"` });
 }
 
 /**
@@ -55,16 +73,14 @@ export function prepareSuccess(dataJson: Buffer): PreparedSuccess {
  * hash state over the head; another ETag setting goes through `res.send` as usual.
  */
 export function sendPrepared(req: Request, res: Response, prepared: PreparedSuccess): void {
-  const tail = Buffer.from(`,"timestamp":"${isoNow()}"}`);
+  const { tail, length, etag } = endingAt(prepared, isoNow());
   res.status(200).set('Content-Type', 'application/json; charset=utf-8');
   if (req.app.get('etag') !== 'weak') {
     res.send(Buffer.concat([prepared.head, tail]));
     return;
   }
-  const length = prepared.head.length + tail.length;
   res.setHeader('Content-Length', String(length));
-  const hash = prepared.headHash.copy().update(tail).digest('base64').substring(0, 27);
-  res.setHeader('ETag', `W/"${length.toString(16)}-${hash}"`);
+  res.setHeader('ETag', etag);
   if (req.fresh) {
     res.status(304).removeHeader('Content-Type');
     res.removeHeader('Content-Length');
