@@ -178,18 +178,30 @@ describe('collected bodies', () => {
   });
 
   it('connects over IPv4 only', async () => {
-    const server = http.createServer((_req, res) => res.end('v6'));
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(0, '::1', () => resolve(true));
-    });
-    if (!listening) return; // no IPv6 loopback on this machine
-    const { port } = server.address() as AddressInfo;
+    // The same port on both loopbacks, each answering its own name. Holding the IPv4 side ourselves keeps
+    // another test's server from answering there.
+    const listen = (server: http.Server, host: string, port: number) =>
+      new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen(port, host, () => resolve(true));
+      });
+    let pair: { v6: http.Server; v4: http.Server; port: number } | null = null;
+    for (let attempt = 0; attempt < 20 && pair === null; attempt++) {
+      const v6 = http.createServer((_req, res) => res.end('v6'));
+      if (!(await listen(v6, '::1', 0))) return; // no IPv6 loopback on this machine
+      const { port } = v6.address() as AddressInfo;
+      const v4 = http.createServer((_req, res) => res.end('v4'));
+      if (await listen(v4, '127.0.0.1', port)) pair = { v6, v4, port };
+      else v6.close();
+    }
+    if (pair === null) throw new Error('no port free on both loopbacks');
     try {
       // "localhost" may resolve to ::1 first; the client must not use it.
-      await expect(httpRequest(`http://localhost:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
+      const res = await httpRequest(`http://localhost:${pair.port}/`);
+      expect(res.text).toBe('v4');
     } finally {
-      server.close();
+      pair.v6.close();
+      pair.v4.close();
     }
   });
 });
