@@ -8,18 +8,18 @@ import { minimaxReply, MINIMAX_SPEECH_PATH, startFakeSpeechServer, type FakeSpee
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, tempDir, writeConfig } from '../test-support/workdir.js';
+import { processLogLines } from '../test-support/recordingLog.js';
 
 const workdir = enterTempWorkdir();
 const storage = join(workdir, 'data', 'storage');
 // The shipped address of the service's own files: clips below it are read from disk, not fetched.
 const BASE = 'http://localhost:5679/static';
-const { sendLogLinesTo } = await import('../logger.js');
 
 let speech: FakeSpeechServer;
 let clipHost: FakeServer;
 let app: ServedApp;
 const clips: Record<string, string> = {};
-const lines: string[] = [];
+const lines = processLogLines();
 
 beforeAll(async () => {
   speech = await startFakeSpeechServer(0.5);
@@ -48,11 +48,6 @@ afterAll(async () => {
   await Promise.all([speech?.close(), clipHost?.close()]);
 });
 beforeEach(() => {
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
   app.db.prepare('DELETE FROM ai_service_configs').run();
   speech.requests.length = 0;
 });

@@ -17,13 +17,13 @@ import { routeTestApp } from '../test-support/routeTestApp.js';
 import { insertRow, type Row } from '../test-support/tableRows.js';
 import { t8TemplateTree, U24_FILE } from '../test-support/t8TemplateTree.js';
 import { minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
+import { processLogLines } from '../test-support/recordingLog.js';
 
 const app = routeTestApp();
 writeConfig(app.workdir, minimalConfig({ video: { poll_interval_ms: 20, generation_timeout_minutes: 30 } }));
 const workflowText = JSON.stringify(smallT8Workflow());
 process.env.T8_TEMPLATE_ROOT = t8TemplateTree(undefined, { [U24_FILE]: workflowText });
 const TEMPLATE_VERSION = `sha1:${createHash('sha1').update(workflowText).digest('hex').slice(0, 12)}`;
-const { sendLogLinesTo } = await import('../logger.js');
 
 const TOKEN = 'comfy-route-token-0123456789';
 const REQUEST_KEY = 'sk-request-key-abcdefghijklmnop';
@@ -33,7 +33,7 @@ const FRAME = `data:image/png;base64,${PNG.toString('base64')}`;
 const TABLES = ['free_create_generations', 'video_generations', 'image_generations', 'async_tasks'];
 
 let comfy: FakeComfyUi;
-const lines: string[] = [];
+const lines = processLogLines();
 
 beforeAll(async () => {
   comfy = await startFakeComfyUi();
@@ -41,11 +41,6 @@ beforeAll(async () => {
 });
 afterAll(() => comfy.close());
 beforeEach(() => {
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
   app.service.db.prepare('DELETE FROM ai_service_configs').run();
 });
 

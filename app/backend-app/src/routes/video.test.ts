@@ -7,13 +7,13 @@ import { makeTestClip, probeStreams, startFakeVideoServer, type FakeVideoServer 
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
+import { processLogLines } from '../test-support/recordingLog.js';
 
 const workdir = enterTempWorkdir();
 const POLL_INTERVAL_MS = 40;
 const writeTestConfig = (video: Record<string, unknown> = {}) =>
   writeConfig(workdir, minimalConfig({ video: { poll_interval_ms: POLL_INTERVAL_MS, generation_timeout_minutes: 30, ...video } }));
 writeTestConfig();
-const { sendLogLinesTo } = await import('../logger.js');
 
 const KEY = 'sk-video-route-0123456789';
 const ITEM_KEYS = [
@@ -26,7 +26,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
 let fake: FakeVideoServer;
 let app: ServedApp;
 let clip: string;
-const lines: string[] = [];
+const lines = processLogLines();
 const storage = join(workdir, 'data', 'storage');
 
 beforeAll(async () => {
@@ -42,11 +42,6 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
   app.db.prepare('DELETE FROM ai_service_configs').run();
 });
 

@@ -8,6 +8,7 @@ import { makeTestClip } from '../test-support/fakeVideoServer.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
+import { processLogLines } from '../test-support/recordingLog.js';
 
 // Clips through Seedance omni, Kling, Vidu and Velloa, from `POST /videos` to the stored clip, with no
 // image host configured: stored images travel inline where the provider takes them, else the request is refused.
@@ -20,7 +21,6 @@ writeConfig(
     image_proxy: { use_for_video: true },
   }),
 );
-const { sendLogLinesTo } = await import('../logger.js');
 
 const KEY = 'sk-provider-jobs-0123456789';
 const ACCESS = 'ak-jobs-access';
@@ -32,7 +32,7 @@ let fake: FakeKlingServer;
 let app: ServedApp;
 let square: Buffer;
 let frame: Buffer;
-const lines: string[] = [];
+const lines = processLogLines();
 
 beforeAll(async () => {
   fake = await startFakeKlingServer(SECRET);
@@ -52,11 +52,6 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
   app.db.prepare('DELETE FROM ai_service_configs').run();
   fake.requests.length = 0;
   fake.tokens.length = 0;

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeExpect, startFakeZavivuApi, type FakeExpect, type FakeZavivuApi } from '../test-support/fakeZavivu.js';
 import { routeTestApp } from '../test-support/routeTestApp.js';
 import { tempDir } from '../test-support/workdir.js';
+import { processLogLines } from '../test-support/recordingLog.js';
 
 const app = routeTestApp();
-const { sendLogLinesTo } = await import('../logger.js');
 
 const TOKEN = 'debug-token-0123';
 const PASSWORD = 's3cret pw';
@@ -17,7 +17,7 @@ const FLOW = { nodes: [{ id: 1, type: 'LoadImage' }], links: [] };
 let api: FakeZavivuApi;
 let expectBin: FakeExpect;
 let root: string;
-const lines: string[] = [];
+const lines = processLogLines();
 
 beforeAll(async () => {
   api = await startFakeZavivuApi();
@@ -28,11 +28,6 @@ beforeEach(() => {
   root = tempDir('quillmere-t8-root-');
   Object.assign(process.env, { ZAVIVU_WORKFLOW_DEBUG_TOKEN: TOKEN, EXPECT_BIN: expectBin.bin, T8_TEMPLATE_ROOT: root, ZAVIVU_BASE_URL: api.apiBase });
   delete process.env.ZAVIVU_API_KEY;
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
 });
 
 async function post(body: unknown, headers: Record<string, string> = { 'x-zavivu-workflow-debug-token': TOKEN }) {

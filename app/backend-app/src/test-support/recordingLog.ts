@@ -1,4 +1,5 @@
-import type { LogFn, Logger } from '../logger.js';
+import { beforeEach } from 'vitest';
+import { sendLogLinesTo, type LogFn, type Logger } from '../logger.js';
 
 export interface LogEntry {
   level: 'INFO' | 'WARN' | 'ERROR';
@@ -27,4 +28,20 @@ export function recordingLog(): Logger & { entries: LogEntry[]; text(): string }
     entries,
     text: () => entries.map((e) => `[${e.level}] ${e.message} ${JSON.stringify(e.args)}`).join('\n'),
   };
+}
+
+/**
+ * The process log's lines of the running test, in order, for files that read what the service itself
+ * logged; emptied before each test. Each line still reaches the test's console.
+ */
+export function processLogLines(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    sendLogLinesTo((line) => {
+      lines.push(line);
+      console.info(line);
+    });
+  });
+  return lines;
 }

@@ -10,6 +10,7 @@ import { makeTestClip } from '../../../test-support/fakeVideoServer.js';
 import { callJson, serveApp, type ServedApp } from '../../../test-support/service.js';
 import { rowById, type Row } from '../../../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../../../test-support/workdir.js';
+import { processLogLines } from '../../../test-support/recordingLog.js';
 
 const workdir = enterTempWorkdir();
 const FILES_BASE = 'http://localhost:5679/static';
@@ -19,7 +20,6 @@ const writeTestConfig = (video: Record<string, unknown> = {}) =>
     video: { poll_interval_ms: 20, generation_timeout_minutes: 30, ...video },
   }));
 writeTestConfig();
-const { sendLogLinesTo } = await import('../../../logger.js');
 
 const KEY = 'sk-round-trip-0123456789';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -30,7 +30,7 @@ const storage = join(workdir, 'data', 'storage');
 let fake: FakeVideoProvider;
 let app: ServedApp;
 let clipBytes: Buffer;
-const lines: string[] = [];
+const lines = processLogLines();
 
 beforeAll(async () => {
   fake = await startFakeVideoProvider();
@@ -48,11 +48,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   fake.requests.length = 0;
-  lines.length = 0;
-  sendLogLinesTo((line) => {
-    lines.push(line);
-    console.info(line);
-  });
   app.db.prepare('DELETE FROM ai_service_configs').run();
 });
 
