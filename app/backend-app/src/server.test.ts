@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from './config/index.js';
 import { insecureTlsWanted, listenPort } from './server.js';
+import { freePort, runService, type RunningService } from './test-support/builtService.js';
 import { minimalConfig, tempDir, writeConfig } from './test-support/workdir.js';
 
 describe('insecureTlsWanted', () => {
@@ -42,47 +43,16 @@ describe('listenPort', () => {
 // The standalone start, as a user runs it: the built entry in a working folder of its own.
 const ENTRY = fileURLToPath(new URL('../dist/server.js', import.meta.url));
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-function run(cwd: string, env: Record<string, string> = {}): Run {
+function run(cwd: string, env: Record<string, string> = {}): RunningService {
   if (!existsSync(ENTRY)) throw new Error(`build the service first (npm run build): ${ENTRY} is missing`);
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd,
-    env: { ...process.env, WEB_DIST_PATH: '', LOG_FILE: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let text = '';
-  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
-
-async function until(run: Run, text: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!run.output().includes(text)) {
-    if (run.child.exitCode !== null) throw new Error(`exited early:\n${run.output()}`);
-    if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}":\n${run.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
+  const started = runService(ENTRY, cwd, env);
+  children.push(started.child);
+  return started;
 }
 
 describe('standalone start', () => {
@@ -90,7 +60,7 @@ describe('standalone start', () => {
     const cwd = tempDir();
     const port = await freePort();
     const first = run(cwd, { PORT: String(port) });
-    await until(first, 'Server is ready!');
+    await first.until('Server is ready!');
     expect(first.output()).toContain(`Health check: http://localhost:${port}/health`);
     const health = await fetch(`http://127.0.0.1:${port}/health`);
     expect(await health.json()).toEqual({ status: 'ok', app: 'Quillmere API', version: '1.0.0' });
@@ -104,7 +74,7 @@ describe('standalone start', () => {
 
     // A second start on the same file runs clean.
     const second = run(cwd, { PORT: String(port) });
-    await until(second, 'Server is ready!');
+    await second.until('Server is ready!');
     expect(second.output()).toContain('Skip (already exists)');
     expect(second.output()).not.toMatch(/\[ERROR\]|Migration failed/);
     second.child.kill('SIGINT');
