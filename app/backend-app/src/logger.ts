@@ -33,7 +33,7 @@ function rest(args: unknown[]): string {
   // The request line's one text, without building a list for it.
   if (args.length === 1 && typeof first === 'string') return ' ' + first;
   // A context object stands alone: further arguments after it are not written.
-  if (isRecord(args[0])) return ' ' + asJson(args[0]);
+  if (isRecord(first)) return ' ' + asJson(first);
   return ' ' + args.map((a) => (a === null || a === undefined || typeof a === 'object' ? asJson(a) : String(a))).join(' ');
 }
 
