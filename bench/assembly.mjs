@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { DIST, freePort, median, startNode, workdirWithConfig } from './support.mjs';
+import { api, DIST, freePort, median, startNode, workdirWithConfig } from './support.mjs';
 
 const SERVER = fileURLToPath(new URL('server.js', DIST));
 const IDLE_PROBES = 40;
@@ -52,15 +52,6 @@ async function startService() {
   const db = new Database(join(cwd, 'data', 'drama_generator.db'));
   db.pragma('busy_timeout = 5000');
   return { cwd, port, child, db, storage: join(cwd, 'data', 'storage') };
-}
-
-async function api(port, path, method = 'GET', body) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()).data;
 }
 
 /** An episode whose shots have the given clip addresses; its id. */

@@ -9,13 +9,12 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import Database from 'better-sqlite3';
-import { DIST, migratedDatabase } from './support.mjs';
+import { DIST, migratedDatabase, quietLog } from './support.mjs';
 
 const EPISODES = 200;
 const JOB_MS = 50;
 const POLL_MS = 5;
 const LOOKS = 100;
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 const cfg = { app: { name: 'bench' }, storage: {} };
 
 v8.setFlagsFromString('--expose-gc');
@@ -125,7 +124,7 @@ export async function episodeBatch() {
       if (merged === 20 || merged === EPISODES) memory[merged] = memoryMb();
     });
     const started = performance.now();
-    const { batch } = createBatch(db, cfg, quiet, 1, {}, { stages, wait: { pollIntervalMs: POLL_MS } });
+    const { batch } = createBatch(db, cfg, quietLog, 1, {}, { stages, wait: { pollIntervalMs: POLL_MS } });
     await workers.get(batch.id);
     const wallMs = performance.now() - started;
     const status = db.prepare('SELECT status, completed_episodes FROM episode_pipeline_batches WHERE id = ?').get(batch.id);

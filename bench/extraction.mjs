@@ -4,13 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, median, migratedDatabase, time } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, time } from './support.mjs';
 
 const CHARACTERS = 200;
 const ROUNDS = 15;
 
 const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成一片。';
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 const cfg = { app: { name: 'bench', language: 'zh' }, style: {} };
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -70,8 +69,8 @@ export async function extraction() {
     // Each round replaces the 200 characters the round before wrote; the new characters' refinements
     // (no text model is configured, so they fail at once) run between the rounds, outside the times.
     const round = async () => {
-      const task = createTask(db, quiet, 'character_generation', target.dramaId);
-      const ms = time(() => applyCharacterAnswer(db, quiet, cfg, task.id, target, answer));
+      const task = createTask(db, quietLog, 'character_generation', target.dramaId);
+      const ms = time(() => applyCharacterAnswer(db, quietLog, cfg, task.id, target, answer));
       while (Object.keys(getGlobalSetting(db, PENDING_REFINEMENTS_KEY, {})).length > 0) await turn();
       return ms;
     };

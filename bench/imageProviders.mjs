@@ -4,20 +4,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { DIST, median, migratedDatabase, time } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, time, timeAsync } from './support.mjs';
 
 const ROUNDS = { split: 7, stream: 15, warmUp: 5 };
 const WIDTH = 2560;
 const HEIGHT = 1440;
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
-async function timeAsync(fn) {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 /** A picture with detail, so that encoding costs what a generated image costs. */
 async function gridPicture() {
@@ -50,7 +43,7 @@ async function splitRatio() {
       const raw = { width: info.width, height: info.height, channels: info.channels };
       for (const rect of gridPanelRects(3, info.width, info.height)) await sharp(data, { raw }).extract(rect).jpeg({ quality: 92 }).toBuffer();
     };
-    const split = () => splitNineGridToImages(db, quiet, grid, file, storageRoot, '/static/images/ig_nine.png');
+    const split = () => splitNineGridToImages(db, quietLog, grid, file, storageRoot, '/static/images/ig_nine.png');
     await split();
     const panels = db.prepare("SELECT COUNT(*) AS n FROM image_generations WHERE frame_type LIKE 'nine_panel_%'").get().n;
     if (panels !== 9) throw new Error(`the split recorded ${panels} panels`);

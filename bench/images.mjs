@@ -4,14 +4,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { DIST, median, migratedDatabase, time } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, time, timeAsync } from './support.mjs';
 
 const RECORDS = 50_000;
 const ROUNDS = { list: 31, save: 9 };
 const PAGE_SIZE = 20;
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
 /** Mostly drama 1's first frames, some other frame types, dramas, deleted and free-creation rows. */
 function seed(db) {
@@ -70,11 +68,6 @@ async function listRatios() {
   }
 }
 
-async function timeAsync(fn) {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 async function saveRatio() {
   const { normalizeLocalImageToTargetSize, normalizeSavedImageToTargetPixels } = await import(new URL('services/image/imageService.js', DIST).href);
@@ -87,8 +80,8 @@ async function saveRatio() {
     const bare = () =>
       sharp(png).resize(2560, 1440, { fit: 'contain', position: 'centre', background: { r: 0, g: 0, b: 0, alpha: 1 } }).png({ compressionLevel: 6 }).toBuffer();
     const both = async (file) => {
-      await normalizeLocalImageToTargetSize(file, '2560x1440', quiet);
-      await normalizeSavedImageToTargetPixels(file, '2560x1440', quiet);
+      await normalizeLocalImageToTargetSize(file, '2560x1440', quietLog);
+      await normalizeSavedImageToTargetPixels(file, '2560x1440', quietLog);
     };
     const times = { both: [], bare: [] };
     for (let i = 0; i < ROUNDS.save; i++) {

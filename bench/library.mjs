@@ -3,14 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, median, migratedDatabase, time } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, time } from './support.mjs';
 
 const DRAMA_ITEMS = 5_000;
 const LIST_ITEMS = 50_000;
 const ROUNDS = { add: 21, list: 11 };
 
 const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成一片。';
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
 function seedItems(db, count, itemOf) {
   const insert = db.prepare(
@@ -54,7 +53,7 @@ export async function library() {
   try {
     const { dramaId, refreshed, character, now } = seedDramaLibrary(addDb);
     // The refreshed item is the newest, so the lookup passes every other item before it.
-    addCharacterToLibrary(addDb, quiet, refreshed);
+    addCharacterToLibrary(addDb, quietLog, refreshed);
     const bareAdd = addDb.prepare("SELECT * FROM character_libraries WHERE deleted_at IS NULL AND source_type = 'character' AND drama_id = ?");
     const fresh = () => Number(character.run(dramaId, '路人', TEXT, null, `drama/c/new-${Math.random()}.png`, now).lastInsertRowid);
 
@@ -85,9 +84,9 @@ export async function library() {
     bareList();
     // Interleaved rounds so that machine noise falls on both sides alike.
     for (let i = 0; i < ROUNDS.add; i++) {
-      times.refresh.push(time(() => addCharacterToLibrary(addDb, quiet, refreshed)));
+      times.refresh.push(time(() => addCharacterToLibrary(addDb, quietLog, refreshed)));
       const id = fresh();
-      times.insert.push(time(() => addCharacterToLibrary(addDb, quiet, id)));
+      times.insert.push(time(() => addCharacterToLibrary(addDb, quietLog, id)));
       times.bareAdd.push(time(() => bareAdd.all(dramaId)));
     }
     for (let i = 0; i < ROUNDS.list; i++) {

@@ -10,20 +10,14 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { DIST, median, migratedDatabase, workdirWithConfig } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, timeAsync, workdirWithConfig } from './support.mjs';
 
 const ROUNDS = { prop: 11, certify: 7 };
 const EARLIER_IMAGES = 2000;
 const SIDE = 1024;
 const CERTIFIED_BYTES = 8 * 1024 * 1024;
 const HUB_TOKEN = 'tok-bench-sd2';
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
-async function timeAsync(fn) {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 /** A picture with detail, so that its PNG weighs what a generated one weighs. */
 function detailedPng() {
@@ -98,7 +92,7 @@ async function propRatio(db, fake, dataUrl, storageRoot) {
   const { createConfig } = await import(new URL('services/ai/aiConfigService.js', DIST).href);
   const { createTask } = await import(new URL('services/core/taskService.js', DIST).href);
   const { PROP_IMAGE_TASK_TYPE, processPropImageGeneration } = await import(new URL('services/cast/propImageService.js', DIST).href);
-  createConfig(db, quiet, { service_type: 'image', name: 'I', provider: 'openai', base_url: `${fake.origin}/v1`, api_key: 'sk-bench-img', model: ['img-1'] });
+  createConfig(db, quietLog, { service_type: 'image', name: 'I', provider: 'openai', base_url: `${fake.origin}/v1`, api_key: 'sk-bench-img', model: ['img-1'] });
   const at = new Date().toISOString();
   const dramaId = Number(
     db.prepare("INSERT INTO dramas (title, metadata, status, created_at, updated_at) VALUES ('玉佩记', '{\"aspect_ratio\":\"1:1\"}', 'draft', ?, ?)").run(at, at)
@@ -111,8 +105,8 @@ async function propRatio(db, fake, dataUrl, storageRoot) {
   );
   const task = db.prepare('SELECT status, error FROM async_tasks WHERE id = ?');
   const job = async () => {
-    const taskId = createTask(db, quiet, PROP_IMAGE_TASK_TYPE, String(propId)).id;
-    await processPropImageGeneration(db, quiet, taskId, propId);
+    const taskId = createTask(db, quietLog, PROP_IMAGE_TASK_TYPE, String(propId)).id;
+    await processPropImageGeneration(db, quietLog, taskId, propId);
     const ended = performance.now();
     const done = task.get(taskId);
     if (done.status !== 'completed') throw new Error(`the prop job ended ${done.status}: ${done.error}`);
@@ -158,7 +152,7 @@ async function certifyRatio(db, fake, cfg, storageRoot) {
 
   const certify = async (uploads) => {
     const before = fake.state.uploads;
-    const result = await registerCharacterJimengMaterialAsset(db, quiet, cfg, characterId);
+    const result = await registerCharacterJimengMaterialAsset(db, quietLog, cfg, characterId);
     if (!result.ok) throw new Error(`the certification failed: ${result.error}`);
     if (result.seedance2_asset.status !== 'active') throw new Error(`the certification ended ${result.seedance2_asset.status}`);
     if (fake.state.uploads - before !== uploads) throw new Error(`the certification uploaded ${fake.state.uploads - before} times, not ${uploads}`);

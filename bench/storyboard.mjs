@@ -5,14 +5,13 @@ import { Agent, request } from 'node:http';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DIST, freePort, median, migratedDatabase, startNode, stop, time, workdirWithConfig } from './support.mjs';
+import { DIST, freePort, median, migratedDatabase, quietLog, startNode, stop, time, workdirWithConfig } from './support.mjs';
 
 const SHOTS = 5000;
 const INSERT_ROUNDS = 41;
 const HTTP_ROUNDS = 9;
 const REQUESTS_PER_ROUND = 300;
 const TEXT = '雨夜的街口，她回头看了一眼，霓虹在积水里碎成一片。';
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
 /** A drama whose H3 prompts are never sent to a model, with one episode of `SHOTS` live shots. */
 function seed(db) {
@@ -47,12 +46,12 @@ async function insertBefore(dir) {
       shift.run(now, episodeId, number);
       insert.run(episodeId, number, now, now);
     });
-    insertBeforeStoryboard(db, quiet, middle.id);
+    insertBeforeStoryboard(db, quietLog, middle.id);
     bare();
     const ours = [];
     const theirs = [];
     for (let i = 0; i < INSERT_ROUNDS; i++) {
-      ours.push(time(() => insertBeforeStoryboard(db, quiet, middle.id)));
+      ours.push(time(() => insertBeforeStoryboard(db, quietLog, middle.id)));
       theirs.push(time(bare));
     }
     return median(ours) / median(theirs);

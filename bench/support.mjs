@@ -1,5 +1,5 @@
 // What several benchmarks share: the compiled service, a working folder with a small configuration,
-// a migrated database, a free loopback port, a child node process started and stopped, and timing.
+// a migrated database, a free loopback port, a child node process started and stopped, a silent logger and timing.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -95,11 +95,31 @@ export function stop(child) {
   });
 }
 
+/** The `data` of the service's answer to one API call on `port`, a JSON body sent when given. */
+export async function api(port, path, method = 'GET', body) {
+  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()).data;
+}
+
+/** A service logger that writes nothing, for the service functions a benchmark calls directly. */
+export const quietLog = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
+
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The wall time of one call of `fn`, in ms. */
 export function time(fn) {
   const start = process.hrtime.bigint();
   fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The wall time of one awaited call of `fn`, in ms. */
+export async function timeAsync(fn) {
+  const start = process.hrtime.bigint();
+  await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { DIST, freePort, median, startNode, workdirWithConfig } from './support.mjs';
+import { api, DIST, freePort, median, startNode, workdirWithConfig } from './support.mjs';
 
 const CHILD = fileURLToPath(new URL('./video-download-child.mjs', import.meta.url));
 const SERVER = fileURLToPath(new URL('server.js', DIST));
@@ -67,15 +67,6 @@ async function healthMs(port) {
   const res = await fetch(`http://127.0.0.1:${port}/health`);
   await res.json();
   return performance.now() - started;
-}
-
-async function api(port, path, method = 'GET', body) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()).data;
 }
 
 export async function video() {

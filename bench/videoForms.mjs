@@ -8,11 +8,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { DIST, median, time } from './support.mjs';
+import { DIST, median, time, timeAsync } from './support.mjs';
 
 const CHILD = fileURLToPath(new URL('./video-form-child.mjs', import.meta.url));
 const MIB = 1024 * 1024;
@@ -23,11 +22,6 @@ const quiet = () => {};
 const log = { info: quiet, infow: quiet, warn: quiet, warnw: quiet, error: quiet, errorw: quiet };
 const run = promisify(execFile);
 
-async function timeAsync(fn) {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 async function fitRatio() {
   const { fitSoraReference } = await import(new URL('services/video/providers/sora.js', DIST).href);

@@ -4,14 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { DIST, median, migratedDatabase, time } from './support.mjs';
+import { DIST, median, migratedDatabase, quietLog, time, timeAsync } from './support.mjs';
 
 const CHARACTERS = 2000;
 const REFERENCES = 10;
 const ROUNDS = { rewrite: 51, vidu: 15 };
-const quiet = { info() {}, infow() {}, warn() {}, warnw() {}, error() {}, errorw() {} };
 
 /** Every character has a stored image; one in four is certified, the others' assets are in other states or absent. */
 function seed(db) {
@@ -44,11 +42,11 @@ async function rewriteRatio() {
       image_url: 'http://localhost:5679/static/projects/0001_20240101_雨夜/images/char_8.png',
       reference_urls: Array.from({ length: REFERENCES }, (_, i) => `http://localhost:5679/static/projects/0001_20240101_雨夜/images/char_${i * 97}.png?v=2`),
     };
-    const rewritten = applySeedance2CertifiedAssetUrlsToVideoOpts(db, quiet, opts);
+    const rewritten = applySeedance2CertifiedAssetUrlsToVideoOpts(db, quietLog, opts);
     if (!rewritten.image_url.startsWith('asset://')) throw new Error('the certified image was not rewritten');
     const times = { rewrite: [], bare: [] };
     for (let i = 0; i < ROUNDS.rewrite; i++) {
-      times.rewrite.push(time(() => applySeedance2CertifiedAssetUrlsToVideoOpts(db, quiet, opts)));
+      times.rewrite.push(time(() => applySeedance2CertifiedAssetUrlsToVideoOpts(db, quietLog, opts)));
       times.bare.push(time(() => select.all(1)));
     }
     return [
@@ -61,11 +59,6 @@ async function rewriteRatio() {
   }
 }
 
-async function timeAsync(fn) {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 async function viduRatio() {
   const { fixViduReference } = await import(new URL('services/video/providers/vidu.js', DIST).href);
@@ -75,11 +68,11 @@ async function viduRatio() {
   const jpeg = await sharp(noise, { raw: { width: 1024, height: 1024, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
   const bare = () =>
     sharp(jpeg).resize(1280, 720, { fit: 'contain', position: 'centre', background: { r: 0, g: 0, b: 0, alpha: 1 } }).jpeg({ quality: 88 }).toBuffer();
-  const fixed = await fixViduReference(jpeg, '16:9', quiet, 1);
+  const fixed = await fixViduReference(jpeg, '16:9', quietLog, 1);
   if (!fixed.letterboxed) throw new Error('the square reference was not letterboxed');
   const times = { fix: [], bare: [] };
   for (let i = 0; i < ROUNDS.vidu; i++) {
-    times.fix.push(await timeAsync(() => fixViduReference(jpeg, '16:9', quiet, 1)));
+    times.fix.push(await timeAsync(() => fixViduReference(jpeg, '16:9', quietLog, 1)));
     times.bare.push(await timeAsync(bare));
   }
   return [

@@ -1,7 +1,7 @@
-import type { AddressInfo } from 'node:net';
 import cors from 'cors';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serve, type Running } from './test-support/http.js';
 import type { ServedApp } from './test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from './test-support/workdir.js';
 
@@ -11,11 +11,10 @@ writeConfig(workdir, minimalConfig());
 const { serveApp } = await import('./test-support/service.js');
 
 let service: ServedApp | undefined;
-let reference: { close(): void; closeAllConnections(): void } | undefined;
+let reference: Running | undefined;
 afterEach(async () => {
   await service?.close();
-  reference?.closeAllConnections();
-  reference?.close();
+  await reference?.close();
   service = reference = undefined;
 });
 
@@ -31,10 +30,8 @@ async function corsReference(options?: cors.CorsOptions): Promise<string> {
   const app = express();
   app.use(cors(options));
   app.use((_req, res) => void res.status(204).end());
-  const server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  reference = server;
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  reference = await serve(app);
+  return reference.url;
 }
 
 const ALLOWED = 'http://allowed.test';

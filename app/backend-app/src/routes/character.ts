@@ -32,7 +32,7 @@ import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayo
 import type { uploadFile } from '../services/core/uploadService.js';
 import { toId } from '../services/drama/dramaService.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
-import { bodyOf, guarded, guardedAsync } from './request.js';
+import { bodyOf, givenText, guarded, guardedAsync } from './request.js';
 import { uploadedBytesOf, uploadedContentOf, uploadedFileOf } from './upload.js';
 
 /** What the character routes need of the upload service: storing one uploaded file. */
@@ -76,11 +76,6 @@ function refuse(res: Response, error: string): void {
 }
 
 const SAVED = '保存成功';
-
-/** A body member that names something: a non-empty text, else none. */
-function givenText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** The image-generation routes answer a missing or deleted drama 404 as well. */
 function refuseImageJob(res: Response, error: string): void {
@@ -194,9 +189,8 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     // The request waits for the text model; a failing model answers its message and keeps the stored prompt.
     generatePrompt: asyncHandler('generatePrompt', async (req, res) => {
       const body = bodyOf(req);
-      const model = [body.model_name, body.model].find((v): v is string => typeof v === 'string' && v !== '');
-      const style = typeof body.style === 'string' ? body.style : undefined;
-      const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, style);
+      const model = givenText(body.model_name) ?? givenText(body.model);
+      const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, givenText(body.style));
       if (!result.ok) return refuse(res, result.error);
       success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
     }),

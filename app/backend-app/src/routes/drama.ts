@@ -27,14 +27,11 @@ import { storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';
 const DRAMA_OR_EPISODE_NOT_FOUND = '剧本或章节不存在';
 const SAVED = { message: '保存成功' };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Answers a `BAD_REQUEST` error with its message; anything else goes on to the common error handler. */
 function answerBadRequestOrThrow(res: Response, err: unknown): void {
@@ -65,7 +62,7 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
         });
         return sendPrepared(req, res, page);
       } catch (err) {
-        log.error('List dramas failed', { error: messageOf(err) });
+        log.error('List dramas failed', { error: errorMessage(err) });
         return internalError(res, '获取列表失败');
       }
     },
@@ -80,8 +77,8 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
         return created(res, createDrama(db, log, body));
       } catch (err) {
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        log.error('Create drama failed', { error: messageOf(err), stack: err instanceof Error ? err.stack : undefined });
-        return internalError(res, messageOf(err) || '创建失败');
+        log.error('Create drama failed', { error: errorMessage(err), stack: err instanceof Error ? err.stack : undefined });
+        return internalError(res, errorMessage(err) || '创建失败');
       }
     },
 
@@ -89,7 +86,7 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
       try {
         return success(res, getDramaStats(db));
       } catch (err) {
-        log.error('Get drama stats failed', { error: messageOf(err) });
+        log.error('Get drama stats failed', { error: errorMessage(err) });
         return internalError(res, '获取统计失败');
       }
     },
@@ -108,8 +105,8 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
         return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
       } catch (err) {
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        log.error('Update drama failed', { error: messageOf(err), stack: err instanceof Error ? err.stack : undefined });
-        return internalError(res, messageOf(err) || '更新失败');
+        log.error('Update drama failed', { error: errorMessage(err), stack: err instanceof Error ? err.stack : undefined });
+        return internalError(res, errorMessage(err) || '更新失败');
       }
     },
 
@@ -167,8 +164,8 @@ function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
         return drama ? success(res, drama) : notFound(res, DRAMA_NOT_FOUND);
       } catch (err) {
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        log.error('Save canvas layout failed', { error: messageOf(err) });
-        return internalError(res, messageOf(err) || '保存画布布局失败');
+        log.error('Save canvas layout failed', { error: errorMessage(err) });
+        return internalError(res, errorMessage(err) || '保存画布布局失败');
       }
     },
 
@@ -185,12 +182,11 @@ function storyboardStartHandlers(db: Db, log: Logger): RouteHandlerTable {
       const body = bodyOf(req);
       const episodeId = req.params.episode_id;
       log.info('Generate storyboard request', { episode_id: episodeId, storyboard_count: body.storyboard_count, video_duration: body.video_duration });
-      const model = typeof body.model === 'string' && body.model.trim() !== '' ? body.model : undefined;
       try {
-        return success(res, generateStoryboard(db, log, episodeId, { ...body, model }));
+        return success(res, generateStoryboard(db, log, episodeId, body));
       } catch (err) {
-        log.error('Generate storyboard failed', { error: messageOf(err), episode_id: episodeId });
-        return internalError(res, messageOf(err) || '生成分镜失败');
+        log.error('Generate storyboard failed', { error: errorMessage(err), episode_id: episodeId });
+        return internalError(res, errorMessage(err) || '生成分镜失败');
       }
     },
   };

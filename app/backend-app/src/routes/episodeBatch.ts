@@ -2,24 +2,23 @@ import type { Request, Response } from 'express';
 import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, created, internalError, notFound, success } from '../response.js';
+import { created, internalError, notFound, success } from '../response.js';
 import {
   cancelBatch,
   createBatch,
   getBatch,
   getLatestBatch,
-  NO_EPISODES_MESSAGE,
   pauseBatch,
   resumeBatch,
   retryFailedItems,
   BATCH_NOT_FOUND_MESSAGE,
   type EpisodeBatch,
 } from '../services/batch/episodeBatchService.js';
+import { isNotFoundError } from '../services/core/mediaReferences.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
 import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isNotFound = (err: unknown): boolean => err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
 
 export function episodeBatchRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   /** Answers the batch a command gives, 404 for an unknown batch, and 500 (logged) for anything else. */
@@ -27,26 +26,19 @@ export function episodeBatchRoutes(db: Db, cfg: Config, log: Logger): RouteHandl
     try {
       success(res, act(String(req.params.batch_id)));
     } catch (err) {
-      if (isNotFound(err)) return notFound(res, messageOf(err));
-      log.error(`episode pipeline batch ${name}`, { error: messageOf(err) });
-      internalError(res, messageOf(err));
+      if (isNotFoundError(err)) return notFound(res, errorMessage(err));
+      log.error(`episode pipeline batch ${name}`, { error: errorMessage(err) });
+      internalError(res, errorMessage(err));
     }
   };
 
   return {
-    create(req, res) {
+    create: guarded(log, 'episode pipeline batch create', (req, res) => {
       const body = bodyOf(req);
       // An object under `options` is used alone; any other body holds the options itself.
       const input = isPlainObject(body.options) ? body.options : body;
-      try {
-        created(res, createBatch(db, cfg, log, req.params.drama_id, input).batch);
-      } catch (err) {
-        const message = messageOf(err);
-        if (message === NO_EPISODES_MESSAGE) return badRequest(res, message);
-        log.error('episode pipeline batch create', { error: message });
-        internalError(res, message);
-      }
-    },
+      created(res, createBatch(db, cfg, log, req.params.drama_id, input).batch);
+    }),
 
     latest: guarded(log, 'episode pipeline batch latest', (req, res) => {
       success(res, getLatestBatch(db, Number(req.params.drama_id)));

@@ -59,8 +59,6 @@ async function videoConfig(fields: Record<string, unknown> = {}): Promise<number
   return made.body.data.id as number;
 }
 
-const generation = (id: number) => app.row('video_generations', id);
-
 async function settled(id: number, table = 'video_generations'): Promise<Row> {
   for (let i = 0; i < 1000; i++) {
     const row = app.row(table, id);

@@ -2,6 +2,7 @@ import type { Config } from '../config/index.js';
 import { notFound, success } from '../response.js';
 import type { RouteHandlerTable } from './request.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 export interface HelpDoc {
   slug: string;
@@ -86,10 +87,6 @@ export async function fetchRemoteHelpDocs(cfg: Config | Record<string, never>, p
   return data !== undefined && data !== null && data !== false && data !== 0 && data !== '' ? data : body;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createHelpDocsHandlers(cfg: Config | Record<string, never> = {}, log: WarnLogger = console): RouteHandlerTable {
   const warn = (message: string, context: Record<string, unknown>): void => {
     if (typeof log?.warn === 'function') log.warn(message, context);
@@ -101,7 +98,7 @@ export function createHelpDocsHandlers(cfg: Config | Record<string, never> = {},
         const remote = await fetchRemoteHelpDocs(cfg, '');
         if (remote) return success(res, remote);
       } catch (err) {
-        warn('help docs proxy list failed', { error: messageOf(err) });
+        warn('help docs proxy list failed', { error: errorMessage(err) });
       }
       return success(res, { documents: publicDocList() });
     },
@@ -112,7 +109,7 @@ export function createHelpDocsHandlers(cfg: Config | Record<string, never> = {},
         const remote = await fetchRemoteHelpDocs(cfg, `/${encodeURIComponent(slug)}`);
         if (remote) return success(res, remote);
       } catch (err) {
-        warn('help docs proxy detail failed', { error: messageOf(err), slug });
+        warn('help docs proxy detail failed', { error: errorMessage(err), slug });
       }
       const document = localDetail(slug);
       return document ? success(res, { document }) : notFound(res, '帮助文档不存在');

@@ -37,6 +37,10 @@ describe('route table', () => {
     expect(unreachable).toEqual([]);
   });
 
+  it('starts every path with a literal segment, by which the router finds its routes', () => {
+    expect(ROUTES.filter(([, path]) => !/^\/[^/:*{]/.test(path)).map(([m, p]) => `${m} ${p}`)).toEqual([]);
+  });
+
   it('runs upload steps only on routes that name one', () => {
     const steps = new Set(ROUTES.flatMap(([, , , , step]) => (step ? [step] : [])));
     expect([...steps].sort()).toEqual(['audioUpload', 'importUpload', 'mediaUpload', 'upload']);
@@ -76,6 +80,8 @@ describe('buildRouter', () => {
     expect(await (await fetch(`${base}/dramas`)).json()).toEqual({ name: 'listDramas', params: {} });
     expect(await (await fetch(`${base}/dramas/stats`)).json()).toMatchObject({ name: 'getDramaStats' });
     expect(await (await fetch(`${base}/dramas/7`)).json()).toEqual({ name: 'getDrama', params: { id: '7' } });
+    // The first segment matches without regard to case, as the routes themselves do.
+    expect(await (await fetch(`${base}/Dramas/7?x=1`)).json()).toEqual({ name: 'getDrama', params: { id: '7' } });
     // A route whose handler the factory does not return stays absent.
     expect((await fetch(`${base}/dramas/7`, { method: 'DELETE' })).status).toBe(404);
   });

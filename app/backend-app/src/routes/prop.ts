@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { errorText } from '../services/cast/castRecords.js';
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
 import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';
@@ -16,7 +17,7 @@ import {
 import { generatePropImage, PROP_NO_PROMPT_MESSAGE, PROP_NOT_FOUND_MESSAGE } from '../services/cast/propImageService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guardedAsync } from './request.js';
+import { bodyOf, givenText, guardedAsync } from './request.js';
 
 const INVALID_ID = '无效的ID';
 const PROP_NOT_FOUND = '道具不存在';
@@ -38,15 +39,6 @@ function pathId(req: Request): number | null {
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
-
-/** A body member handed on as a text option: a non-empty text, else none. */
-function textOption(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** A body member as a start option: a trimmed non-empty text, else none. */
@@ -149,7 +141,7 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
 
     generatePropPrompt: withIdAsync('generatePropPrompt failed', async (id, req, res) => {
       const body = bodyOf(req);
-      const result = await generatePropPromptOnly(db, log, cfg, id, textOption(body.model), textOption(body.style));
+      const result = await generatePropPromptOnly(db, log, cfg, id, givenText(body.model), givenText(body.style));
       if (result.ok) success(res, { message: '提示词已生成', prompt: result.prompt });
       else refuseModelResult(res, result.error);
     }),

@@ -21,6 +21,11 @@ export function bodyOf(req: Request): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
+/** A body member handed on as a text option: a non-empty text, else none. */
+export function givenText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /**
  * Refuses a body nested deeper than `MAX_JSON_DEPTH` before any handler copies, stores or logs it: those
  * steps would otherwise run out of stack and answer with the engine's own message.

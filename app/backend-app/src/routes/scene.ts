@@ -18,7 +18,7 @@ import {
   type SceneResult,
 } from '../services/cast/sceneService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded, guardedAsync } from './request.js';
+import { bodyOf, givenText, guarded, guardedAsync } from './request.js';
 
 const SCENE_MISSING = '场景不存在';
 
@@ -40,11 +40,6 @@ function answerFailure(res: Response, error: string): void {
   const answer = FAILURES[error];
   if (answer) answer(res);
   else badRequest(res, error);
-}
-
-/** A body text that counts: an empty or non-text value is absent. */
-function givenText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**

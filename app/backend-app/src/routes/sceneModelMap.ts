@@ -11,12 +11,9 @@ import {
 } from '../services/ai/sceneModelMapService.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 const NOT_FOUND_MESSAGE = '场景模型映射不存在';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
   return {
@@ -24,7 +21,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
       try {
         return success(res, listSceneModelMaps(db));
       } catch (err) {
-        log.error('List scene model map failed', { error: errorText(err) });
+        log.error('List scene model map failed', { error: errorMessage(err) });
         return internalError(res, '获取场景模型映射失败');
       }
     },
@@ -35,7 +32,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
         const mapping = getSceneModelMap(db, key);
         return mapping ? success(res, mapping) : notFound(res, NOT_FOUND_MESSAGE);
       } catch (err) {
-        log.error('Get scene model map failed', { error: errorText(err), key });
+        log.error('Get scene model map failed', { error: errorMessage(err), key });
         return internalError(res, '获取场景模型映射失败');
       }
     },
@@ -49,7 +46,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
         return created(res, createSceneModelMap(db, key, body));
       } catch (err) {
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        log.error('Create scene model map failed', { error: errorText(err), key });
+        log.error('Create scene model map failed', { error: errorMessage(err), key });
         return internalError(res, '创建场景模型映射失败');
       }
     },
@@ -61,7 +58,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
         return mapping ? success(res, mapping) : notFound(res, NOT_FOUND_MESSAGE);
       } catch (err) {
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        log.error('Update scene model map failed', { error: errorText(err), key });
+        log.error('Update scene model map failed', { error: errorMessage(err), key });
         return internalError(res, '更新场景模型映射失败');
       }
     },
@@ -71,7 +68,7 @@ export function sceneModelMapRoutes(db: Db, log: Logger): RouteHandlerTable {
       try {
         return deleteSceneModelMap(db, key) ? success(res, { message: '删除成功' }) : notFound(res, NOT_FOUND_MESSAGE);
       } catch (err) {
-        log.error('Delete scene model map failed', { error: errorText(err), key });
+        log.error('Delete scene model map failed', { error: errorMessage(err), key });
         return internalError(res, '删除场景模型映射失败');
       }
     },

@@ -24,6 +24,7 @@ import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, crossSiteRefusalMessage, guarded, refusesCrossSiteOrigin } from './request.js';
 import { storyboardPromptHandlers } from './storyboardPrompts.js';
 import { storyboardToolHandlers } from './storyboardTools.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 const SHOT_MISSING = '分镜不存在';
 export const STORYBOARD_ID_MISSING = '缺少分镜 id';
@@ -44,7 +45,6 @@ const H3_OPTION_KEYS = ['optimize', 'force', 'translate_to_english'] as const;
 const GENERATE_MESSAGE = '分镜头生成任务已创建，正在后台处理...';
 const CROSS_SITE = 'cross-site';
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A query member as text; a repeated or nested member, or a blank one, counts as absent. */
 function queryText(value: unknown): string | undefined {
@@ -81,7 +81,7 @@ function shotOperation(
     try {
       success(res, { ...(await run(id, req)), message });
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorMessage(err);
       if (text === STORYBOARD_NOT_FOUND) return notFound(res, SHOT_MISSING);
       log.error(label, { error: text, id });
       internalError(res, text || fallback);
@@ -130,8 +130,8 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
         const answer = generateStoryboard(db, log, req.params.episode_id, queryText(req.query.model), queryText(req.query.style));
         success(res, { task_id: answer.task_id, status: answer.status, message: GENERATE_MESSAGE });
       } catch (err) {
-        log.error('episode storyboards generate', { error: messageOf(err) });
-        internalError(res, messageOf(err));
+        log.error('episode storyboards generate', { error: errorMessage(err) });
+        internalError(res, errorMessage(err));
       }
     },
 
@@ -140,8 +140,8 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
         const storyboards = getStoryboardsForEpisode(db, req.params.episode_id);
         success(res, { storyboards, total: storyboards.length });
       } catch (err) {
-        log.error('episode storyboards get', { error: messageOf(err) });
-        internalError(res, messageOf(err));
+        log.error('episode storyboards get', { error: errorMessage(err) });
+        internalError(res, errorMessage(err));
       }
     },
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
 import { errorText } from '../services/cast/castRecords.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { isBadRequestError, isNotFoundError } from '../services/core/mediaReferences.js';
 import { batchInferPhotographyParams } from '../services/storyboard/batchInferParamsService.js';
 import { splitStoryboardByAudio } from '../services/storyboard/splitByAudioService.js';
 import { upscaleStoryboardImage } from '../services/storyboard/storyboardUpscaleService.js';
@@ -12,8 +12,6 @@ import { requireStoryboardId } from './storyboard.js';
 
 const SPLIT_FAILED = '拆镜失败';
 const EPISODE_ID_REQUIRED = 'episode_id 必填';
-
-const isNotFound = (err: unknown): boolean => err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
 
 /** `episode_id` as a number, or null when absent, 0 or no number. */
 function episodeIdOf(value: unknown): number | null {
@@ -33,7 +31,7 @@ export function storyboardToolHandlers(db: Db, log: Logger): RouteHandlerTable {
       try {
         success(res, await upscaleStoryboardImage(db, log, id));
       } catch (err) {
-        if (isNotFound(err)) return notFound(res, errorText(err));
+        if (isNotFoundError(err)) return notFound(res, errorText(err));
         if (isBadRequestError(err)) return badRequest(res, err.message);
         log.error('storyboards upscale', { error: errorText(err), id });
         internalError(res, errorText(err));

@@ -5,12 +5,9 @@ import { cancelTask, getTask, getTasksByResource } from '../services/core/taskSe
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 const TASK_NOT_FOUND = '任务不存在';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function taskRoutes(db: Db, log: Logger): RouteHandlerTable {
   return {
@@ -25,8 +22,8 @@ export function taskRoutes(db: Db, log: Logger): RouteHandlerTable {
       try {
         return success(res, getTasksByResource(db, resourceId));
       } catch (err) {
-        log.error('Get resource tasks failed', { error: messageOf(err) });
-        return internalError(res, messageOf(err));
+        log.error('Get resource tasks failed', { error: errorMessage(err) });
+        return internalError(res, errorMessage(err));
       }
     },
 
@@ -40,8 +37,8 @@ export function taskRoutes(db: Db, log: Logger): RouteHandlerTable {
         const outcome = cancelTask(db, log, taskId, body.reason);
         return outcome.ok ? success(res, outcome.task) : notFound(res, TASK_NOT_FOUND);
       } catch (err) {
-        log.error('Cancel task failed', { error: messageOf(err), task_id: taskId });
-        return internalError(res, messageOf(err));
+        log.error('Cancel task failed', { error: errorMessage(err), task_id: taskId });
+        return internalError(res, errorMessage(err));
       }
     },
   };

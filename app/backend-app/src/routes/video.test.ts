@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeReplySource, JsonReply, TextReply } from '../test-support/fakeOpenAi.js';
 import { makeTestClip, probeStreams, startFakeVideoServer, type FakeVideoServer } from '../test-support/fakeVideoServer.js';
+import { until } from '../test-support/modelPerSceneKey.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
@@ -67,14 +67,7 @@ async function dramaWithShot(shot: Row = {}, drama: Record<string, unknown> = {}
 const record = (id: number) => rowById(app.db, 'video_generations', id);
 const task = (id: string) => rowById(app.db, 'async_tasks', id as unknown as number);
 
-async function settled(id: number): Promise<Row> {
-  for (let i = 0; i < 1000; i++) {
-    const row = record(id);
-    if (row.status !== 'processing') return row;
-    await sleep(10);
-  }
-  throw new Error(`video generation ${id} never finished`);
-}
+const settled = (id: number): Promise<Row> => until(() => record(id), (row) => row.status !== 'processing');
 
 async function generate(body: Record<string, unknown>): Promise<Row> {
   const made = await call('/videos', 'POST', body);

@@ -13,9 +13,6 @@ import {
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, guarded } from './request.js';
 
-// Only free creation pins a generation to a configuration; through this API every one is a project's.
-const SOURCE_KEYS = ['generation_source', 'provider_config_id', 'provider_api_protocol'] as const;
-
 /** Every handler answers its own failures, logged under its label. */
 export function videoRoutes(db: Db, log: Logger): RouteHandlerTable {
   return {
@@ -24,10 +21,9 @@ export function videoRoutes(db: Db, log: Logger): RouteHandlerTable {
       successWithPagination(res, items, total, page, pageSize);
     }),
 
+    // No source options: only free creation pins a generation to a configuration, never this body.
     create: guarded(log, 'videos create', (req, res) => {
-      const body = { ...bodyOf(req) };
-      for (const key of SOURCE_KEYS) delete body[key];
-      created(res, createVideoGeneration(db, log, body));
+      created(res, createVideoGeneration(db, log, bodyOf(req)));
     }),
 
     fromImage: guarded(log, 'videos fromImage', (req, res) => {

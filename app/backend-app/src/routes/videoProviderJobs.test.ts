@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKlingServer, type FakeKlingServer } from '../test-support/fakeKlingServer.js';
 import { makeTestClip } from '../test-support/fakeVideoServer.js';
+import { until } from '../test-support/modelPerSceneKey.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
@@ -77,12 +77,7 @@ async function generate(body: Record<string, unknown>): Promise<Row> {
   const made = await call('/videos', 'POST', body);
   expect(made.status).toBe(201);
   const id = made.body.data.id as number;
-  for (let i = 0; i < 1000; i++) {
-    const row = rowById(app.db, 'video_generations', id);
-    if (row.status !== 'processing') return row;
-    await sleep(10);
-  }
-  throw new Error(`video generation ${id} never finished`);
+  return until(() => rowById(app.db, 'video_generations', id), (row) => row.status !== 'processing');
 }
 
 const taskOf = (row: Row) => rowById(app.db, 'async_tasks', row.task_id as unknown as number);

@@ -1,18 +1,13 @@
 import { startFakeServer } from './fakeServer.js';
+import { parseMultipartForm, type FormPart } from './fakeVideoProvider.js';
 import { socket, uiWorkflow, widget, type UiWorkflowJson } from './uiWorkflow.js';
 
 /**
  * A fake ComfyUI server on 127.0.0.1: `/upload/image` (multipart, answered with the part's file name),
  * `/prompt` (scripted refusals, then accepted with ids p-1, p-2 …), `/history/<id>` (scripted answers per
- * prompt id, `{}` until then) and `/view` (a clip's bytes). Every request is recorded with its raw body.
+ * prompt id, `{}` until then) and `/view` (a clip's bytes). Every request is recorded with its raw body;
+ * a multipart body is read strictly, so a malformed form fails the test run.
  */
-
-export interface FormPart {
-  name: string;
-  filename?: string;
-  contentType?: string;
-  data: Buffer;
-}
 
 export interface ComfyUiRequest {
   method: string;
@@ -108,29 +103,6 @@ export function smallT8Workflow(): UiWorkflowJson {
   ]);
 }
 
-function parseMultipart(body: Buffer, contentType: string): FormPart[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!boundary) return [];
-  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  const parts: FormPart[] = [];
-  let at = body.indexOf(marker);
-  while (at >= 0) {
-    const start = at + marker.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(marker, start);
-    if (next < 0) break;
-    const chunk = body.subarray(start + 2, next - 2);
-    const split = chunk.indexOf('\r\n\r\n');
-    const head = chunk.subarray(0, split).toString('utf8');
-    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-    const filename = /filename="([^"]*)"/.exec(head)?.[1];
-    const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
-    parts.push({ name, ...(filename === undefined ? {} : { filename }), ...(type === undefined ? {} : { contentType: type }), data: chunk.subarray(split + 4) });
-    at = next;
-  }
-  return parts;
-}
-
 function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'));
@@ -164,7 +136,7 @@ export async function startFakeComfyUi(): Promise<FakeComfyUi> {
         headers: req.headers,
         body,
         json: parseJson(body),
-        parts: contentType.startsWith('multipart/') ? parseMultipart(body, contentType) : [],
+        parts: contentType.startsWith('multipart/') ? parseMultipartForm(body, contentType) : [],
       };
       requests.push(recorded);
 

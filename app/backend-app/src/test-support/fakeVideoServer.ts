@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AIServiceConfig } from '../services/ai/aiConfigService.js';
 import { runFfmpeg, runFfprobe } from '../services/core/ffmpeg.js';
+import { providerConfig } from './fakeImageProviders.js';
 import { startFakeOpenAi, type FakeOpenAi, type FakeReply, type FakeReplySource } from './fakeOpenAi.js';
 
 /**
@@ -82,24 +83,12 @@ export async function probeStreams(file: string): Promise<ProbedStream[]> {
 
 /** A video configuration as the configuration service gives it, not stored: an OpenAI-style relay at `baseUrl`. */
 export function videoConfigOf(baseUrl: string, fields: Partial<AIServiceConfig> = {}): AIServiceConfig {
-  return {
-    id: 1,
+  return providerConfig({
     service_type: 'video',
-    provider: 'openai',
-    api_protocol: '',
     name: 'video',
     base_url: baseUrl,
-    api_key: '',
-    model: [],
-    default_model: null,
     endpoint: '/videos',
     query_endpoint: '/videos/{taskId}',
-    priority: 0,
-    is_default: true,
-    is_active: true,
-    settings: null,
-    created_at: '',
-    updated_at: '',
     ...fields,
-  };
+  });
 }

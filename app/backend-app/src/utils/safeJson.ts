@@ -4,6 +4,7 @@
 // answer text can make a call hang. Objects keep their members in the order of the answer.
 import { loadBoundedRepair } from './boundedJsonRepair.js';
 import { memberNames, parseJsonInTextOrder, setMember, type JsonObject, type JsonValue } from './orderedJson.js';
+import { errorMessage } from './errorMessage.js';
 
 export type { JsonObject, JsonValue } from './orderedJson.js';
 
@@ -294,10 +295,6 @@ function repairerWithin(deadline: number): (text: string | null | undefined) => 
 
 const rescued = (v: AIJsonResult): number => (Array.isArray(v) ? v.length : 1);
 const differs = (made: string | null, from: string): made is string => made !== null && made !== from;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Strips fences and outer blanks, the cleaning before any JSON is looked for. */
 function cleanAnswer(text: string): string {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import { makeClip, probe, type ClipSpec } from '../../test-support/assemblyFixtures.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { tempDir } from '../../test-support/workdir.js';

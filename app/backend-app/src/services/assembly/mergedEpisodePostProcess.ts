@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { FfmpegError, ffmpegToFile, runFfprobe } from '../core/ffmpeg.js';
+import { FfmpegError, ffmpegToFile, probeDuration, runFfprobe } from '../core/ffmpeg.js';
 import { resolveStoragePath } from '../core/storageLayout.js';
 import { readShotSpeech } from './shotSpeech.js';
 import { synthesize } from './tts/ttsService.js';
 import { numericValue } from '../../utils/numericValue.js';
 import type { MergeScene, VideoMergeOptions } from './videoMergeService.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export const NO_POST_OPTS = 'NO_POST_OPTS';
 export const WATERMARK_MAX_CHARS = 200;
@@ -41,7 +42,6 @@ const SRT_BOM = '\ufeff';
 const SUBTITLES_NAME = 'narration.srt';
 const WATERMARK_NAME = 'watermark.txt';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The speed-up filters for `factor`: `atempo` takes at most 2, so larger factors are split into steps. */
 export function buildAtempoChain(factor: number): string {
@@ -111,13 +111,8 @@ export function slotSeconds(duration: unknown): number {
 }
 
 async function ffprobeDurationSec(file: string): Promise<number | undefined> {
-  try {
-    const { stdout } = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file]);
-    const seconds = Number.parseFloat(stdout.trim());
-    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
-  } catch {
-    return undefined;
-  }
+  const seconds = await probeDuration(file).catch(() => undefined);
+  return seconds !== undefined && seconds > 0 ? seconds : undefined;
 }
 
 async function ffprobeHasAudio(file: string): Promise<boolean> {
@@ -144,7 +139,7 @@ async function runFfmpeg(
     if (err instanceof FfmpegError && err.exitCode !== null) {
       log.warn('merged post: ffmpeg failed', { tag, stderr: err.stderrTail.slice(-STDERR_LOG_CHARS) });
     } else {
-      log.warn('merged post: ffmpeg spawn', { tag, error: errorText(err) });
+      log.warn('merged post: ffmpeg spawn', { tag, error: errorMessage(err) });
     }
     return false;
   }
@@ -299,8 +294,8 @@ async function buildSpeechTrack(
         try {
           ({ local_path: localPath } = await synthesize(db, log, { text: narration, storage_base: storageRoot }));
         } catch (err) {
-          log.warn('merged post: narration TTS failed', { segment: i, error: errorText(err) });
-          throw new StepFailure(`解说旁白 TTS 失败：${errorText(err)}`);
+          log.warn('merged post: narration TTS failed', { segment: i, error: errorMessage(err) });
+          throw new StepFailure(`解说旁白 TTS 失败：${errorMessage(err)}`);
         }
         const voiced = resolveStoragePath(storageRoot, localPath);
         must(voiced !== null && existsSync(voiced), '旁白 TTS 文件不存在');
@@ -413,15 +408,15 @@ export async function runMergedEpisodePostProcess(db: Db, log: Logger, opts: Pos
     try {
       await rm(merged);
     } catch (err) {
-      log.warn('merged post: could not remove intermediate', { error: errorText(err) });
+      log.warn('merged post: could not remove intermediate', { error: errorMessage(err) });
     }
     log.info('merged post: done', { episode_id: opts.episodeId, video: relativePath });
     return { ok: true, relativePath };
   } catch (err) {
-    if (!(err instanceof StepFailure)) log.warn('merged post: exception', { error: errorText(err) });
+    if (!(err instanceof StepFailure)) log.warn('merged post: exception', { error: errorMessage(err) });
     // A failed run leaves nothing under a final name: its subtitles go with it.
     if (srtWritten) await removeQuietly(srtPath);
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorMessage(err) };
   } finally {
     await removeQuietly(temp);
   }

@@ -22,6 +22,7 @@ import { queryText, toId } from '../drama/dramaService.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
 import { prepareClipsForCopy, probeClipFormats, type ClipFormat } from './clipFormat.js';
 import { concatListLine, NO_POST_OPTS, runMergedEpisodePostProcess } from './mergedEpisodePostProcess.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export type VideoMergeStatus = 'pending' | 'processing' | 'completed' | 'failed';
 
@@ -119,7 +120,6 @@ const SQL = {
 } as const;
 
 const now = (): string => new Date().toISOString();
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function rowToItem(row: MergeRow): VideoMergeItem {
   const item: VideoMergeItem = {
@@ -212,7 +212,7 @@ function parseScenes(log: Logger, row: MergeRow): MergeScene[] {
     const parsed: unknown = JSON.parse(row.scenes ?? '[]');
     return Array.isArray(parsed) ? (parsed as MergeScene[]) : [];
   } catch (err) {
-    log.warn('video merge parse scenes failed', { merge_id: row.id, error: errorText(err) });
+    log.warn('video merge parse scenes failed', { merge_id: row.id, error: errorMessage(err) });
     return [];
   }
 }
@@ -263,7 +263,7 @@ async function downloadClip(log: Logger, url: string, index: number, stamp: numb
     log.info('Video merge: downloaded to temp', { index, dest });
     return dest;
   } catch (err) {
-    log.warn('Video merge: download failed', { index, url, error: errorText(err) });
+    log.warn('Video merge: download failed', { index, url, error: errorMessage(err) });
     if (stream) {
       stream.destroy();
       await closed(stream);
@@ -325,7 +325,7 @@ async function ffmpegMissingReason(): Promise<string | null> {
     await runFfmpeg(['-version'], { timeoutMs: FFMPEG_CHECK_TIMEOUT_MS });
     return null;
   } catch (err) {
-    return errorText(err);
+    return errorMessage(err);
   }
 }
 
@@ -344,7 +344,7 @@ export async function runFfmpegConcat(log: Logger, clips: readonly string[], out
     if (err instanceof FfmpegError && err.exitCode !== null) {
       log.warn('Video merge: ffmpeg failed', { stderr: err.stderrTail.slice(-STDERR_LOG_CHARS) });
     } else {
-      log.warn('Video merge: ffmpeg spawn error', { error: errorText(err) });
+      log.warn('Video merge: ffmpeg spawn error', { error: errorMessage(err) });
     }
     throw err;
   } finally {
@@ -473,6 +473,6 @@ export async function processVideoMerge(db: Db, log: Logger, mergeId: number, ba
     }
   }
   await removeFiles(files.made);
-  if (!(failure instanceof MergeFailure)) log.error('Video merge: job error', { merge_id: row.id, error: errorText(failure) });
-  failMerge(db, log, row, errorText(failure) || '视频合成失败');
+  if (!(failure instanceof MergeFailure)) log.error('Video merge: job error', { merge_id: row.id, error: errorMessage(failure) });
+  failMerge(db, log, row, errorMessage(failure) || '视频合成失败');
 }

@@ -10,6 +10,7 @@ import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { getT8Template, U24_TEMPLATE_ID } from '../comfyui/t8WorkflowRegistry.js';
+import { badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata } from '../core/storageLayout.js';
 import { BATCH_STAGE_SERVICES, type BatchStageServices } from './batchStageServices.js';
 import { BATCH_CANCELLED_MESSAGE, controlState, isCancelError, isPauseError, type WaitRuntime } from './batchWaits.js';
@@ -35,7 +36,6 @@ import { runEpisode } from './episodeStages.js';
 
 export * from './batchWaits.js';
 export * from './episodeBatchStore.js';
-export { runEpisode, getActiveImageGeneration, collectUniversalReferences, buildStoryboardVideoWorkflowOptions } from './episodeStages.js';
 
 export const NO_EPISODES_MESSAGE = '该剧暂无可处理的分集';
 export const PARTLY_FAILED_MESSAGE = '部分分集执行失败，请查看失败分集后重试';
@@ -103,13 +103,13 @@ export interface CreateBatchResult {
 export function createBatch(db: Db, cfg: Config, log: Logger, dramaId: unknown, input: unknown, run: BatchRunOptions = {}): CreateBatchResult {
   ensureTables(db);
   const id = dramaIdOf(dramaId);
-  if (id === null) throw new Error(NO_EPISODES_MESSAGE);
+  if (id === null) throw badRequestError(NO_EPISODES_MESSAGE);
   const active = activeBatchIdOfDrama(db, id);
   const existing = active === null ? null : getBatch(db, active);
   if (existing) return { created: false, batch: existing };
 
   const episodes = stmt(db, SQL.episodes).all(id) as Array<{ id: number; episode_number: number | null }>;
-  if (episodes.length === 0) throw new Error(NO_EPISODES_MESSAGE);
+  if (episodes.length === 0) throw badRequestError(NO_EPISODES_MESSAGE);
   const batchId = randomUUID();
   insertBatch(db, { id: batchId, dramaId: id, options: resolveOptions(db, id, input), episodes, at: nowIso() });
   const batch = requireBatch(db, batchId);
@@ -217,7 +217,7 @@ export async function runBatch(db: Db, cfg: Config, log: Logger, batchId: unknow
     stmt(db, SQL.takeItem).run(at, at, next.id);
     const item = getItem(db, next.id) as EpisodeBatchItem;
     try {
-      await runEpisode(db, cfg, log, requireBatch(db, id), item, stages, run.wait);
+      await runEpisode(db, cfg, log, batch, item, stages, run.wait);
       updateItem(db, item.id, { status: 'completed', current_step: 'done', completed_at: nowIso(), error: null });
     } catch (err) {
       if (isCancelError(err) || controlState(db, id) === 'cancelled') {

@@ -4,6 +4,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { notFoundError } from '../core/mediaReferences.js';
 import { aggregateBatchCounts } from './episodeBatchState.js';
 
 export interface EpisodeBatchItem {
@@ -116,9 +117,6 @@ const SQL = {
 
 export const nowIso = (): string => new Date().toISOString();
 
-export function notFoundError(message: string): Error & { code: 'NOT_FOUND' } {
-  return Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
-}
 
 const ensured = new WeakSet<Db>();
 
@@ -133,7 +131,7 @@ const textOrEmpty = (value: unknown): string => (value === undefined || value ==
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
 const numberOr = (value: unknown, fallback: number): number => (value === undefined || value === null ? fallback : Number(value));
 
-export function rowToItem(row: Row): EpisodeBatchItem {
+function rowToItem(row: Row): EpisodeBatchItem {
   return {
     id: Number(row.id),
     batch_id: String(row.batch_id),
@@ -154,7 +152,7 @@ function parseOptions(value: unknown): JsonObject {
   return parseStoredJsonObject(value) ?? {};
 }
 
-export function rowToBatch(row: Row, itemRows: readonly Row[]): EpisodeBatch {
+function rowToBatch(row: Row, itemRows: readonly Row[]): EpisodeBatch {
   const items = itemRows.map(rowToItem);
   const counts = aggregateBatchCounts(items);
   const episodeId = numberOr(row.current_episode_id, 0);
@@ -248,11 +246,6 @@ export function writeBatch(db: Db, batchId: string, values: BatchValues): void {
   stmt(db, `UPDATE episode_pipeline_batches SET ${set} WHERE id = @id AND deleted_at IS NULL`).run({ ...values, updated_at: nowIso(), id: batchId });
 }
 
-export function updateBatch(db: Db, batchId: unknown, values: BatchValues): EpisodeBatch | null {
-  writeBatch(db, String(batchId), values);
-  return getBatch(db, batchId);
-}
-
 /** Writes the given columns and `updated_at` of the item; with no values writes nothing. */
 export function updateItem(db: Db, itemId: number, values: ItemValues): void {
   const set = setClause(ITEM_COLUMNS, values);
@@ -279,22 +272,19 @@ function writeSummary(db: Db, batchId: string): void {
 }
 
 /** Writes the counters from all items; `then` runs in the same transaction, after them. */
-export function refreshBatchSummary(db: Db, batchId: unknown, then?: (db: Db) => void): EpisodeBatch | null {
+export function refreshBatchSummary(db: Db, batchId: unknown, then?: (db: Db) => void): void {
   ensureTables(db);
   const id = String(batchId);
   db.transaction(() => {
     writeSummary(db, id);
     then?.(db);
   })();
-  return getBatch(db, id);
 }
 
 /** Items `running` back to `pending`, their error and end time cleared. */
-export function recoverInterruptedItems(db: Db, batchId: unknown): EpisodeBatch | null {
+export function recoverInterruptedItems(db: Db, batchId: unknown): void {
   ensureTables(db);
-  const id = String(batchId);
-  stmt(db, SQL.recover).run(nowIso(), id);
-  return getBatch(db, id);
+  stmt(db, SQL.recover).run(nowIso(), String(batchId));
 }
 
 /** The item `running` at `step`; the batch on that episode and step, `running` unless paused or cancelled. */

@@ -4,37 +4,31 @@
 // later, unchanged, until a new one is made. The builders are pure, so the image call can reuse them.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { mergeCfgStyleWithDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
 import { generateText } from '../ai/aiClient.js';
-import { toId } from '../drama/dramaService.js';
 import { getRoleGenerateImagePrompt, getRolePolishPrompt } from '../prompts/promptI18n.js';
-import { updateColumns } from './castRecords.js';
+import { errorText, updateColumns } from './castRecords.js';
 import { CHARACTER_NOT_FOUND, getCharacterDetail, type CharacterRecord } from './characterService.js';
-import { applySceneStyleOverride } from './sceneReferencePrompt.js';
+import {
+  applySceneStyleOverride,
+  EMPTY_DESCRIPTION_MESSAGE,
+  SHEET_SEPARATOR,
+  sheetEffectiveConfig,
+  sheetStyleHead,
+  sheetStyles,
+} from './sceneReferencePrompt.js';
 
 export const ROLE_IMAGE_POLISH_SCENE_KEY = 'role_image_polish';
 /** The description call's output bound; the client still lowers it to a configuration's own limit. */
 export const ROLE_DESCRIPTION_MAX_TOKENS = 4000;
-export const EMPTY_DESCRIPTION_MESSAGE = 'AI返回内容为空';
 
 export type Gender = 'MALE' | 'FEMALE';
 
 export type CharacterPromptResult = { ok: true; polished_prompt: string } | { ok: false; error: string };
 
-/** The two style texts of a configuration as the sheet prompt reads them. */
-export interface SheetStyles {
-  en: string;
-  zh: string;
-}
-
 /** What the description call reads of a character. */
 export type CharacterSheetSource = Pick<CharacterRecord, 'name' | 'appearance' | 'description'>;
 
-const ZH_STYLE_PREFIX = '【画风·最高优先级】四格统一：';
-const EN_STYLE_PREFIX = 'MANDATORY ART STYLE (all 4 panels):';
-const SEPARATOR = '\n\n---\n\n';
 const GENDER_LINES: Readonly<Record<Gender, string>> = {
   MALE:
     'GENDER: male only. Draw a man with a masculine build and masculine facial features in every panel; ' +
@@ -43,12 +37,6 @@ const GENDER_LINES: Readonly<Record<Gender, string>> = {
     'GENDER: female only. Draw a woman with a feminine build and feminine facial features in every panel; ' +
     'never masculinise her face, body or figure.',
 };
-
-const DRAMA_STYLE_SQL = 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -100,12 +88,6 @@ export function detectGenderFromDescription(text: unknown): Gender | null {
 
 // ---- Styles and assembly
 
-/** The Chinese style is `default_style_zh`; the English one `default_style_en`, else `default_style`; trimmed. */
-export function sheetStyles(cfg: { style?: unknown } | null | undefined): SheetStyles {
-  const style = cfg?.style !== null && typeof cfg?.style === 'object' ? (cfg.style as Record<string, unknown>) : {};
-  return { zh: trimmedText(style.default_style_zh), en: trimmedText(style.default_style_en) || trimmedText(style.default_style) };
-}
-
 /**
  * A copy of the configuration with the override in all three style slots, as written (a preset key is
  * not expanded); the same object for a blank override. The scene sheet follows the same rule.
@@ -115,34 +97,18 @@ export function applyStyleOverrideToCfg<T extends { style?: unknown }>(cfg: T, s
 }
 
 /**
- * The whole sheet prompt: style header, layout instruction, the description as given, and a tail with the
- * gender line and the restated style. A style whose two forms are one text is written once, in the Chinese line.
+ * The whole sheet prompt: the scene sheet's style header, layout instruction, the description as given,
+ * and a tail with the gender line and the restated style.
  */
 export function buildFourViewImagePrompt(description: string, styleEn: string, styleZh: string): string {
   const en = trimmedText(styleEn);
   const zh = trimmedText(styleZh);
-  const header: string[] = [];
-  if (zh !== '') header.push(ZH_STYLE_PREFIX + zh);
-  if (en !== '' && en !== zh) header.push(`${EN_STYLE_PREFIX} ${en}.`);
   const tail: string[] = [];
   const gender = detectGenderFromDescription(description);
   if (gender !== null) tail.push(GENDER_LINES[gender]);
   if (en !== '' || zh !== '') tail.push(`Reiterate: same art style as above (${en || zh}) in every panel.`);
-  const head = header.length === 0 ? '' : `${header.join('\n')}\n\n`;
-  const body = head + getRoleGenerateImagePrompt() + SEPARATOR + description;
-  return tail.length === 0 ? body : body + SEPARATOR + tail.join(' ');
-}
-
-/** The drama's style merged in (none when the drama is missing or deleted), then the override. */
-export function fourViewEffectiveConfig(
-  db: Db,
-  cfg: Config,
-  dramaId: unknown,
-  style?: unknown,
-): Config & { style: Record<string, unknown> } {
-  const id = toId(dramaId);
-  const drama = id === null ? undefined : (stmt(db, DRAMA_STYLE_SQL).get(id) as DramaStyleRow | undefined);
-  return applyStyleOverrideToCfg(mergeCfgStyleWithDrama(cfg, drama ?? {}), style);
+  const body = sheetStyleHead(en, zh) + getRoleGenerateImagePrompt() + SHEET_SEPARATOR + description;
+  return tail.length === 0 ? body : body + SHEET_SEPARATOR + tail.join(' ');
 }
 
 /** The text the description is made from: the appearance, else the description, else the name. */
@@ -180,7 +146,7 @@ export async function generateCharacterPromptOnly(
 ): Promise<CharacterPromptResult> {
   const character = getCharacterDetail(db, characterId)?.character;
   if (!character) return { ok: false, error: CHARACTER_NOT_FOUND };
-  const effective = fourViewEffectiveConfig(db, cfg, character.drama_id, style);
+  const effective = sheetEffectiveConfig(db, cfg, character.drama_id, style);
   log.info('[四视图提示词] 开始生成', { character_id: character.id, name: character.name });
 
   let description: string;

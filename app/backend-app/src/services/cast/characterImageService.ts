@@ -8,14 +8,9 @@ import { createAndGenerateImage, type ImageClientItem, type MinimalImageClientIt
 import { resolveAssetUserNegativeForApi } from '../image/imageClient.js';
 import { getDramaById } from '../drama/dramaService.js';
 import { errorText, updateColumns } from './castRecords.js';
-import {
-  buildFourViewImagePrompt,
-  characterSourceText,
-  describeCharacterForSheet,
-  fourViewEffectiveConfig,
-  sheetStyles,
-} from './characterFourViewPrompt.js';
+import { buildFourViewImagePrompt, characterSourceText, describeCharacterForSheet } from './characterFourViewPrompt.js';
 import { CHARACTER_NOT_FOUND, getCharacterDetail, UNAUTHORIZED, type CharacterRecord } from './characterService.js';
+import { EMPTY_DESCRIPTION_MESSAGE, sheetEffectiveConfig, sheetStyles } from './sceneReferencePrompt.js';
 
 export const FOUR_VIEW_IMAGE_SIZE = '1792x1024';
 export const FOUR_VIEW_IMAGE_QUALITY = 'standard';
@@ -39,7 +34,7 @@ async function newSheetPrompt(db: Db, log: Logger, cfg: Config, character: Chara
   let description: string;
   try {
     description = await describeCharacterForSheet(db, log, cfg, character, modelName);
-    if (description.trim() === '') throw new Error('AI返回内容为空');
+    if (description.trim() === '') throw new Error(EMPTY_DESCRIPTION_MESSAGE);
   } catch (err) {
     log.error('[四视图] Step1 文本AI失败，降级为直接使用外貌描述', { character_id: character.id, error: errorText(err) });
     description = characterSourceText(character);
@@ -75,7 +70,7 @@ export async function generateCharacterFourViewImage(
     log.info('[四视图] 使用已保存的 polished_prompt，跳过文字AI', { character_id: character.id });
     prompt = stored;
   } else {
-    prompt = await newSheetPrompt(db, log, fourViewEffectiveConfig(db, cfg, character.drama_id, style), character, model);
+    prompt = await newSheetPrompt(db, log, sheetEffectiveConfig(db, cfg, character.drama_id, style), character, model);
   }
 
   const image = createAndGenerateImage(db, log, {

@@ -16,6 +16,7 @@ import { getPropExtractionPrompt, getPropPolishPrompt, isEnglish } from '../prom
 import { errorText, updateColumns } from './castRecords.js';
 import { PROP_NOT_FOUND } from './descriptionFromImage.js';
 import { create, getById, listByDramaId, softDeletePropsByEpisodeId, type PropItem } from './propService.js';
+import { liveDramaStyleRow } from './sceneReferencePrompt.js';
 
 export { PROP_NOT_FOUND };
 
@@ -58,10 +59,7 @@ const PROMPT_REQUEST =
   '请根据下面的道具信息，写一段英文的道具图像提示词（只要一段话）。提示词中不得出现任何人名、地名或组织名，' +
   '不得引用台词或剧本中特有的词语（输入中若有，请改写为通用的物品描述），也不要添加所给外观之外的任何细节。';
 
-const SQL = {
-  episode: 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL',
-  drama: 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-} as const;
+const EPISODE_SQL = 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL';
 
 interface EpisodeRow {
   id: number;
@@ -69,6 +67,7 @@ interface EpisodeRow {
   script_content: string | null;
 }
 
+/** The live drama's style row as stored. */
 type DramaRow = {
   id: number;
   style: string | null;
@@ -95,11 +94,11 @@ function isBlank(value: unknown): boolean {
 
 function readEpisode(db: Db, episodeId: unknown): EpisodeRow | undefined {
   const id = toId(episodeId);
-  return id === null ? undefined : (stmt(db, SQL.episode).get(id) as EpisodeRow | undefined);
+  return id === null ? undefined : (stmt(db, EPISODE_SQL).get(id) as EpisodeRow | undefined);
 }
 
-function readDrama(db: Db, dramaId: number): DramaRow | undefined {
-  return stmt(db, SQL.drama).get(dramaId) as DramaRow | undefined;
+function readDrama(db: Db, dramaId: number): DramaRow | null {
+  return liveDramaStyleRow(db, dramaId) as DramaRow | null;
 }
 
 /** The metadata object, `{}` when empty, or undefined when its text does not parse. */
@@ -117,7 +116,7 @@ function metadataOf(drama: DramaRow): Record<string, unknown> | undefined {
  * The extraction's configuration: the project's ratio and style, with the configured prop style left
  * out (the project style stands for it). A missing drama or unreadable metadata keeps it as loaded.
  */
-function extractionConfig(loaded: Config, drama: DramaRow | undefined): Config {
+function extractionConfig(loaded: Config, drama: DramaRow | null): Config {
   const metadata = drama ? metadataOf(drama) : undefined;
   if (!drama || !metadata) return loaded;
   const style: Record<string, unknown> = { ...(loaded.style ?? {}), default_prop_style: '' };

@@ -12,9 +12,10 @@ import { UNAUTHORIZED } from './characterService.js';
 import {
   buildSceneFourViewImagePrompt,
   describeSceneForSheet,
-  sceneEffectiveConfig,
+  EMPTY_DESCRIPTION_MESSAGE,
   sceneInputText,
-  sceneSheetStyles,
+  sheetEffectiveConfig,
+  sheetStyles,
 } from './sceneReferencePrompt.js';
 import { getSceneById, SCENE_NOT_FOUND, type SceneItem } from './sceneService.js';
 
@@ -23,12 +24,12 @@ async function newScenePrompt(db: Db, log: Logger, cfg: Config, scene: SceneItem
   let description: string;
   try {
     description = await describeSceneForSheet(db, log, cfg, scene, modelName);
-    if (description.trim() === '') throw new Error('AI返回内容为空');
+    if (description.trim() === '') throw new Error(EMPTY_DESCRIPTION_MESSAGE);
   } catch (err) {
     log.error('[场景四视图] Step1 文本AI失败，降级为直接使用场景描述', { scene_id: scene.id, error: errorText(err) });
     description = sceneInputText(scene);
   }
-  const styles = sceneSheetStyles(cfg);
+  const styles = sheetStyles(cfg);
   const prompt = buildSceneFourViewImagePrompt(description, styles.en, styles.zh);
   try {
     updateColumns(db, 'scenes', scene.id, ['polished_prompt'], { polished_prompt: prompt });
@@ -59,7 +60,7 @@ export async function generateSceneFourViewImage(
     log.info('[场景四视图] 使用已保存的 polished_prompt，跳过文字AI', { scene_id: scene.id });
     prompt = stored;
   } else {
-    prompt = await newScenePrompt(db, log, sceneEffectiveConfig(db, cfg, scene.drama_id, style), scene, model);
+    prompt = await newScenePrompt(db, log, sheetEffectiveConfig(db, cfg, scene.drama_id, style), scene, model);
   }
 
   const image = createAndGenerateImage(db, log, {

@@ -1,6 +1,7 @@
 // The prompt of a scene's reference sheet: the text model turns the scene's place, time and description
 // into a four-panel description, which is wrapped with the style lines and the 2×2 layout instruction and
 // stored in `polished_prompt`. The image job renders that text later, unchanged, until a new one is made.
+// The character sheet reads its styles, its header and its effective configuration from here as well.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
@@ -9,6 +10,7 @@ import { mergeCfgStyleWithDrama, type DramaStyleRow } from '../../utils/dramaSty
 import { generateText } from '../ai/aiClient.js';
 import { toId } from '../drama/dramaService.js';
 import { getScenePolishPrompt, getSceneGenerateImagePrompt } from '../prompts/promptI18n.js';
+import { errorText } from './castRecords.js';
 import { getSceneById, SCENE_NOT_FOUND, updateScene, type SceneItem } from './sceneService.js';
 
 /** The description call's output bound; the client still lowers it to a configuration's own limit. */
@@ -19,12 +21,12 @@ const UNKNOWN_SCENE = '未知场景';
 const DESCRIPTION_REQUEST = '请根据以下场景信息，生成四格场景参考图的提示词。';
 const ZH_STYLE_PREFIX = '【画风·最高优先级】四格统一：';
 const EN_STYLE_PREFIX = 'MANDATORY ART STYLE (all 4 panels):';
-const SEPARATOR = '\n\n---\n\n';
+export const SHEET_SEPARATOR = '\n\n---\n\n';
 
 export type ScenePromptResult = { ok: true; polished_prompt: string } | { ok: false; error: string };
 
-/** The style slots of a configuration as the sheet prompt reads them. */
-export interface SceneSheetStyles {
+/** The style slots of a configuration as both sheet prompts read them. */
+export interface SheetStyles {
   en: string;
   zh: string;
 }
@@ -32,10 +34,6 @@ export interface SceneSheetStyles {
 type StyledConfig = Config & { style: Record<string, unknown> };
 
 const DRAMA_STYLE_SQL = 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function trimmedSlot(style: unknown, key: string): string {
   const value = style !== null && typeof style === 'object' ? (style as Record<string, unknown>)[key] : undefined;
@@ -53,7 +51,7 @@ export function liveDramaStyleRow(db: Db, dramaId: unknown): DramaStyleRow | nul
 }
 
 /** The Chinese style is `default_style_zh`; the English one `default_style_en`, else `default_style`. */
-export function sceneSheetStyles(cfg: { style?: unknown } | null | undefined): SceneSheetStyles {
+export function sheetStyles(cfg: { style?: unknown } | null | undefined): SheetStyles {
   const style = cfg?.style;
   return {
     zh: trimmedSlot(style, 'default_style_zh'),
@@ -75,8 +73,8 @@ export function applySceneStyleOverride<T extends { style?: unknown }>(cfg: T, s
   };
 }
 
-/** The drama's style merged in (none when it is missing), then the override. */
-export function sceneEffectiveConfig(db: Db, cfg: Config, dramaId: unknown, style?: unknown): StyledConfig {
+/** The drama's style merged in (none when it is missing or deleted), then the override. */
+export function sheetEffectiveConfig(db: Db, cfg: Config, dramaId: unknown, style?: unknown): StyledConfig {
   const merged = mergeCfgStyleWithDrama(cfg, liveDramaStyleRow(db, dramaId) ?? {});
   return applySceneStyleOverride(merged, style);
 }
@@ -96,19 +94,23 @@ export function sceneInputText(scene: Pick<SceneItem, 'location' | 'time' | 'pro
 }
 
 /**
- * The whole image prompt: style header, layout instruction, description and a tail restating the style.
- * A style whose two forms are one text is written once, in the Chinese line.
+ * The style header a sheet prompt opens with, from trimmed styles; empty without any. A style whose two
+ * forms are one text is written once, in the Chinese line.
  */
-export function buildSceneFourViewImagePrompt(description: string, styleEn: string, styleZh: string): string {
-  const en = (styleEn ?? '').trim();
-  const zh = (styleZh ?? '').trim();
+export function sheetStyleHead(en: string, zh: string): string {
   const header: string[] = [];
   if (zh !== '') header.push(ZH_STYLE_PREFIX + zh);
   if (en !== '' && en !== zh) header.push(`${EN_STYLE_PREFIX} ${en}.`);
-  const head = header.length === 0 ? '' : `${header.join('\n')}\n\n`;
-  const body = head + getSceneGenerateImagePrompt() + SEPARATOR + description;
+  return header.length === 0 ? '' : `${header.join('\n')}\n\n`;
+}
+
+/** The whole image prompt: style header, layout instruction, description and a tail restating the style. */
+export function buildSceneFourViewImagePrompt(description: string, styleEn: string, styleZh: string): string {
+  const en = (styleEn ?? '').trim();
+  const zh = (styleZh ?? '').trim();
+  const body = sheetStyleHead(en, zh) + getSceneGenerateImagePrompt() + SHEET_SEPARATOR + description;
   if (en === '' && zh === '') return body;
-  return `${body}${SEPARATOR}Reiterate: same art style as above (${en || zh}), with no people and no text anywhere in the image.`;
+  return `${body}${SHEET_SEPARATOR}Reiterate: same art style as above (${en || zh}), with no people and no text anywhere in the image.`;
 }
 
 /** The text model's four-panel description of the scene; rejects with the client's failure. */
@@ -137,7 +139,7 @@ export async function generateScenePromptOnly(
 ): Promise<ScenePromptResult> {
   const scene = getSceneById(db, sceneId);
   if (!scene) return { ok: false, error: SCENE_NOT_FOUND };
-  const effective = sceneEffectiveConfig(db, cfg, scene.drama_id, style);
+  const effective = sheetEffectiveConfig(db, cfg, scene.drama_id, style);
   log.info('[场景提示词] Step1 开始生成四视图描述', { scene_id: scene.id, location: scene.location, time: scene.time });
 
   let answer: string;
@@ -150,7 +152,7 @@ export async function generateScenePromptOnly(
   const description = answer.trim();
   if (description === '') return { ok: false, error: EMPTY_DESCRIPTION_MESSAGE };
 
-  const styles = sceneSheetStyles(effective);
+  const styles = sheetStyles(effective);
   const prompt = buildSceneFourViewImagePrompt(description, styles.en, styles.zh);
   const stored = updateScene(db, log, scene.id, { polished_prompt: prompt });
   if (!stored.ok) return stored;

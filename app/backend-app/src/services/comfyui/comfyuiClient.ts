@@ -37,7 +37,7 @@ export const SUBMIT_NOT_JSON_MESSAGE = 'ComfyUI 提交工作流返回非 JSON';
 export const NO_PROMPT_ID_PREFIX = 'ComfyUI 未返回 prompt_id：';
 export const INCOMPATIBLE_OPTIONS_MESSAGE = 'T8 工作流参数不兼容';
 
-/** Bounds of the server calls (decision 14): uploads and submissions as long as a video create request. */
+/** Bounds of the server calls: uploads and submissions as long as a video create request. */
 export interface ComfyUiCallLimits {
   requestTimeoutMs: number;
   replyMaxBytes: number;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { notFoundError } from '../core/mediaReferences.js';
 import { defaultWorkflowPath, t8TemplateRoot, textOf } from './comfyuiH3Service.js';
 import { getTemplateCapability, type T8Capability } from './t8WorkflowCapabilities.js';
 import {
@@ -58,13 +59,6 @@ export interface T8TemplateValidation {
   validation: T8ValidationResult;
 }
 
-export interface NotFoundError extends Error {
-  code: 'NOT_FOUND';
-}
-
-function notFoundError(message: string): NotFoundError {
-  return Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
-}
 
 const slashed = (text: string): string => text.replace(/\\/g, '/');
 // Only ASCII letters change, so positions found in the copy hold in the original.
@@ -206,18 +200,8 @@ export function getIndexedTemplatesInternal(): T8Template[] {
 }
 
 function summaryOf(t: T8Template): T8TemplateSummary {
-  return {
-    id: t.id,
-    name: t.name,
-    description: t.description ?? '',
-    version: t.version,
-    published: t.published === true,
-    is_default: t.is_default === true,
-    format: t.format || 'ui',
-    node_count: t.node_count ?? 0,
-    node_class_types: t.node_class_types ?? [],
-    workflow_path: t.workflow_path,
-  };
+  const { file_path: _path, ...summary } = t;
+  return summary;
 }
 
 /** The published templates as summaries, in index order: with the shipped rules, the default alone. */

@@ -250,8 +250,7 @@ const objectWithMembers = (value: unknown): value is JsonObject => isPlainObject
 
 /** The SSH access, ComfyUI address and published HTTP addresses that instance details give. */
 export function parseZavivuConnection(details: unknown): ZavivuConnection {
-  const wrapped = isPlainObject(details) ? (isPlainObject(details.data) ? details.data : isPlainObject(details.result) ? details.result : details) : {};
-  const data: JsonObject = wrapped;
+  const data: JsonObject = isPlainObject(details) ? (isPlainObject(details.data) ? details.data : isPlainObject(details.result) ? details.result : details) : {};
   const services: JsonObject[] = [];
   for (const member of ['server_map', 'server_urls', 'server_url', 'services', 'ports', 'port_maps']) {
     for (const item of itemsOf(data[member])) {
@@ -551,8 +550,9 @@ export async function fetchWorkflow(body: JsonObject, options: FetchWorkflowOpti
   }
 
   const outputDir = t8TemplateRoot();
-  const localPath = join(outputDir, safeFilename(remotePath));
-  const temp = join(outputDir, `.${safeFilename(remotePath)}.${randomUUID()}.part`);
+  const fileName = safeFilename(remotePath);
+  const localPath = join(outputDir, fileName);
+  const temp = join(outputDir, `.${fileName}.${randomUUID()}.part`);
   mkdirSync(outputDir, { recursive: true });
   try {
     await copyScpFile(runner, target, remotePath, temp, secrets);

@@ -19,6 +19,19 @@ export function isBadRequestError(err: unknown): err is BadRequestError {
   return err instanceof Error && (err as { code?: unknown }).code === 'BAD_REQUEST';
 }
 
+/** A record the request names that does not exist: the route answers it 404 with its message. */
+export interface NotFoundError extends Error {
+  code: 'NOT_FOUND';
+}
+
+export function notFoundError(message: string): NotFoundError {
+  return Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
+}
+
+export function isNotFoundError(err: unknown): err is NotFoundError {
+  return err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
+}
+
 const REMOTE_URL = /^https?:\/\//i;
 const DATA_URL = /^data:/i;
 const STATIC_PREFIX = '/static/';

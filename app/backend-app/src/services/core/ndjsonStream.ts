@@ -3,7 +3,7 @@
 // client sees the stream open before the slow work behind it starts.
 import type { ServerResponse } from 'node:http';
 
-export const NDJSON_HEADERS: Readonly<Record<string, string>> = {
+const NDJSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/x-ndjson; charset=utf-8',
   // no-transform: a proxy that compresses would hold the lines back until its buffer fills.
   'Cache-Control': 'no-cache, no-transform',

@@ -12,10 +12,12 @@ import {
 } from '../../constants/mediaTypes.js';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Logger } from '../../logger.js';
+import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js';
 import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 /** The file an upload step attaches to the request (`req.file`). */
 export interface UploadedFile {
@@ -110,7 +112,6 @@ function uploadTimestamp(): string {
   return new Date().toISOString().replace(/[-:]/g, '').slice(0, 15);
 }
 
-/** Writes under a temp name in the same folder and renames when complete, so no half file stays. */
 /** Writes `name` in `dir` whole: through a temporary name, renamed into place only when written. */
 export function writeWhole(dir: string, name: string, write: (temp: string) => void): string {
   const target = join(dir, name);
@@ -234,17 +235,13 @@ function downloadName(prefix: string, ext: string): string {
   return `${head}${randomUUID().slice(0, 8)}.${ext}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function fetchWithRetries(url: string, category: string, log: Logger): Promise<DownloadedBuffer | null> {
   let lastError = '';
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     try {
       return await downloadBufferViaNodeHttp(url, DOWNLOAD_TIMEOUT_MS);
     } catch (err) {
-      lastError = messageOf(err);
+      lastError = errorMessage(err);
       log.warn('downloadImageToLocal: 下载失败，准备重试', {
         category,
         attempt,
@@ -298,7 +295,7 @@ export async function downloadImageToLocal(
     log.info('Image saved to local', { category, path: localPath, subdir: subdir ? subdir : '(root)' });
     return localPath;
   } catch (err) {
-    log.warn('downloadImageToLocal error', { category, error: messageOf(err) });
+    log.warn('downloadImageToLocal error', { category, error: errorMessage(err) });
     return undefined;
   }
 }
@@ -311,9 +308,9 @@ export async function downloadImageToLocal(
 /** What callers without a fallback of their own show when no image host is configured. */
 export const NO_IMAGE_HOST_MESSAGE = '未配置图床：请在 config.yaml 的 image_proxy.upload_url 填写图床上传地址';
 
-export const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 45;
-export const MIN_UPLOAD_TIMEOUT_MS = 5000;
-export const DEFAULT_UPLOAD_MAX_ATTEMPTS = 2;
+const DEFAULT_UPLOAD_TIMEOUT_SECONDS = 45;
+const MIN_UPLOAD_TIMEOUT_MS = 5000;
+const DEFAULT_UPLOAD_MAX_ATTEMPTS = 2;
 const MAX_UPLOAD_ATTEMPTS = 5;
 const UPLOAD_LOG_BODY_CHARS = 200;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -326,8 +323,8 @@ export interface ImageProxyUploadSettings {
 }
 
 function finiteNumber(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+  const n = numericValue(value);
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /** The section `image_proxy`, read now; values that are no number count as unset. */
@@ -363,7 +360,7 @@ function randomBase36(length: number): string {
 }
 
 /** One part named `file`: the whole body of an upload, with its boundary. */
-export function imageProxyMultipartBody(bytes: Uint8Array, mimeType: string, fileName: string, boundary: string): Buffer {
+function imageProxyMultipartBody(bytes: Uint8Array, mimeType: string, fileName: string, boundary: string): Buffer {
   const head =
     `--${boundary}\r\n` +
     `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
@@ -414,7 +411,7 @@ export async function uploadToImageProxy(imageBuffer: Uint8Array, mimeType: stri
       }
       log.warn('[图床上传] 响应无 url 字段', { tag, attempt, body: res.text.slice(0, UPLOAD_LOG_BODY_CHARS) });
     } catch (err) {
-      const reason = err instanceof HttpTimeoutError ? `请求超时（${Math.round(settings.timeoutMs / 1000)}s）` : messageOf(err);
+      const reason = err instanceof HttpTimeoutError ? `请求超时（${Math.round(settings.timeoutMs / 1000)}s）` : errorMessage(err);
       log.warn('[图床上传] 请求异常', { tag, attempt, ms: Date.now() - started, err: reason });
     }
   }
@@ -451,7 +448,7 @@ export async function uploadLocalImageToProxy(storagePath: string, localPathOrUr
     const mimeType = LOCAL_UPLOAD_TYPES[extname(file).toLowerCase()] ?? 'image/jpeg';
     return await uploadToImageProxy(readFileSync(file), mimeType, log, tag);
   } catch (err) {
-    log.warn('[图床上传] uploadLocalImageToProxy 异常', { tag, error: messageOf(err) });
+    log.warn('[图床上传] uploadLocalImageToProxy 异常', { tag, error: errorMessage(err) });
     return null;
   }
 }

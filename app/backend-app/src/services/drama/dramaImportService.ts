@@ -22,6 +22,7 @@ import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
 import { IMPORT_STAGING_PREFIX, ownedTempName } from '../core/storageTemp.js';
 import { clientExtensionOf, resolveCategoryPaths } from '../core/uploadService.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export const IMPORT_FIRST_FRAME_TYPES: readonly string[] = ['storyboard_first', 'first', 'first_frame'];
 export const IMPORT_LAST_FRAME_TYPES: readonly string[] = ['storyboard_last', 'last', 'tail', 'last_frame'];
@@ -148,10 +149,6 @@ function listOf(value: unknown): unknown[] {
 
 function objectsOf(value: unknown): Record<string, unknown>[] {
   return listOf(value).filter(isPlainObject);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // --- what the manifest may point at
@@ -790,7 +787,7 @@ export async function importDrama(db: Db, cfg: Config, log: Logger, zipSource: B
     log.info('Drama imported', { drama_id: result.drama_id, title: result.title });
     return result;
   } catch (err) {
-    if (!(err instanceof Error)) throw new Error(messageOf(err));
+    if (!(err instanceof Error)) throw new Error(errorMessage(err));
     throw err;
   } finally {
     removeStaging(staged);

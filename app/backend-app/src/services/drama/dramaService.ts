@@ -789,14 +789,15 @@ export interface StoryboardGenerationOptions {
 
 /**
  * Starts the storyboard generation of an episode. Count and total are numbers when given as true values,
- * a model only when it is one; the rest passes as received. Throws the generation's errors unchanged.
+ * a model only when it is a text that is not blank; the rest passes as received. Throws the generation's
+ * errors unchanged.
  */
 export function generateStoryboard(db: Db, log: Logger, episodeId: unknown, options: StoryboardGenerationOptions): StoryboardGenerationAnswer {
   return startStoryboardGeneration(
     db,
     log,
     episodeId,
-    options.model ? String(options.model) : undefined,
+    typeof options.model === 'string' && options.model.trim() !== '' ? options.model : undefined,
     options.style,
     options.storyboard_count ? Number(options.storyboard_count) : undefined,
     options.video_duration ? Number(options.video_duration) : undefined,

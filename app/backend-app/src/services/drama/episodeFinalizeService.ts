@@ -5,7 +5,9 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
+import { WATERMARK_MAX_CHARS } from '../assembly/mergedEpisodePostProcess.js';
 import { create, processVideoMerge, type MergeScene } from '../assembly/videoMergeService.js';
+import { publicUrlOf } from '../core/storageLayout.js';
 import { runTaskLater } from '../core/taskService.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { toId } from './dramaService.js';
@@ -14,7 +16,6 @@ import { toId } from './dramaService.js';
 export const NO_CLIPS_TO_MERGE_MESSAGE = '本集没有可合成的视频片段';
 export const MERGE_STARTED_MESSAGE = '视频合成任务已创建，正在后台处理';
 export const NO_MERGED_VIDEO_MESSAGE = '该剧集还没有生成视频';
-const WATERMARK_MAX_UNITS = 200;
 const DEFAULT_SCENE_SECONDS = 5;
 const EPOCH = '1970-01-01';
 
@@ -79,9 +80,8 @@ function addressOf(candidate: ClipCandidate, baseUrl: string): string | null {
   // A frame image in the path is no clip; the candidate keeps only its URL.
   const localPath = mediaKindOfPath(candidate.local_path) === 'image' ? null : candidate.local_path;
   if (!blank(localPath) && baseUrl !== '') {
-    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-    const path = (localPath as string).startsWith('/') ? (localPath as string).slice(1) : (localPath as string);
-    return `${base}/${path}`;
+    const path = localPath as string;
+    return publicUrlOf(baseUrl, path.startsWith('/') ? path.slice(1) : path);
   }
   return blank(candidate.video_url) ? null : (candidate.video_url as string);
 }
@@ -111,7 +111,7 @@ function sceneSeconds(value: unknown): number {
 }
 
 function watermarkOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim().slice(0, WATERMARK_MAX_UNITS);
+  return value === undefined || value === null ? '' : String(value).trim().slice(0, WATERMARK_MAX_CHARS);
 }
 
 function mergeTitle(db: Db, episode: EpisodeRow): string | null {

@@ -10,7 +10,6 @@ import { copyWithoutKeys, isPlainObject, parseStoredJsonObject, type JsonObject 
 import type { AIServiceConfig } from '../ai/aiConfigService.js';
 import { normalizeT8Options } from '../comfyui/t8WorkflowOptions.js';
 import { getPublishedT8Templates, getT8Template, validateT8TemplateOptions } from '../comfyui/t8WorkflowRegistry.js';
-import type { T8ValidationIssue } from '../comfyui/t8WorkflowOptions.js';
 import { FREE_CREATE, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { uploadFile } from '../core/uploadService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
@@ -213,19 +212,20 @@ function requestedTemplateId(body: JsonObject): string {
   return typeof body.workflowTemplate === 'string' ? body.workflowTemplate.trim() : '';
 }
 
-function chooseTemplate(body: JsonObject): { id: string; version: string } {
-  let id = requestedTemplateId(body);
+/** The id of the requested template when it is published, else of the default published one. */
+function chooseTemplateId(body: JsonObject): string {
+  const id = requestedTemplateId(body);
   if (id === '') {
+    // Every listed template is published, so the choice needs no second look-up.
     const published = getPublishedT8Templates();
     const chosen = published.find((t) => t.is_default) ?? published[0];
     if (!chosen) throw new FreeCreateError('FREE_CREATE_TEMPLATE_NOT_PUBLISHED', 'No published T8 template is available');
-    id = chosen.id;
+    return chosen.id;
   }
-  const template = getT8Template(id);
-  if (!template || template.published !== true) {
+  if (getT8Template(id)?.published !== true) {
     throw new FreeCreateError('FREE_CREATE_TEMPLATE_NOT_PUBLISHED', 'The requested T8 template is not published', { workflow_template: id });
   }
-  return { id, version: template.version };
+  return id;
 }
 
 /** The options of the body with explicit frame fields winning over the `assets` group. */
@@ -267,20 +267,17 @@ function comfyConfigFor(db: Db, model: unknown): AIServiceConfig {
 export function normalizeFreeVideoRequest(db: Db, body: unknown): { request: FreeCreateVideoRequest; config: AIServiceConfig } {
   const cleaned = stripRelationshipKeys(body);
   const prompt = requirePrompt(cleaned);
-  const template = chooseTemplate(cleaned);
+  const templateId = chooseTemplateId(cleaned);
   const options = freeVideoOptions(cleaned);
-  const validated = validateT8TemplateOptions(template.id, { workflow_options: options });
+  const validated = validateT8TemplateOptions(templateId, { workflow_options: options });
   if (!validated.validation.ok) {
-    throw new FreeCreateError('FREE_CREATE_T8_OPTIONS_INVALID', 'T8 workflow options are invalid', {
-      errors: (validated.validation.errors ?? []) as T8ValidationIssue[],
-    });
+    throw new FreeCreateError('FREE_CREATE_T8_OPTIONS_INVALID', 'T8 workflow options are invalid', { errors: validated.validation.errors });
   }
-  const version = validated.template_version || template.version;
   const request: FreeCreateVideoRequest = {
     ...pick(cleaned, VIDEO_FIELDS),
     prompt,
-    workflow_template: template.id,
-    workflow_version: version,
+    workflow_template: templateId,
+    workflow_version: validated.template_version,
     workflow_options: options,
   };
   return { request, config: comfyConfigFor(db, cleaned.model) };

@@ -198,8 +198,7 @@ export async function resolveGridPrompt(db: Db, log: Logger, record: ImageGenera
       prompt = earlier.prompt;
     } else {
       if (earlier) log.info(`[图生] ${kind.name}旧提示词缺少标记，重新生成`, { image_gen_id: record.id, discarded_image_gen_id: earlier.id });
-      const build = kind === QUAD_GRID ? buildQuadGridPrompt : buildNineGridPrompt;
-      prompt = await build(db, log, loadConfig(), record.storyboard_id, record.model);
+      prompt = await buildGridPrompt(kind, db, log, loadConfig(), record.storyboard_id, record.model);
     }
     if (prompt === null) {
       log.warn(`[图生] ${kind.name}提示词生成失败，使用原始提示词`, { image_gen_id: record.id, reason: 'storyboard not found' });
@@ -269,7 +268,7 @@ function panelUrlOf(gridImageUrl: string | null | undefined, fileName: string): 
  * quality 92 beside the grid and recorded as a completed image record once its file is whole. Every
  * failure is logged and swallowed; a failing panel leaves no record and the next is still cut.
  */
-async function splitGrid(
+export async function splitGrid(
   kind: GridKind,
   db: Db,
   log: Logger,
@@ -355,11 +354,4 @@ export function splitNineGridToImages(
   gridImageUrl: string | null | undefined,
 ): Promise<void> {
   return splitGrid(NINE_GRID, db, log, grid, absPath, storageRoot, gridImageUrl);
-}
-
-/** The splitter of a grid record's kind, for the job to start detached. */
-export function gridSplitterOf(frameType: unknown): typeof splitQuadGridToImages | null {
-  const kind = gridKindOf(frameType);
-  if (!kind) return null;
-  return kind === QUAD_GRID ? splitQuadGridToImages : splitNineGridToImages;
 }

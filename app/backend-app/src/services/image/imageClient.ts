@@ -4,13 +4,13 @@
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
-import { ANTI_SPLIT_NEGATIVE_PROMPT, imageClientSettings, DEFAULT_VELLOA_HUB_HOST } from './imageClientSupport.js';
+import { ANTI_SPLIT_NEGATIVE_PROMPT, DEFAULT_IMAGE_CLIENT_SETTINGS, DEFAULT_VELLOA_HUB_HOST, imageClientSettings } from './imageClientSupport.js';
 import type { ImageApiOptions, ImageApiResult, ImageClientSettings, ImageProtocol, ImageProviderAdapter } from './providers/adapter.js';
 import { dashscope } from './providers/dashscope.js';
 import { gemini } from './providers/gemini.js';
 import { kling } from './providers/kling.js';
 import { nanoBanana } from './providers/nanoBanana.js';
-import { openaiCompatible } from './providers/openaiCompatible.js';
+import { isSeedreamModel, openaiCompatible } from './providers/openaiCompatible.js';
 import type { StoryboardReferenceLimits } from './storyboardReferenceKeys.js';
 
 export {
@@ -138,7 +138,8 @@ export function getStoryboardReferenceLimits(
   modelName?: string | null,
 ): StoryboardReferenceLimits {
   const model = givenText(modelName) ? modelName : config.model;
-  const protocol = protocolOf(config, model, imageClientSettings());
+  // The hub host only tells Velloa from OpenAI, never Kling: the defaults spare a read of the configuration file.
+  const protocol = protocolOf(config, model, DEFAULT_IMAGE_CLIENT_SETTINGS);
   return protocol === 'kling' ? KLING_REFERENCE_LIMITS : REFERENCE_LIMITS;
 }
 
@@ -172,11 +173,6 @@ export function resolveAssetUserNegativeForApi(explicitModelName: unknown, store
   return model !== '' && stored !== '' ? stored : '';
 }
 
-function isSeedreamName(model: string): boolean {
-  const name = model.toLowerCase();
-  return name.includes('seedream') || name.includes('doubao');
-}
-
 /**
  * Has the configured provider make one image. Provider, network and format failures come back as
  * `error`; only a missing configuration (and a relay reference that cannot be downloaded) throws.
@@ -208,7 +204,7 @@ export async function callImageApi(db: Db, log: Logger, options: ImageApiOptions
     prompt,
   });
 
-  const auto = references.length > 1 || protocol === 'volcengine' || isSeedreamName(model) ? ANTI_SPLIT_NEGATIVE_PROMPT : '';
+  const auto = references.length > 1 || protocol === 'volcengine' || isSeedreamModel(model) ? ANTI_SPLIT_NEGATIVE_PROMPT : '';
   const negativePrompt = mergeNegativePromptFragments(auto, options.user_negative_prompt);
   return imageAdapterFor(protocol).generate({
     db,

@@ -17,6 +17,7 @@ import { neighbourSummary, parsedSnapshot } from '../storyboard/storyboardPolish
 import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/framePromptSanitize.js';
 import { containOnBlack, imageLibrary, readImageInfo, replaceFileWhole, type ContainOptions, type ImageInfo } from './imageProcessing.js';
 import type { ImageGenerationRow } from './imageRecords.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 /** Every size keeps its ratio and has at least the 3 686 400 pixels some providers demand. */
 export const ASPECT_RATIO_SIZES: Readonly<Record<string, string>> = {
@@ -67,7 +68,6 @@ type Row = Record<string, unknown>;
 
 const now = (): string => new Date().toISOString();
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The prompt with the style appended, unless one of them is empty or the prompt already holds the style. */
 export function mergePromptWithStyle(prompt: unknown, style: unknown): string {
@@ -255,7 +255,7 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
     void saveContinuitySnapshot(db, log, Number(record.storyboard_id), answer, assets, record.id);
     return answer;
   } catch (err) {
-    log.warn('[图生] 润色失败，沿用原提示词', { ...context, error: messageOf(err) });
+    log.warn('[图生] 润色失败，沿用原提示词', { ...context, error: errorMessage(err) });
     return prompt;
   }
 }
@@ -275,7 +275,7 @@ export function sanitizeRecordFramePrompt(db: Db, log: Logger, record: ImageGene
       image_gen_id: record.id,
     });
   } catch (err) {
-    log.warn('[图生] 帧提示词净化失败，沿用原提示词', { image_gen_id: record.id, error: messageOf(err) });
+    log.warn('[图生] 帧提示词净化失败，沿用原提示词', { image_gen_id: record.id, error: errorMessage(err) });
     return prompt;
   }
 }
@@ -318,7 +318,7 @@ async function normaliseStoredImage(
     replaceFileWhole(absPath, await containOnBlack(bytes, options));
     log.info('[图生] 图片已规范到目标尺寸', { ...context, from: `${info.width}x${info.height}`, to: `${target.width}x${target.height}` });
   } catch (err) {
-    log.warn('[图生] 图片尺寸规范失败，保留原图', { ...context, error: messageOf(err) });
+    log.warn('[图生] 图片尺寸规范失败，保留原图', { ...context, error: errorMessage(err) });
   }
 }
 

@@ -21,7 +21,7 @@ import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } 
 import { downloadImageToLocal } from '../core/uploadService.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
 import { getFramePrompts } from '../storyboard/storyboardService.js';
-import { gridSplitterOf, resolveGridPrompt } from './gridModes.js';
+import { gridKindOf, resolveGridPrompt, splitGrid } from './gridModes.js';
 import { callImageApi, getDefaultImageConfig, getStoryboardReferenceLimits } from './imageClient.js';
 import {
   aspectRatioToSize,
@@ -331,11 +331,10 @@ function bindToShot(db: Db, log: Logger, record: ImageGenerationRow, imageUrl: s
 
 /** A stored grid picture is cut into its panels after the record completes; nobody waits for it. */
 function startGridSplit(db: Db, log: Logger, record: ImageGenerationRow, absPath: string | null, storageRoot: string, imageUrl: string): void {
-  const split = gridSplitterOf(record.frame_type);
-  if (!split || absPath === null) return;
-  const name = record.frame_type === 'nine_grid' ? '九宫格' : '四宫格';
-  void split(db, log, record, absPath, storageRoot, imageUrl).catch((err: unknown) =>
-    log.warn(`[图生] Step7 ${name}拆分异常`, { image_gen_id: record.id, error: messageOf(err) }),
+  const kind = gridKindOf(record.frame_type);
+  if (!kind || absPath === null) return;
+  void splitGrid(kind, db, log, record, absPath, storageRoot, imageUrl).catch((err: unknown) =>
+    log.warn(`[图生] Step7 ${kind.name}拆分异常`, { image_gen_id: record.id, error: messageOf(err) }),
   );
 }
 

@@ -19,6 +19,7 @@ import {
   storedJsonList,
   type StoryboardReferenceLimits,
 } from './storyboardReferenceKeys.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 
 export const LAYOUT_LOCK_LINE =
   'Image LAYOUT_LOCK: 此图为本镜头首帧的构图与人物站位参考：人物的左右站位、相对位置、镜头景别与整体布局必须与之完全一致，' +
@@ -65,7 +66,6 @@ const SQL = {
   writeCharacters: 'UPDATE storyboards SET characters = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const nameOr = (name: unknown, fallback: string): string => (typeof name === 'string' && name !== '' ? name : fallback);
 
 /** The first value that names a picture; a path of a clip (a shot's `local_path` may hold one) is passed over. */
@@ -252,7 +252,7 @@ function scanForNamedCharacters({ db, log, record, shot, choice, gathered }: Sho
       found.push(character);
     }
   } catch (err) {
-    log.warn('[图生] 参考图姓名扫描失败', { image_gen_id: record.id, error: messageOf(err) });
+    log.warn('[图生] 参考图姓名扫描失败', { image_gen_id: record.id, error: errorMessage(err) });
   }
   for (const character of found) {
     try {
@@ -316,7 +316,7 @@ export function assembleStoryboardReferences(
       if (first === undefined) log.warn('[图生] 尾帧未找到首帧图片，不做构图锁定', { image_gen_id: record.id, storyboard_id: record.storyboard_id });
       else list = [{ ref: first, lock: true }, ...list].slice(0, list.length === 0 ? 1 : limits.total);
     } catch (err) {
-      log.warn('[图生] 首帧构图锁定读取失败', { image_gen_id: record.id, error: messageOf(err) });
+      log.warn('[图生] 首帧构图锁定读取失败', { image_gen_id: record.id, error: errorMessage(err) });
     }
   }
 
@@ -341,7 +341,7 @@ export function assembleStoryboardReferences(
       scanForNamedCharacters(context, limits);
     }
   } catch (err) {
-    log.warn('[图生] 分镜参考图收集失败', { image_gen_id: record.id, error: messageOf(err) });
+    log.warn('[图生] 分镜参考图收集失败', { image_gen_id: record.id, error: errorMessage(err) });
   }
 
   list = merge(list, gathered.pictures, limits.total);
@@ -349,7 +349,7 @@ export function assembleStoryboardReferences(
     try {
       list = relevant(list, record, shot, log);
     } catch (err) {
-      log.warn('[图生] 参考图相关性过滤失败', { image_gen_id: record.id, error: messageOf(err) });
+      log.warn('[图生] 参考图相关性过滤失败', { image_gen_id: record.id, error: errorMessage(err) });
     }
   }
   return { references: refsOf(list), note: noteOf(list) };

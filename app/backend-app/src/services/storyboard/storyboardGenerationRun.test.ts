@@ -263,6 +263,7 @@ describe('failures and recoveries', () => {
     expect(task?.status).toBe('completed');
     expect(result.truncated).toBe(true);
     expect(result.total).toBe(6);
+    expect(result).toMatchObject({ total_duration: 30, duration_minutes: 1 });
     expect(result.error_message).toMatch(/^连接中断（.+），已恢复 6 个分镜$/);
     expect(liveShots(episodeId).map((r) => r.storyboard_number)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(old.map(isLive)).toEqual([false, false]);

@@ -381,11 +381,9 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
     if (ctx.streamed.size === 0) return false;
     const shots = getStoryboardsForEpisode(db, episodeId);
     if (shots.length === 0) return false;
-    const total = durationSum(shots);
     log.warn(line, { task_id: taskId, recovered_count: shots.length, ...context });
+    // The totals are those of the listed shots, which the completion sums itself.
     await completeStoryboardTaskResult(db, log, taskId, episodeId, shots, {
-      total_duration: total,
-      duration_minutes: Math.ceil(total / SECONDS_PER_MINUTE),
       truncated: true,
       ...(errorText ? { error_message: errorText(shots.length) } : {}),
     });
@@ -501,7 +499,7 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
     stmt(db, 'UPDATE episodes SET duration = ?, updated_at = ? WHERE id = ?').run(minutes, new Date().toISOString(), episodeId);
     log.info('Episode duration updated', { episode_id: episodeId, duration_seconds: totalSeconds, duration_minutes: minutes });
 
-    await completeStoryboardTaskResult(db, log, taskId, episodeId, saved, { total_duration: totalSeconds, duration_minutes: minutes, truncated });
+    await completeStoryboardTaskResult(db, log, taskId, episodeId, saved, { truncated });
     log.info('Storyboard generation completed', { task_id: taskId, episode_id: episodeId, count: saved.length });
   };
 

@@ -8,7 +8,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { badRequestError } from '../core/mediaReferences.js';
+import { badRequestError, notFoundError } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { imageLibrary, readImageInfo, replaceFileWhole } from '../image/imageProcessing.js';
 import { mediaKindOfPath } from './mediaKind.js';
@@ -51,8 +51,6 @@ const SQL = {
     ORDER BY id DESC`,
   setPath: 'UPDATE storyboards SET local_path = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
-
-const notFoundError = (message: string): Error => Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
 
 /** A stored path trimmed and without one leading "/", or null when it is empty or names a clip. */
 function imageCandidate(value: unknown): string | null {

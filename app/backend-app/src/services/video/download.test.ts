@@ -99,7 +99,7 @@ describe('finalizeSuccessfulVideo', () => {
 
   it('completes record, shot and task with the stored clip at the ratio size', async () => {
     const { db, log, shotId, taskId, id, row } = recordWithShot();
-    await finalizeSuccessfulVideo(db, log, id, row, { aspect_ratio: '1:1' }, `${fake.origin}/clip.mp4`, 'after poll');
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '1:1' }, `${fake.origin}/clip.mp4`, 'after poll');
     const record = rowById(db, 'video_generations', id);
     expect(record).toMatchObject({ status: 'completed', video_url: `${fake.origin}/clip.mp4`, completed_at: expect.any(String) });
     expect(record.local_path).toMatch(new RegExp(`^projects/\\d{4}_20250102_雨夜/videos/vg_${id}_[0-9a-f]{8}\\.mp4$`));
@@ -113,7 +113,7 @@ describe('finalizeSuccessfulVideo', () => {
 
   it('completes a record whose download failed without a file, and the shot keeps its path', async () => {
     const { db, log, shotId, id, row } = recordWithShot();
-    await finalizeSuccessfulVideo(db, log, id, row, { aspect_ratio: '9:16' }, `${fake.origin}/denied.mp4`);
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '9:16' }, `${fake.origin}/denied.mp4`);
     expect(rowById(db, 'video_generations', id)).toMatchObject({ status: 'completed', video_url: `${fake.origin}/denied.mp4`, local_path: null });
     expect(rowById(db, 'storyboards', shotId)).toMatchObject({ video_url: `${fake.origin}/denied.mp4`, local_path: 'projects/p/images/frame.png' });
   });
@@ -123,7 +123,7 @@ describe('finalizeSuccessfulVideo', () => {
     ['a record without a drama', { drama_id: 0 }, /^library\/videos\//],
   ])('stores %s in its own folder', async (_name, fields, folder) => {
     const { db, log, id, row } = recordWithShot(fields);
-    await finalizeSuccessfulVideo(db, log, id, row, { aspect_ratio: null }, `${fake.origin}/clip.mp4`);
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: null }, `${fake.origin}/clip.mp4`);
     expect(rowById(db, 'video_generations', id).local_path).toMatch(folder);
   });
 });

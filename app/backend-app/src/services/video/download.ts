@@ -13,10 +13,11 @@ import { buildComfyUiAuthHeaders } from '../comfyui/comfyuiClient.js';
 import { FfmpegError, ffmpegToFile } from '../core/ffmpeg.js';
 import { httpStreamBytes, isSuccessStatus } from '../core/httpClient.js';
 import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
+import { errorMessage } from './providers/providerSupport.js';
 import { resolveVideoProtocol, type VideoAspectRatio } from './videoProtocol.js';
 import { completeVideoGeneration, type VideoGenerationRow } from './videoRecords.js';
 
-/** Bounds of a clip download (decision 14): silence before and between chunks, the whole transfer, its size. */
+/** Bounds of a clip download: silence before and between chunks, the whole transfer, its size. */
 export interface VideoDownloadLimits {
   silenceMs: number;
   totalMs: number;
@@ -53,10 +54,6 @@ function hasAuthorization(headers: DownloadHeaders | undefined): boolean {
 export function getVideoDownloadHeaders(config: AIServiceConfig | undefined): DownloadHeaders | undefined {
   if (!config) return undefined;
   return resolveVideoProtocol(config) === 'comfyui_h3' ? buildComfyUiAuthHeaders(config) : undefined;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** `mp4`, `webm` or `mov` in the URL's own letter case when its path ends so, else `mp4`. */
@@ -107,7 +104,7 @@ export async function downloadVideoToLocal(
     log.info('Video saved to local', { videoGenId, local_path: localPath, projectSubdir: subdir === '' ? '(root)' : subdir });
     return localPath;
   } catch (err) {
-    log.warn('Download video error', { videoGenId, error: errorText(err) });
+    log.warn('Download video error', { videoGenId, error: errorMessage(err) });
     if (stream) {
       stream.destroy();
       await closed(stream);
@@ -144,7 +141,7 @@ export async function normalizeVideoFileToTargetPixels(
       return true;
     } catch (err) {
       if (!(err instanceof FfmpegError)) {
-        log.warn('[视频] 替换归一化文件失败', { videoGenId, error: errorText(err) });
+        log.warn('[视频] 替换归一化文件失败', { videoGenId, error: errorMessage(err) });
         return false;
       }
       if (err.code === 'FFMPEG_NOT_FOUND') {
@@ -171,22 +168,21 @@ export function targetPixelsOf(ratio: unknown): readonly [number, number] | unde
 export async function finalizeSuccessfulVideo(
   db: Db,
   log: Logger,
-  id: number,
   row: VideoGenerationRow,
   rowWithAspect: Pick<VideoGenerationRow, 'aspect_ratio'>,
   videoUrl: string,
   label?: string,
   headers?: DownloadHeaders,
-  limits: VideoDownloadLimits = VIDEO_DOWNLOAD_LIMITS,
 ): Promise<void> {
+  const id = row.id;
   let localPath: string | undefined;
   let storageRoot = '';
   try {
     storageRoot = resolveStorageRoot(loadConfig());
     const folder = getGenerationStorageSubdir(row) ?? getProjectStorageSubdir(db, row.drama_id);
-    localPath = await downloadVideoToLocal(storageRoot, videoUrl, id, log, folder, headers, limits);
+    localPath = await downloadVideoToLocal(storageRoot, videoUrl, id, log, folder, headers);
   } catch (err) {
-    log.warn('Download video error', { videoGenId: id, error: errorText(err) });
+    log.warn('Download video error', { videoGenId: id, error: errorMessage(err) });
     localPath = undefined;
   }
   if (localPath !== undefined) {

@@ -36,9 +36,6 @@ function dramaIdOf(value: unknown): number | undefined {
   return value !== undefined && value !== null && value !== '' && Number.isFinite(id) && id > 0 ? id : undefined;
 }
 
-/** The storage-relative path of a stored file's key: trimmed, no leading or trailing slashes, no query, `/` separators. */
-export const normalizeStorageRelativePath: (path: unknown) => string = normalizeStorageRelPath;
-
 /** An asset id as a video request takes it: `asset://` in front, once (`asset-…` ids, ids after slashes). */
 export function normalizeMaterialHubAssetUrlForVideo(value: unknown): string {
   const id = text(value).trim();
@@ -70,7 +67,7 @@ export function storageRelativeFromPublicUrl(urlStr: unknown): string {
   const at = path.toLowerCase().indexOf('/static/');
   const rel = at >= 0 ? path.slice(at + '/static/'.length) : path.replace(/^\/+/, '');
   try {
-    return normalizeStorageRelativePath(decodeURIComponent(rel));
+    return normalizeStorageRelPath(decodeURIComponent(rel));
   } catch {
     return '';
   }
@@ -84,7 +81,7 @@ function setUrlKeys(map: Map<string, string>, url: unknown, ref: string): void {
 }
 
 function setPathKey(map: Map<string, string>, path: unknown, ref: string): void {
-  const rel = normalizeStorageRelativePath(path);
+  const rel = normalizeStorageRelPath(path);
   if (rel !== '') map.set(rel, ref);
 }
 

@@ -13,6 +13,7 @@ import {
   type H3PromptOptions,
   type H3PromptResult,
 } from '../prompts/h3PromptService.js';
+import { errorMessage } from './providers/providerSupport.js';
 import { setSentPrompt, type VideoGenerationRow } from './videoRecords.js';
 import { firstText, shotHasReferenceImage, writeShotH3Prompt, type ShotImages, type ShotRow } from './videoShot.js';
 
@@ -134,7 +135,7 @@ export async function finalH3PromptForJob(
       log.warn('Persist on-demand H3 prompt skipped', {
         storyboard_id: shot.id,
         status: resultStatus,
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       });
     }
   }

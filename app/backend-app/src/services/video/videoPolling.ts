@@ -17,6 +17,7 @@ import {
 } from './providers/adapter.js';
 import { readGenericPollReply } from './providers/generic.js';
 import { adapterFor } from './providers/index.js';
+import { errorMessage } from './providers/providerSupport.js';
 import { buildQueryUrl, getModelFromConfig, resolveVideoProtocol } from './videoProtocol.js';
 
 export const DEFAULT_POLL_ATTEMPTS = 300;
@@ -137,7 +138,7 @@ export async function pollVideoTask(
         log.warn('[poll] 响应非 JSON', {
           video_gen_id: videoGenId,
           round,
-          error: err instanceof Error ? err.message : String(err),
+          error: errorMessage(err),
           body_head: logged.slice(0, NON_JSON_LOG_CHARS),
         });
         continue;
@@ -145,7 +146,7 @@ export async function pollVideoTask(
       const outcome = readReply(reply, { ...call, attempt, state, logLimit });
       if (outcome) return outcome;
     } catch (err) {
-      log.warn('Video poll request failed', { video_gen_id: videoGenId, attempt, error: err instanceof Error ? err.message : String(err) });
+      log.warn('Video poll request failed', { video_gen_id: videoGenId, attempt, error: errorMessage(err) });
     }
   }
   const minutes = options.timeoutMinutes ?? Math.round((attempts * intervalMs) / 6000) / 10;

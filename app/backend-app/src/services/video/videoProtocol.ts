@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js';
 import { listConfigs, useProviderDefaultModel, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { buildComfyUiHistoryUrl } from '../comfyui/comfyuiHistory.js';
 import { buildMinimaxH3PollUrl } from './providers/minimaxH3.js';
+import { providerUrl, withLeadingSlash, withoutTrailingSlash } from './providers/providerSupport.js';
 import { buildVelloaPollUrl } from './providers/velloa.js';
 
 /** Volcengine Ark's own endpoint, used when a Volcengine configuration names no base URL. */
@@ -179,10 +180,6 @@ export function getModelFromConfig(config: VideoConfigLike, preferredModel?: unk
   return models[0] ?? '';
 }
 
-function withoutTrailingSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
-
 /** The Ark base: the base URL cut before any `/contents/` or `/video/` path, or Ark's own endpoint. */
 export function getVolcVideoBase(config: VideoConfigLike): string {
   const base = withoutTrailingSlash(text(config.base_url).trim());
@@ -191,15 +188,9 @@ export function getVolcVideoBase(config: VideoConfigLike): string {
   return ark === '' ? ARK_DEFAULT_ENDPOINT : ark;
 }
 
-function withLeadingSlash(path: string): string {
-  return path.startsWith('/') ? path : `/${path}`;
-}
-
 export function buildVideoUrl(config: VideoConfigLike, defaultPath?: string): string {
   if (isVolcProvider(config.provider)) return `${getVolcVideoBase(config)}/contents/generations/tasks`;
-  const endpoint = text(config.endpoint).trim();
-  const path = endpoint !== '' ? endpoint : defaultPath && defaultPath !== '' ? defaultPath : '/video/generations';
-  return withoutTrailingSlash(text(config.base_url).trim()) + withLeadingSlash(path);
+  return providerUrl(text(config.base_url), config.endpoint, defaultPath || '/video/generations');
 }
 
 const DEFAULT_QUERY_PATHS: Readonly<Record<string, string>> = {

@@ -10,8 +10,6 @@ import { updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
 import { writeShotClip } from './videoShot.js';
 
-export type VideoGenerationStatus = 'processing' | 'completed' | 'failed';
-
 /** A stored row as read by column name; older rows may hold anything in any column. */
 export interface VideoGenerationRow {
   id: number;

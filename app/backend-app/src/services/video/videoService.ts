@@ -20,6 +20,7 @@ import { createTask, reopenTask, updateTaskError, updateTaskStatus } from '../co
 import { getDramaById, toId } from '../drama/dramaService.js';
 import { finalizeSuccessfulVideo, getVideoDownloadHeaders } from './download.js';
 import type { VideoRequestOptions } from './providers/adapter.js';
+import { errorMessage } from './providers/providerSupport.js';
 import { callVideoApi, getVideoConfigById } from './videoDispatch.js';
 import { finalH3PromptForJob } from './videoH3Prompt.js';
 import { DEFAULT_POLL_INTERVAL_MS, pollVideoTask } from './videoPolling.js';
@@ -46,20 +47,7 @@ import {
 import { isPlausibleHttpVideoUrl } from './videoReplies.js';
 import { firstText, readShotForJob, shotAutomaticImages } from './videoShot.js';
 
-export {
-  deleteById,
-  getById,
-  getByIdIncludingFree,
-  hasProviderTaskId,
-  isFreeCreateRow,
-  list,
-  rowToItem,
-  setVideoGenFailed,
-  type VideoGenerationItem,
-  type VideoGenerationRow,
-  type VideoListQuery,
-  type VideoPage,
-} from './videoRecords.js';
+export { deleteById, getById, list } from './videoRecords.js';
 
 export const NO_VIDEO_MODEL_MESSAGE = '未配置视频模型';
 export const FREE_PIN_MISSING_MESSAGE = '自由生视频缺少固定的 ComfyUI H3 配置，请重新生成';
@@ -132,8 +120,9 @@ function either(source: Record<string, unknown>, first: string, second: string):
   return given(source[first]) && source[first] !== '' ? source[first] : source[second];
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The `generation_source` a caller names, trimmed; the empty text when none. */
+function sourceNameOf(source: GenerationSourceOptions): string {
+  return text(either(source as Record<string, unknown>, 'generation_source', 'generationSource'));
 }
 
 /** The drama's `metadata.aspect_ratio` normalised; nothing for a drama that cannot be read. */
@@ -160,7 +149,7 @@ function readRequest(db: Db, req: VideoGenerationRequest, source: GenerationSour
   const version = text(either(req, 'workflow_version', 'workflowVersion'));
   const rawPrompt = given(req.prompt) ? req.prompt : '';
   const style = text(req.style);
-  const sourceName = text(either(source as Record<string, unknown>, 'generation_source', 'generationSource'));
+  const sourceName = sourceNameOf(source);
   const configId = numberOrNull(source.provider_config_id);
   const pinnedProtocol = text(either(source as Record<string, unknown>, 'provider_api_protocol', 'providerApiProtocol'));
   return {
@@ -206,7 +195,7 @@ export function createVideoGeneration(
     return { id: insertVideoGeneration(db, record, task.id, at), taskId: task.id };
   })();
   setImmediate(() => {
-    processVideoGeneration(db, log, id).catch((err: unknown) => log.error('processVideoGeneration unhandled', { id, error: errorText(err) }));
+    processVideoGeneration(db, log, id).catch((err: unknown) => log.error('processVideoGeneration unhandled', { id, error: errorMessage(err) }));
   });
   if (isFreeCreateRow(record)) return { id, task_id: taskId, status: 'processing' };
   const item = getById(db, id);
@@ -253,7 +242,7 @@ function failRecord(db: Db, log: Logger, row: Pick<VideoGenerationRow, 'id' | 't
   try {
     failVideoGeneration(db, row.id, row.task_id, message);
   } catch (err) {
-    log.error('Video generation failure not recorded', { id: row.id, error: errorText(err) });
+    log.error('Video generation failure not recorded', { id: row.id, error: errorMessage(err) });
   }
 }
 
@@ -272,11 +261,15 @@ function positive(value: unknown): number | undefined {
   return n !== null && n > 0 ? n : undefined;
 }
 
-/** The ratio the request is made at: the record's (normalised when it normalises), else the drama's. */
-function effectiveAspectRatio(db: Db, row: VideoGenerationRow): string | undefined {
+/** The record's own ratio, normalised when it normalises; undefined when it has none. */
+function storedAspectRatio(row: VideoGenerationRow): string | undefined {
   const stored = text(row.aspect_ratio);
-  if (stored !== '') return normalizeAspectRatioForApi(stored) ?? stored;
-  return dramaAspectRatio(db, row.drama_id);
+  return stored === '' ? undefined : (normalizeAspectRatioForApi(stored) ?? stored);
+}
+
+/** The ratio the request is made at: the record's, else the drama's. */
+function effectiveAspectRatio(db: Db, row: VideoGenerationRow): string | undefined {
+  return storedAspectRatio(row) ?? dramaAspectRatio(db, row.drama_id);
 }
 
 function pollIntervalOf(cfg: Config): number {
@@ -288,12 +281,12 @@ function pollIntervalOf(cfg: Config): number {
 export async function pollProviderTaskAndFinalize(
   db: Db,
   log: Logger,
-  id: number,
   row: VideoGenerationRow,
   rowWithAspect: Pick<VideoGenerationRow, 'aspect_ratio'>,
   providerTaskId: string,
   config: AIServiceConfig,
 ): Promise<void> {
+  const id = row.id;
   const cfg = loadConfig();
   const minutes = resolveVideoGenerationTimeoutMinutes(cfg);
   // The budget counts polls at the default interval, 6 a minute, whatever interval is set.
@@ -308,7 +301,7 @@ export async function pollProviderTaskAndFinalize(
     failRecord(db, log, row, accepted.error);
     return;
   }
-  await finalizeSuccessfulVideo(db, log, id, row, rowWithAspect, accepted.url, 'after poll', getVideoDownloadHeaders(config));
+  await finalizeSuccessfulVideo(db, log, row, rowWithAspect, accepted.url, 'after poll', getVideoDownloadHeaders(config));
 }
 
 async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<void> {
@@ -377,7 +370,7 @@ async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<voi
   if ('video_url' in result) {
     const accepted = resolveRemoteVideoUrl(result.video_url);
     if (accepted.ok) {
-      await finalizeSuccessfulVideo(db, log, id, row, withAspect, accepted.url, undefined, getVideoDownloadHeaders(config));
+      await finalizeSuccessfulVideo(db, log, row, withAspect, accepted.url, undefined, getVideoDownloadHeaders(config));
       return;
     }
     // Relays put error texts where the address belongs; the text is quoted, so its secrets go first.
@@ -392,7 +385,7 @@ async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<voi
     return;
   }
   setProviderTaskId(db, id, taskId);
-  await pollProviderTaskAndFinalize(db, log, id, row, withAspect, taskId, config);
+  await pollProviderTaskAndFinalize(db, log, row, withAspect, taskId, config);
 }
 
 /** The job of one record; never raises. Scheduled by `createVideoGeneration` on the next turn. */
@@ -412,7 +405,7 @@ export async function processVideoGeneration(db: Db, log: Logger, id: number): P
     }
     await runJob(db, log, row);
   } catch (err) {
-    const message = errorText(err);
+    const message = errorMessage(err);
     log.error('Video generation error', { id, error: message });
     if (row) failRecord(db, log, row, message);
   } finally {
@@ -437,11 +430,9 @@ export async function resumePollForVideoGeneration(db: Db, log: Logger, id: numb
   activeVideoPolls.add(id);
   log.info('Resuming video generation poll', { videoGenId: id, provider_task_id: providerTaskId });
   try {
-    const stored = text(row.aspect_ratio);
-    const aspect = stored === '' ? null : (normalizeAspectRatioForApi(stored) ?? stored);
-    await pollProviderTaskAndFinalize(db, log, id, row, { aspect_ratio: aspect }, providerTaskId, resolved.config);
+    await pollProviderTaskAndFinalize(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, providerTaskId, resolved.config);
   } catch (err) {
-    const message = errorText(err);
+    const message = errorMessage(err);
     log.error('Video generation resume poll error', { id, error: message });
     failRecord(db, log, row, message);
   } finally {
@@ -451,7 +442,7 @@ export async function resumePollForVideoGeneration(db: Db, log: Logger, id: numb
 
 function scheduleResume(db: Db, log: Logger, id: number, fatalLine: string): void {
   setImmediate(() => {
-    resumePollForVideoGeneration(db, log, id).catch((err: unknown) => log.error(fatalLine, { videoGenId: id, error: errorText(err) }));
+    resumePollForVideoGeneration(db, log, id).catch((err: unknown) => log.error(fatalLine, { videoGenId: id, error: errorMessage(err) }));
   });
 }
 
@@ -485,7 +476,7 @@ export function resumeFailedVideoPoll(db: Db, log: Logger, id: unknown, source: 
   const notFound: ResumePollResult = { ok: false, status: 404, error: RECORD_NOT_FOUND_MESSAGE };
   const row = getLiveRow(db, toId(id));
   if (!row) return notFound;
-  const wantsFree = text(either(source as Record<string, unknown>, 'generation_source', 'generationSource')) === FREE_CREATE_SOURCE;
+  const wantsFree = sourceNameOf(source) === FREE_CREATE_SOURCE;
   if (isFreeCreateRow(row) !== wantsFree) return notFound;
   if (isFreeCreateRow(row)) {
     const resolved = resolveVideoConfigForRow(db, row);

@@ -19,7 +19,6 @@ import {
   givenText,
   imageProviderSettings,
   masked,
-  messageOf,
   nearestRatioLabel,
   pixelPairOf,
   postProviderJson,
@@ -27,6 +26,7 @@ import {
   readJson,
   type ProviderCallOptions,
 } from './providerSupport.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 
 /** The ratios Gemini accepts, with width / height; on equal distance the earlier one wins. */
 export const GEMINI_ASPECT_NUMERIC: ReadonlyArray<readonly [string, number]> = [
@@ -123,7 +123,7 @@ export async function compressImageBuffer(buffer: Buffer, mimeType: string, targ
     log?.info('[参考图压缩] 压缩完成', { from_kb: Math.round(buffer.byteLength / 1024), to_kb: Math.round(out.byteLength / 1024), quality });
     return { buffer: out, mimeType: 'image/jpeg' };
   } catch (err) {
-    log?.warn('[参考图压缩] 压缩失败，保留原图', { error: messageOf(err) });
+    log?.warn('[参考图压缩] 压缩失败，保留原图', { error: errorMessage(err) });
     return unchanged;
   }
 }
@@ -177,7 +177,7 @@ async function readReference(resolved: string, log: Logger, context: Record<stri
     const type = String(res.headers['content-type'] ?? '').split(';')[0]?.trim();
     return { bytes: res.body, mimeType: type || 'image/jpeg' };
   } catch (err) {
-    log.warn(`${TAG} 参考图下载异常，跳过`, { ...context, error: messageOf(err) });
+    log.warn(`${TAG} 参考图下载异常，跳过`, { ...context, error: errorMessage(err) });
     return null;
   }
 }

@@ -4,10 +4,11 @@
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import { HttpTimeoutError, httpRequest, isSuccessStatus, maskSecretsIn, type HttpResult } from '../../core/httpClient.js';
-import { postImageJsonWithRetry, resolveImageRef, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';
+import { HttpTimeoutError, httpRequest, isSuccessStatus, type HttpResult } from '../../core/httpClient.js';
+import { postImageJsonWithRetry, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiResult, ImageClientSettings, ImageProviderAdapter } from './adapter.js';
-import { givenText, messageOf, nearestRatioLabel, readJson, withLeadingSlash } from './providerSupport.js';
+import { givenText, masked, nearestRatioLabel, readJson, resolvedReferences, withLeadingSlash } from './providerSupport.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 
 /** The smallest pixel count Seedream models accept (1920 × 1920). */
 export const SEEDREAM_MIN_PIXELS = 3_686_400;
@@ -253,9 +254,6 @@ export function parseOpenaiImageUrl(answer: unknown): string | null {
   return null;
 }
 
-/** Provider text with the configuration's key masked, as every quote of it must be. */
-const masked = (text: string, config: Pick<AIServiceConfig, 'api_key'>): string => maskSecretsIn(text, [config.api_key]);
-
 /** The relay edit: references as file parts of one multipart request, sent once. */
 export async function callPelloryapiImageEditApi(
   config: AIServiceConfig,
@@ -283,11 +281,11 @@ export async function callPelloryapiImageEditApi(
   try {
     res = await sendMultipart(request.url, options);
   } catch (err) {
-    log.error('PelloryAPI image edit network error', { image_gen_id: request.image_gen_id, error: masked(messageOf(err), config) });
+    log.error('PelloryAPI image edit network error', { image_gen_id: request.image_gen_id, error: masked(errorMessage(err), config.api_key) });
     if (err instanceof HttpTimeoutError) return { error: `图片编辑请求超时: ${Math.round(options.timeoutMs / 1000)}s` };
-    return { error: `图片编辑网络请求失败: ${masked(messageOf(err), config)}` };
+    return { error: `图片编辑网络请求失败: ${masked(errorMessage(err), config.api_key)}` };
   }
-  const text = masked(res.text, config);
+  const text = masked(res.text, config.api_key);
   if (!isSuccessStatus(res.status)) {
     log.error('PelloryAPI image edit failed', { image_gen_id: request.image_gen_id, status: res.status, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片编辑请求失败: ${res.status} - ${text.slice(0, ERROR_DETAIL_CHARS)}` };
@@ -314,7 +312,6 @@ function failureDetail(text: string): string {
 }
 
 interface Variant {
-  volcengine: boolean;
   seedream: boolean;
   velloa: boolean;
 }
@@ -334,12 +331,11 @@ function jsonBody(call: ImageAdapterCall, variant: Variant, size: string | undef
 
 async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
   const { config, log, options, settings } = call;
-  const volcengine = call.protocol === 'volcengine';
-  const variant: Variant = { volcengine, seedream: volcengine || isSeedreamModel(call.model), velloa: isVelloaImageConfig(config, call.model, settings) };
-  const refs = (options.reference_image_urls ?? [])
-    .filter((ref) => ref !== undefined && ref !== null && String(ref).trim() !== '')
-    .map((ref) => resolveImageRef(ref, options.files_base_url, options.storage_local_path))
-    .filter((ref): ref is string => ref !== null);
+  const variant: Variant = {
+    seedream: call.protocol === 'volcengine' || isSeedreamModel(call.model),
+    velloa: isVelloaImageConfig(config, call.model, settings),
+  };
+  const refs = resolvedReferences(options);
 
   const url = resolvePelloryapiImageEndpoint(config, refs, settings);
   if (refs.length > 0) {
@@ -402,12 +398,12 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
       retryDelaysMs: settings.retryDelaysMs,
     });
   } catch (err) {
-    const message = masked(messageOf(err), config);
+    const message = masked(errorMessage(err), config.api_key);
     log.error('Image API network error', { image_gen_id: options.image_gen_id, error: message });
     return { error: message.includes('timeout') ? message : `图片生成网络请求失败: ${message}` };
   }
 
-  const text = masked(answer.raw, config);
+  const text = masked(answer.raw, config.api_key);
   if (!isSuccessStatus(answer.statusCode)) {
     log.error('Image API failed', { image_gen_id: options.image_gen_id, status: answer.statusCode, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(text)}` };

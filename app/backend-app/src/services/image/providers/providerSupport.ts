@@ -7,6 +7,7 @@ import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../../core/httpClient.js';
 import { IMAGE_HTTP_TIMEOUT_MS, resolveImageRef } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiOptions, ImageApiResult } from './adapter.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 
 export const KLING_POLL_INTERVAL_MS = 4000;
 export const NANO_BANANA_POLL_INTERVAL_MS = 3000;
@@ -78,7 +79,6 @@ export function providerCallOptions(call: ImageAdapterCall): ProviderCallOptions
 }
 
 export const givenText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The base URL without one trailing "/", else the provider's default. */
 export function baseUrlOf(configured: unknown, fallback: string): string {
@@ -171,7 +171,7 @@ export async function postProviderJson(
   try {
     return { ok: true, answer: await postJSONWithTimeout(url, headers, body, timeoutMs ?? IMAGE_HTTP_TIMEOUT_MS) };
   } catch (err) {
-    return { ok: false, error: masked(messageOf(err), secret) };
+    return { ok: false, error: masked(errorMessage(err), secret) };
   }
 }
 
@@ -214,7 +214,7 @@ export async function pollTask(poll: TaskPoll): Promise<ImageApiResult> {
         reading = parsed.ok ? { kind: 'json', value: parsed.value } : { kind: 'fault', error: `not JSON: ${text.slice(0, 200)}` };
       }
     } catch (err) {
-      reading = { kind: 'fault', error: masked(messageOf(err), poll.secret) };
+      reading = { kind: 'fault', error: masked(errorMessage(err), poll.secret) };
     }
     const result = poll.read(reading, attempt);
     if (result) return result;

@@ -44,7 +44,7 @@ export type VideoApiResult = { task_id: string; status: string } | { video_url: 
 
 export type VideoPollResult = { video_url: string } | { error: string };
 
-/** Bounds of the calls a create request makes (decision 14). */
+/** Bounds of the calls a create request makes. */
 export interface VideoCallLimits {
   createTimeoutMs: number;
   /** What a reply may weigh; replies are read whole. */

@@ -6,7 +6,7 @@ import { extname } from 'node:path';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { resolveStoragePath } from '../../core/storageLayout.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
-import { dataUrlOf, inlineLength, isHttpUrl, isLoopback, textOf, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
+import { dataUrlOf, inlineLength, isGiven, isHttpUrl, isLoopback, textOf, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
 
 /** Addresses used when a configuration names no base URL; the Kling and Vidu ones also mark the official hosts. */
 export interface VideoProviderEndpoints {
@@ -79,7 +79,7 @@ export function valueAt(source: unknown, path: string): unknown {
 export function firstAt(source: unknown, paths: readonly string[]): unknown {
   for (const path of paths) {
     const value = valueAt(source, path);
-    if (value !== undefined && value !== null && value !== '') return value;
+    if (isGiven(value)) return value;
   }
   return undefined;
 }

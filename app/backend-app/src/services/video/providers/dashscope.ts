@@ -19,6 +19,7 @@ import {
   dataUrlOf,
   firstNonEmpty,
   imageTypeByExtension,
+  isGiven,
   isHttpUrl,
   isLoopback,
   logProviderPost,
@@ -119,7 +120,7 @@ export function parseDashScopeVideoUrl(data: unknown): string | null {
 type Shape = { path: string; input: JsonObject; parameters: JsonObject } | { error: string };
 
 function durationOf(value: unknown): number {
-  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
+  const n = isGiven(value) ? Number(value) : 0;
   return Number.isFinite(n) && n !== 0 ? n : DASHSCOPE_DEFAULT_DURATION_SECONDS;
 }
 
@@ -211,11 +212,11 @@ export async function callDashScopeVideoApi(
   if (!parsed.ok) return { error: DASHSCOPE_NOT_JSON_MESSAGE };
   const answer = objectOf(parsed.value);
   // A refusal may come with status 200 and even a task id beside it: the code wins.
-  if (answer.code !== undefined && answer.code !== null && answer.code !== '') {
+  if (isGiven(answer.code)) {
     return { error: maskSecretsIn(textOf(firstNonEmpty(answer.message, answer.code)), secrets) };
   }
   const taskId = objectOf(answer.output).task_id;
-  if (taskId !== undefined && taskId !== null && taskId !== '') return { task_id: textOf(taskId), status: 'PENDING' };
+  if (isGiven(taskId)) return { task_id: textOf(taskId), status: 'PENDING' };
   const videoUrl = parseDashScopeVideoUrl(parsed.value);
   return videoUrl !== null ? { video_url: videoUrl } : { error: DASHSCOPE_NO_TASK_MESSAGE };
 }

@@ -22,6 +22,7 @@ import {
   errorMessage,
   fetchImage,
   imageTypeByExtension,
+  isGiven,
   isHttpUrl,
   isLoopback,
   logProviderPost,
@@ -68,7 +69,7 @@ export function geminiBaseUrl(config: Pick<AIServiceConfig, 'base_url'>, default
 
 /** Whole seconds, halves up, within 5 to 8; 8 when missing, 0 or not a number. */
 export function geminiDurationSeconds(duration: unknown): number {
-  const n = duration === undefined || duration === null || duration === '' ? Number.NaN : Number(duration);
+  const n = isGiven(duration) ? Number(duration) : Number.NaN;
   const seconds = Number.isFinite(n) && n !== 0 ? Math.round(n) : GEMINI_DEFAULT_DURATION_SECONDS;
   return Math.min(GEMINI_MAX_DURATION_SECONDS, Math.max(GEMINI_MIN_DURATION_SECONDS, seconds));
 }
@@ -137,7 +138,7 @@ export async function callGeminiVideoApi(
   const parsed = parseReply(res.text);
   if (!parsed.ok) return { error: GEMINI_NOT_JSON_MESSAGE };
   const name = objectOf(parsed.value).name;
-  if (name === undefined || name === null || name === '') return { error: GEMINI_NO_OPERATION_MESSAGE };
+  if (!isGiven(name)) return { error: GEMINI_NO_OPERATION_MESSAGE };
   return { task_id: textOf(name), status: 'processing' };
 }
 
@@ -150,14 +151,14 @@ export function readGeminiPollReply(reply: unknown, call: VideoPollReplyCall): V
   const body = objectOf(reply);
   if (body.error !== undefined && body.error !== null) {
     const message = typeof body.error === 'string' ? body.error : objectOf(body.error).message;
-    const text = message === undefined || message === null || message === '' ? GEMINI_FAILED_MESSAGE : textOf(message);
+    const text = isGiven(message) ? textOf(message) : GEMINI_FAILED_MESSAGE;
     return { error: maskSecretsIn(text, [call.config.api_key]) };
   }
   if (body.done !== true) return null;
   const samples = objectOf(objectOf(body.response).generateVideoResponse).generatedSamples;
   const first: unknown = Array.isArray(samples) ? samples[0] : undefined;
   const uri = isPlainObject(first) ? objectOf(first.video).uri : undefined;
-  return uri !== undefined && uri !== null && uri !== '' ? { video_url: textOf(uri) } : { error: GEMINI_NO_VIDEO_MESSAGE };
+  return isGiven(uri) ? { video_url: textOf(uri) } : { error: GEMINI_NO_VIDEO_MESSAGE };
 }
 
 export const geminiAdapter: VideoProviderAdapter = {

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pollReplyCall } from '../../../test-support/fakeVideoProvider.js';
 import { startFakeVideoServer, videoConfigOf, type FakeVideoServer } from '../../../test-support/fakeVideoServer.js';
 import type { JsonReply, TextReply } from '../../../test-support/fakeOpenAi.js';
 import { recordingLog } from '../../../test-support/recordingLog.js';
@@ -136,9 +137,8 @@ describe('the generic request', () => {
 
 describe('generic poll replies', () => {
   const call = (provider = 'openai') => {
-    const log = recordingLog();
-    const args = { log, config: config({ provider }), protocol: provider === 'volcengine' ? 'volcengine' : 'openai', taskId: 't', videoGenId: 7, queryUrl: '', attempt: 0, state: {}, logLimit: 16384 };
-    return { log, args };
+    const args = pollReplyCall(config({ provider }), 't', 7);
+    return { log: args.log, args };
   };
 
   it.each<[string, unknown, object | null]>([

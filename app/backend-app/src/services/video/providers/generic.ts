@@ -3,13 +3,13 @@
 // clip lengths; and the generic reading of a task query's reply. It takes no references: a request whose
 // only images were references goes out as text-to-video.
 import type { Logger } from '../../../logger.js';
-import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
+import type { JsonObject } from '../../../utils/workflowOptionStorage.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { buildVideoUrl, isVolcProvider } from '../videoProtocol.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSupport.js';
 import type { VideoApiResult, VideoCreateCall, VideoPollReplyCall, VideoPollResult, VideoProviderAdapter } from './adapter.js';
-import { bearer, parseReply, postProviderJson, relayMessageCandidates, statusRefusal } from './providerSupport.js';
+import { bearer, firstNonEmpty, isGiven, objectOf, parseReply, postProviderJson, relayMessageCandidates, statusRefusal, textOf, trimmed } from './providerSupport.js';
 
 export const HTTP_FAILURE_PREFIX = '视频生成请求失败';
 export const UNREADABLE_REPLY_PREFIX = '视频生成接口返回的不是合法 JSON';
@@ -41,14 +41,14 @@ const SEEDANCE_ALIASES: Readonly<Record<string, string>> = {
 
 /** The Ark model id of a friendly Seedance name; any other name unchanged. */
 export function normalizeVolcModel(name: unknown): string {
-  const model = name === undefined || name === null ? '' : String(name);
+  const model = textOf(name);
   const key = model.toLowerCase();
   return Object.hasOwn(SEEDANCE_ALIASES, key) ? (SEEDANCE_ALIASES[key] as string) : model;
 }
 
 /** Seedance 2.0 and the gateway aliases that stand for it (`seedance2`, `2-0-`, `foo_sd2`, `sd2-bar`). */
 export function isSeedance2FamilyModel(name: unknown): boolean {
-  const model = name === undefined || name === null ? '' : String(name).trim().toLowerCase();
+  const model = trimmed(name).toLowerCase();
   if (model === '') return false;
   return /seedance[-_]?2/.test(model) || /2[-_]0[-_]/.test(model) || /(^|[-_./])sd2($|[-_./])/.test(model);
 }
@@ -63,14 +63,15 @@ function clamp(value: number, low: number, high: number): number {
 export function normalizeVolcengineDuration(modelName: unknown, durationNum: unknown): number {
   const n = typeof durationNum === 'number' ? durationNum : Number(durationNum);
   const seconds = Number.isFinite(n) && n > 0 ? Math.round(n) : DEFAULT_DURATION_SECONDS;
-  const model = modelName === undefined || modelName === null ? '' : String(modelName).toLowerCase();
+  const model = textOf(modelName).toLowerCase();
   if (isSeedance2FamilyModel(model)) return clamp(seconds, 4, 15);
   if (SEEDANCE_15.test(model)) return clamp(seconds, 5, 12);
   if (model.includes('seedance')) return seconds <= 7 ? 5 : 10;
   return clamp(seconds, 5, 12);
 }
 
-function firstNonEmpty(...values: unknown[]): string {
+/** The first non-empty text among the values, trimmed (blanks count, and give the empty text); other kinds are passed over. */
+function firstText(...values: unknown[]): string {
   for (const value of values) {
     if (typeof value === 'string' && value !== '') return value.trim();
   }
@@ -81,10 +82,6 @@ function framePart(url: string, role: 'first_frame' | 'last_frame'): JsonObject 
   return { type: 'image_url', image_url: { url }, role };
 }
 
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
   const { log, config, protocol, options: opts } = call;
   const id = opts.video_gen_id;
@@ -93,19 +90,19 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
   const model = volc ? normalizeVolcModel(call.model) : call.model;
 
   const requested = Number(opts.duration);
-  let duration = given(opts.duration) && Number.isFinite(requested) && requested !== 0 ? requested : DEFAULT_DURATION_SECONDS;
+  let duration = isGiven(opts.duration) && Number.isFinite(requested) && requested !== 0 ? requested : DEFAULT_DURATION_SECONDS;
   if (volc) {
     const rounded = Math.round(duration);
     const adjusted = normalizeVolcengineDuration(model, rounded);
     if (adjusted !== rounded) log.info('Adjusted duration for Volcengine', { original: duration, adjusted, model, video_gen_id: id });
     duration = adjusted;
   }
-  const ratio = given(opts.aspect_ratio) ? String(opts.aspect_ratio) : DEFAULT_RATIO;
+  const ratio = isGiven(opts.aspect_ratio) ? String(opts.aspect_ratio) : DEFAULT_RATIO;
 
   const resolve = (value: string, role: string) =>
     value === '' ? undefined : resolveVolcClassicImage(value, opts.files_base_url, opts.storage_local_path, log, id, role);
-  const first = resolve(firstNonEmpty(opts.first_frame_url, opts.first_frame_local_path, opts.image_url), 'first_frame');
-  let last = resolve(firstNonEmpty(opts.last_frame_url, opts.last_frame_local_path), 'last_frame');
+  const first = resolve(firstText(opts.first_frame_url, opts.first_frame_local_path, opts.image_url), 'first_frame');
+  let last = resolve(firstText(opts.last_frame_url, opts.last_frame_local_path), 'last_frame');
   if (first !== undefined && last === first) last = undefined;
 
   const content: JsonObject[] = [{ type: 'text', text: opts.prompt ?? '' }];
@@ -113,7 +110,7 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
   if (last !== undefined) content.push(framePart(last, 'last_frame'));
   let taskType: string | undefined = volc ? (first !== undefined || last !== undefined ? 'i2v' : 't2v') : undefined;
   // A first-frame field of blanks shadows `image_url` above; the image still goes as the first frame.
-  const imageUrl = typeof opts.image_url === 'string' ? opts.image_url.trim() : '';
+  const imageUrl = trimmed(opts.image_url);
   if (first === undefined && last === undefined && imageUrl !== '') {
     const fallback = resolve(imageUrl, 'image_url_fallback');
     if (fallback !== undefined) {
@@ -123,11 +120,11 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
   }
 
   const body: JsonObject = { model, content, ratio, aspect_ratio: ratio, duration, watermark: Boolean(opts.watermark) };
-  if (given(opts.resolution)) body.resolution = opts.resolution;
-  if (given(opts.seed)) body.seed = Number(opts.seed);
-  if (given(opts.camera_fixed)) body.camera_fixed = Boolean(opts.camera_fixed);
+  if (isGiven(opts.resolution)) body.resolution = opts.resolution;
+  if (isGiven(opts.seed)) body.seed = Number(opts.seed);
+  if (isGiven(opts.camera_fixed)) body.camera_fixed = Boolean(opts.camera_fixed);
   if (taskType !== undefined) body.task_type = taskType;
-  const resolution = given(opts.resolution) ? String(opts.resolution).toLowerCase() : '';
+  const resolution = isGiven(opts.resolution) ? String(opts.resolution).toLowerCase() : '';
   const lowerModel = model.toLowerCase();
   if (volc && lowerModel.includes('seedance') && lowerModel.includes('1-5') && lowerModel.includes('pro') && resolution === '480p') {
     body.draft = true;
@@ -171,11 +168,11 @@ export function readCreateReply(log: Logger, status: number, raw: string, secret
     log.info('Video API returned video_url directly', { video_gen_id: id });
     return { video_url: videoUrl };
   }
-  const object = isPlainObject(reply) ? reply : {};
-  const data = isPlainObject(object.data) ? object.data : {};
-  const taskId = [object.id, object.task_id, data.id].find((v) => v !== undefined && v !== null && v !== '');
+  const object = objectOf(reply);
+  const data = objectOf(object.data);
+  const taskId = firstNonEmpty(object.id, object.task_id, data.id);
   if (taskId !== undefined) {
-    const state = [object.status, data.status].find((v) => v !== undefined && v !== null && v !== '');
+    const state = firstNonEmpty(object.status, data.status);
     log.info('Video API returned task_id', { video_gen_id: id, task_id: String(taskId) });
     return { task_id: String(taskId), status: state === undefined ? 'processing' : String(state) };
   }
@@ -193,7 +190,7 @@ export function isPollTaskFailed(status: unknown): boolean {
 function errorTextOf(reply: JsonObject): string {
   const error = reply.error;
   if (typeof error === 'string') return error;
-  const message = isPlainObject(error) ? error.message : undefined;
+  const message = objectOf(error).message;
   return typeof message === 'string' ? message : '';
 }
 
@@ -205,7 +202,7 @@ function jsonWithin(text: string, limit: number): string {
 export function readGenericPollReply(reply: unknown, call: VideoPollReplyCall): VideoPollResult | null {
   const { log, config, protocol, videoGenId } = call;
   const round = call.attempt + 1;
-  const object = isPlainObject(reply) ? reply : {};
+  const object = objectOf(reply);
   const secret = config.api_key;
   const status = extractPollTaskStatus(reply);
   const videoUrl = pickProxyVideoUrl(reply);
@@ -213,8 +210,7 @@ export function readGenericPollReply(reply: unknown, call: VideoPollReplyCall): 
   const errorText = errorTextOf(object);
 
   if (isVolcProvider(config.provider) || protocol === 'volcengine' || protocol === 'volcengine_omni') {
-    const error = isPlainObject(object.error) ? object.error : {};
-    const hint = [failure, errorText, error.code, object.message].find((v) => v !== undefined && v !== null && v !== '');
+    const hint = firstNonEmpty(failure, errorText, objectOf(object.error).code, object.message);
     log.info('[poll] 方舟/火山 解析摘要', {
       video_gen_id: videoGenId,
       round,

@@ -12,6 +12,7 @@ import {
   errorMessage,
   fetchImage,
   firstPresent,
+  isGiven,
   isHttpUrl,
   isLoopback,
   logProviderPost,
@@ -62,7 +63,7 @@ export function jimengRatioAndDuration(model: string, aspectRatio: unknown, dura
   const seedance = isJimengFreeApiSeedanceModel(model);
   let ratio = (trimmed(aspectRatio) || '16:9').replace(/：/g, ':');
   const fallback = seedance ? 4 : 5;
-  const given = duration === undefined || duration === null || duration === '' ? Number.NaN : Number(duration);
+  const given = isGiven(duration) ? Number(duration) : Number.NaN;
   const seconds = Number.isFinite(given) && given >= 1 ? given : fallback;
   if (!seedance) return { ratio, duration: seconds <= 7 ? 5 : 10 };
   if (ratio === '1:1') ratio = '4:3';

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKlingServer, type FakeKlingServer } from '../../../test-support/fakeKlingServer.js';
 import type { JsonReply, TextReply } from '../../../test-support/fakeOpenAi.js';
+import { pollReplyCall } from '../../../test-support/fakeVideoProvider.js';
 import { videoConfigOf } from '../../../test-support/fakeVideoServer.js';
 import { recordingLog } from '../../../test-support/recordingLog.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../../../test-support/workdir.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import type { VideoPollReplyCall, VideoRequestOptions } from './adapter.js';
+import type { VideoRequestOptions } from './adapter.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
@@ -251,7 +252,7 @@ describe('classic Kling', () => {
 
 describe('Kling polls', () => {
   const pollCall = (config: AIServiceConfig, taskId: string) => ({ log: recordingLog(), config, protocol: 'kling', taskId, videoGenId: 8, queryUrl: '' });
-  const replyCall = (config: AIServiceConfig, taskId = 'x'): VideoPollReplyCall => ({ ...pollCall(config, taskId), attempt: 0, state: {}, logLimit: 16384 });
+  const replyCall = (config: AIServiceConfig, taskId = 'x') => ({ ...pollReplyCall(config, taskId, 8), protocol: 'kling' });
 
   it.each<[string, Partial<AIServiceConfig>, string]>([
     ['i2v:abc', {}, '/v1/videos/image2video/abc'],

@@ -29,6 +29,7 @@ import {
   dataUrlOf,
   errorMessage,
   imageTypeByExtension,
+  isGiven,
   objectOf,
   parseReply,
   postProviderJson,
@@ -476,7 +477,7 @@ export async function callKlingVideoApi(
   const videoUrl = text(valueAt(parsed.value, 'data.task_result.videos.0.url')).trim();
   if (videoUrl !== '') return { video_url: videoUrl };
   const taskId = valueAt(parsed.value, 'data.task_id');
-  if (taskId === undefined || taskId === null || taskId === '') return { error: KLING_NO_TASK_PREFIX + quotedJson(parsed.value, secrets, 200) };
+  if (!isGiven(taskId)) return { error: KLING_NO_TASK_PREFIX + quotedJson(parsed.value, secrets, 200) };
   log.info('[Kling视频] 任务已提交', { video_gen_id: id, task_id: `${kind}:${String(taskId)}` });
   return { task_id: `${kind}:${String(taskId)}`, status: 'submitted' };
 }
@@ -515,7 +516,7 @@ function readKlingPollReply(reply: unknown, call: VideoPollReplyCall): VideoPoll
   }
   if (status === 'succeed') {
     const url = valueAt(reply, 'data.task_result.videos.0.url');
-    if (url !== undefined && url !== null && url !== '') {
+    if (isGiven(url)) {
       log.info('[Kling poll] 视频生成完成', { video_gen_id: videoGenId, attempt });
       return { video_url: String(url) };
     }

@@ -19,6 +19,7 @@ import {
 import {
   bearer,
   firstNonEmpty,
+  isGiven,
   logProviderPost,
   objectOf,
   parseReply,
@@ -86,7 +87,7 @@ export function buildMinimaxH3PollUrl(config: MinimaxConfig, taskId: unknown, de
 
 /** Whole seconds, halves up; 5 when not above 0; within 4 to 15. */
 export function normalizeMinimaxH3Duration(duration: unknown): number {
-  const rounded = Math.round(duration === undefined || duration === null || duration === '' ? Number.NaN : Number(duration));
+  const rounded = Math.round(isGiven(duration) ? Number(duration) : Number.NaN);
   const seconds = Number.isFinite(rounded) && rounded > 0 ? rounded : MINIMAX_H3_DEFAULT_DURATION_SECONDS;
   return Math.min(MINIMAX_H3_MAX_DURATION_SECONDS, Math.max(MINIMAX_H3_MIN_DURATION_SECONDS, seconds));
 }

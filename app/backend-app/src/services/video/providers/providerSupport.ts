@@ -12,8 +12,9 @@ import { storageFileOf } from '../../core/storageLayout.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
 import { logVideoPostRequest } from '../videoRequestSupport.js';
 import type { VideoApiResult, VideoCallLimits, VideoPollReplyCall, VideoPollResult } from './adapter.js';
+import { errorMessage } from '../../../utils/errorMessage.js';
 
-/** Bounds of every image these adapters fetch for a request (decision 14). */
+/** Bounds of every image these adapters fetch for a request. */
 export const IMAGE_FETCH_TIMEOUT_MS = 25_000;
 export const IMAGE_FETCH_MAX_BYTES = 25 * 1024 * 1024;
 
@@ -28,7 +29,7 @@ const ANSWER_LOG_CHARS = 500;
 
 // ---- settings ----
 
-/** Where a configuration without a base URL sends its requests (decision 13: tests point them at loopback). */
+/** Where a configuration without a base URL sends its requests (tests point them at loopback). */
 export interface VideoProviderHosts {
   minimaxBaseUrl: string;
   geminiBaseUrl: string;
@@ -105,9 +106,14 @@ export function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null);
 }
 
+/** A value that is neither absent, null nor the empty text. */
+export function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
 /** The first value that is neither absent, null nor the empty text. */
 export function firstNonEmpty(...values: unknown[]): unknown {
-  return values.find((v) => v !== undefined && v !== null && v !== '');
+  return values.find(isGiven);
 }
 
 /** A provider's message as text: a text as it is, another value as its JSON text, nothing as the empty text. */
@@ -116,9 +122,7 @@ export function messageText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
 
 export type ParsedReply = { ok: true; value: unknown } | { ok: false; error: string };
 

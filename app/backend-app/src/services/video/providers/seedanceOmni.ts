@@ -17,6 +17,7 @@ import {
   bearer,
   errorMessage,
   imageTypeByExtension,
+  isGiven,
   isLoopback,
   parseReply,
   postProviderJson,
@@ -153,10 +154,6 @@ function resolveVoice(voice: string, opts: VideoRequestOptions): string {
   }
 }
 
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 type ContentPart = Record<string, unknown>;
 
 function partSummary(part: ContentPart, index: number): Record<string, unknown> {
@@ -175,7 +172,7 @@ export async function callVolcengineOmniVideoApi(
   const id = opts.video_gen_id;
   const url = buildVideoUrl(config, SEEDANCE_OMNI_DEFAULT_PATH);
   const model = normalizeVolcModel(getModelFromConfig(config, opts.model));
-  const ratio = given(opts.aspect_ratio) ? String(opts.aspect_ratio) : DEFAULT_RATIO;
+  const ratio = isGiven(opts.aspect_ratio) ? String(opts.aspect_ratio) : DEFAULT_RATIO;
   const duration = normalizeVolcengineDuration(model, opts.duration);
 
   const primary = text(opts.image_url).trim();
@@ -185,9 +182,9 @@ export async function callVolcengineOmniVideoApi(
 
   const content: ContentPart[] = [{ type: 'text', text: text(opts.prompt).trim() }];
   const body: Record<string, unknown> = { model, content, ratio, duration, watermark: Boolean(opts.watermark) };
-  if (given(opts.resolution)) body.resolution = opts.resolution;
-  if (given(opts.seed)) body.seed = Number(opts.seed);
-  if (given(opts.camera_fixed)) body.camera_fixed = Boolean(opts.camera_fixed);
+  if (isGiven(opts.resolution)) body.resolution = opts.resolution;
+  if (isGiven(opts.seed)) body.seed = Number(opts.seed);
+  if (isGiven(opts.camera_fixed)) body.camera_fixed = Boolean(opts.camera_fixed);
 
   let images = 0;
   for (const [index, raw] of listed.entries()) {

@@ -21,6 +21,7 @@ import {
   errorMessage,
   fetchImage,
   imageTypeByExtension,
+  isGiven,
   isLoopback,
   logProviderPost,
   multipartBody,
@@ -63,7 +64,7 @@ const SIZE_BY_RATIO: Readonly<Record<string, string>> = {
 
 /** `4`, `8` or `12` seconds: 4 when missing or 0. */
 export function soraSeconds(duration: unknown): string {
-  const n = duration === undefined || duration === null || duration === '' ? 0 : Number(duration);
+  const n = isGiven(duration) ? Number(duration) : 0;
   const seconds = Number.isFinite(n) && n !== 0 ? n : 4;
   return seconds <= 4 ? '4' : seconds <= 8 ? '8' : '12';
 }

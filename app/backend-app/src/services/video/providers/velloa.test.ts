@@ -2,11 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonReply, TextReply } from '../../../test-support/fakeOpenAi.js';
+import { pollReplyCall } from '../../../test-support/fakeVideoProvider.js';
 import { startFakeVideoServer, videoConfigOf, type FakeVideoServer } from '../../../test-support/fakeVideoServer.js';
 import { recordingLog } from '../../../test-support/recordingLog.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../../../test-support/workdir.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import type { VideoPollReplyCall, VideoRequestOptions } from './adapter.js';
+import type { VideoRequestOptions } from './adapter.js';
 
 const workdir = enterTempWorkdir();
 const withHost = (uploadUrl?: string) => writeConfig(workdir, minimalConfig({ image_proxy: uploadUrl ? { upload_url: uploadUrl } : {} }));
@@ -211,7 +212,7 @@ describe('Velloa rules', () => {
 });
 
 describe('Velloa polls', () => {
-  const call = (): VideoPollReplyCall => ({ log: recordingLog(), config: config(), protocol: 'velloa', taskId: 'Va25', videoGenId: 2, queryUrl: 'q', attempt: 0, state: {}, logLimit: 16384 });
+  const call = () => ({ ...pollReplyCall(config(), 'Va25', 2), queryUrl: 'q' });
 
   it('waits twelve completions without a URL, and takes a URL that arrives in between', () => {
     const completed = { status: 'completed' };

@@ -22,7 +22,7 @@ import {
   type VideoRequestOptions,
 } from './adapter.js';
 import { firstAt, hostNameOf, isClipPath, localStoredFile, valueAt, videoProviderEndpoints } from './adapterSupport.js';
-import { bearer, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, textOf as text, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { bearer, decodeDataUrl, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, textOf as text, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
 
 export const VELLOA_COMPLETED_URL_GRACE = 12;
 export const VELLOA_ALLOWED_NUM_FRAMES = [81, 121, 161, 241, 441] as const;
@@ -118,12 +118,11 @@ async function resolveVelloaImage(
     if (cached) return { url: cached, needsHost: false };
   }
   const host = hasImageHost();
-  const inline = DATA_URL.exec(raw);
   if (/^data:/i.test(raw)) {
     // Inline data never reaches the platform: it goes through the host, and is never cached (it has no key).
+    const inline = decodeDataUrl(raw, DATA_URL);
     if (!inline || !host) return none(!host);
-    const bytes = Buffer.from((inline[2] as string).replace(/\s+/g, ''), 'base64');
-    const uploaded = bytes.length > 0 ? await uploadToImageProxy(bytes, inline[1] as string, log, tag) : null;
+    const uploaded = inline.bytes.length > 0 ? await uploadToImageProxy(inline.bytes, inline.type, log, tag) : null;
     return { url: uploaded, needsHost: false };
   }
   const file = key === null ? null : localStoredFile(key, undefined, storageLocalPath);

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonReply, TextReply } from '../../../test-support/fakeOpenAi.js';
+import { pollReplyCall } from '../../../test-support/fakeVideoProvider.js';
 import { startFakeVideoServer, videoConfigOf, type FakeVideoServer } from '../../../test-support/fakeVideoServer.js';
 import { recordingLog } from '../../../test-support/recordingLog.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../../../test-support/workdir.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import type { VideoPollReplyCall, VideoRequestOptions } from './adapter.js';
+import type { VideoRequestOptions } from './adapter.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
@@ -172,7 +173,7 @@ describe('Vidu shape rules', () => {
 });
 
 describe('Vidu polls', () => {
-  const call = (config: AIServiceConfig, taskId = 'v1'): VideoPollReplyCall => ({ log: recordingLog(), config, protocol: 'vidu', taskId, videoGenId: 6, queryUrl: '', attempt: 0, state: {}, logLimit: 16384 });
+  const call = (config: AIServiceConfig, taskId = 'v1') => ({ ...pollReplyCall(config, taskId, 6), protocol: 'vidu' });
 
   it.each<[string, () => AIServiceConfig, string, string]>([
     ['a relay', () => relay(), `/ent/v2/tasks/v1/creations`, `Bearer ${KEY}`],

@@ -31,6 +31,7 @@ import {
   IMAGE_FETCH_MAX_BYTES,
   IMAGE_FETCH_TIMEOUT_MS,
   imageTypeByExtension,
+  isGiven,
   isLoopback,
   objectOf,
   parseReply,
@@ -430,7 +431,7 @@ function readViduPollReply(reply: unknown, call: VideoPollReplyCall): VideoPollR
   }
   const first = valueAt(reply, 'creations.0');
   const direct = valueAt(first, 'url');
-  const video = direct !== undefined && direct !== null && direct !== '' ? String(direct) : (videoUrlFromRecord(first) ?? pickProxyVideoUrl(reply));
+  const video = isGiven(direct) ? String(direct) : (videoUrlFromRecord(first) ?? pickProxyVideoUrl(reply));
   if (video !== undefined) {
     log.info('[Vidu poll] 完成', { video_gen_id: videoGenId, attempt });
     return { video_url: video };

@@ -17,6 +17,7 @@ import {
 import {
   bearer,
   imageHead,
+  isGiven,
   logProviderPost,
   postProviderJson,
   providerUrl,
@@ -44,7 +45,7 @@ const DETAIL_CHARS = 220;
 
 /** Whole seconds, halves up, within 1 to 15; 8 when missing, not a number or below 1. */
 export function clampXaiDuration(d: unknown): number {
-  const n = d === undefined || d === null || d === '' ? XAI_DEFAULT_DURATION_SECONDS : Number(d);
+  const n = isGiven(d) ? Number(d) : XAI_DEFAULT_DURATION_SECONDS;
   const seconds = Math.round(n);
   if (!Number.isFinite(seconds) || seconds < XAI_MIN_DURATION_SECONDS) return XAI_DEFAULT_DURATION_SECONDS;
   return Math.min(XAI_MAX_DURATION_SECONDS, seconds);

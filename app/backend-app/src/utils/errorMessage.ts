@@ -1,0 +1,4 @@
+/** The message of a thrown value: an error's own message, anything else as text. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
