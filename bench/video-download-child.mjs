@@ -1,5 +1,6 @@
-// One measured download of `url` into a temp storage folder, either by the service's own clip download or
-// by a bare http.get piped to a file; prints "<wall ms> <peak RSS growth in MiB>".
+// One measured download of `url` into a temp storage folder: by the service's own clip download, by the one
+// outside fetcher alone (address and content checks included), or by a bare http.get piped to a file;
+// prints "<wall ms> <peak RSS growth in MiB>".
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,13 +21,19 @@ const download =
   mode === 'service'
     ? (await import('../app/backend-app/dist/services/video/download.js')).downloadVideoToLocal
     : null;
+const fetcher = mode === 'fetcher' ? await import('../app/backend-app/dist/services/core/mediaFetch.js') : null;
 
 const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-clip-'));
 const before = memoryMb('VmRSS');
 const started = performance.now();
+// The fake provider is on loopback: it is the host of the configuration that produced the URL.
+const producers = [new URL(url).origin];
 if (download) {
-  const stored = await download(root, url, 1, log, 'bench');
+  const stored = await download(root, url, 1, log, 'bench', undefined, {}, { producers });
   if (!stored) throw new Error('download failed');
+} else if (fetcher) {
+  const policy = { ...fetcher.mediaPolicyOf({ app: { name: 'bench' }, storage: { local_path: root } }), storageRoot: root };
+  await fetcher.fetchMediaToFile({ url, kind: 'video', target: join(root, 'fetched.mp4'), producers, policy });
 } else {
   await new Promise((resolve, reject) => {
     http.get(url, (res) => pipeline(res, createWriteStream(join(root, 'bare.mp4'))).then(resolve, reject)).on('error', reject);

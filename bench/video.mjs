@@ -73,10 +73,13 @@ export async function video() {
   const scratch = mkdtempSync(join(tmpdir(), 'quillmere-bench-video-'));
   const big = join(scratch, 'big.mp4');
   const chunk = Buffer.alloc(MB, 0x5a);
-  writeFileSync(big, Buffer.concat(Array.from({ length: CLIP_MB }, () => chunk)));
+  // An MP4 file-type box first, so the bytes pass the download's content check.
+  const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2')]);
+  const clipOf = (mb) => Buffer.concat([head, ...Array.from({ length: mb }, () => chunk)]).subarray(0, mb * MB);
+  writeFileSync(big, clipOf(CLIP_MB));
   // A quarter of the size: shows whether the memory a download takes grows with the clip.
   const quarter = join(scratch, 'quarter.mp4');
-  writeFileSync(quarter, Buffer.concat(Array.from({ length: CLIP_MB / 4 }, () => chunk)));
+  writeFileSync(quarter, clipOf(CLIP_MB / 4));
   const clip = join(scratch, 'clip.mp4');
   execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=25:duration=10', '-f', 'lavfi', '-i', 'sine=duration=10',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
@@ -84,10 +87,10 @@ export async function video() {
   let child;
   const cwd = workdirWithConfig();
   try {
-    const times = { bare: [], service: [] };
-    const growth = { bare: [], service: [] };
+    const times = { bare: [], fetcher: [], service: [] };
+    const growth = { bare: [], fetcher: [], service: [] };
     for (let i = 0; i < ROUNDS; i++) {
-      for (const mode of ['bare', 'service']) {
+      for (const mode of ['bare', 'fetcher', 'service']) {
         const m = await measureDownload(mode, `${provider.url}/big.mp4`);
         times[mode].push(m.wall);
         growth[mode].push(m.growth);
@@ -115,6 +118,7 @@ export async function video() {
     const jobMs = performance.now() - started;
 
     return [
+      `${CLIP_MB} MB clip, median of ${ROUNDS}: the one outside fetcher (address, size, rate and content checks) ${(median(times.fetcher) / median(times.bare)).toFixed(2)}x the wall time of http.get piped to a file (aim within 1.2x; ${median(times.fetcher).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms); its peak RSS growth ${median(growth.fetcher).toFixed(1)} MB (aim under 48 MB)`,
       `${CLIP_MB} MB clip, median of ${ROUNDS}: downloadVideoToLocal ${(median(times.service) / median(times.bare)).toFixed(2)}x the wall time of http.get piped to a file (aim within 1.5x; ${median(times.service).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`,
       `peak RSS growth of a process doing nothing but the download: ${median(growth.service).toFixed(1)} MB = ${(median(growth.service) / CLIP_MB).toFixed(3)}x the clip (aim < 0.1x; the bare pipe ${median(growth.bare).toFixed(1)} MB; a ${CLIP_MB / 4} MB clip ${quarterGrowth.toFixed(1)} MB)`,
       `the running service's peak RSS raised by a ${CLIP_MB} MB clip stored through POST /videos (${bigStatus}): ${servicePeak.toFixed(1)} MB = ${(servicePeak / CLIP_MB).toFixed(3)}x the clip`,

@@ -16,6 +16,7 @@ import { resumeActiveBatches } from './services/batch/episodeBatchService.js';
 import { failOrphanedVideoMergesOnStartup } from './services/assembly/videoMergeService.js';
 import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
+import { watchOwnServer } from './services/core/mediaFetch.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
 import { failInterruptedImageGenerations } from './services/image/imageService.js';
@@ -302,6 +303,8 @@ export function createApp(): AppConstruction {
 /** An HTTP server for the service whose time-outs never cut off a request that waits for a model. */
 export function createHttpServer(app: Express): http.Server {
   const server = http.createServer(app);
+  // Outside media fetches never reach the service itself.
+  watchOwnServer(server);
   server.requestTimeout = 0;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.timeout = 0;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, formatLine, log, sendLogLinesTo } from './logger.js';
+import { rememberSecret } from './services/core/secretRegistry.js';
 import { tempDir } from './test-support/workdir.js';
 
 const T = new Date('2025-03-24T08:15:30.123Z');
@@ -110,6 +111,19 @@ describe('console and log file', () => {
     expect(untimed(seen.join('\n'))).toEqual(['[INFO] now {"id":1}']);
     expect(untimed(read(file))).toEqual(['[INFO] now {"id":1}']);
     expect(out).not.toHaveBeenCalled();
+  });
+
+  it('masks a stored secret in the console line and the file line alike, leaving the rest of the line as it was', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const file = join(tempDir(), 'app.log');
+    process.env.LOG_FILE = file;
+    const key = 'sk-log-Hq4Zt8Wm2Rv6Yp';
+    rememberSecret(key);
+    log.error('Video API failed', { status: 401, body: `bad key ${key.slice(0, -1)}`, auth: `Basic ${Buffer.from(key).toString('base64')}` });
+    await nextTurn();
+    const expected = ['[ERROR] Video API failed {"status":401,"body":"bad key ********","auth":"Basic ********"}'];
+    expect(untimed(consoleText(out))).toEqual(expected);
+    expect(untimed(read(file))).toEqual(expected);
   });
 });
 

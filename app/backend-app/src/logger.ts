@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { maskKnownSecrets } from './services/core/secretRegistry.js';
 import { isoNow } from './utils/isoNow.js';
 
 export type LogFn = (message: unknown, ...args: unknown[]) => void;
@@ -88,7 +89,8 @@ export function sendLogLinesTo(target?: (line: string) => void): void {
 }
 
 function write(level: Level, message: unknown, args: unknown[]): void {
-  const line = formatLine(level, message, args) + '\n';
+  // A stored secret quoted by a call site that forgot to mask it stops here.
+  const line = maskKnownSecrets(formatLine(level, message, args)) + '\n';
   // Read per line so that a value set after start takes effect at once.
   const file = process.env.LOG_FILE;
   if (lineTarget) {

@@ -125,6 +125,8 @@ describe('POST /audio/extract', () => {
       [{ status: 401, text: `bad key ${KEY} ${'x'.repeat(600)}` }, `OpenAI TTS HTTP 401: bad key ******** ${'x'.repeat(500 - 'bad key ******** '.length)}`],
       [{ status: 200, chunks: [] }, 'OpenAI TTS 未返回音频'],
       [{ silence: true }, 'OpenAI TTS 请求超时', { request_timeout_ms: 150 }],
+      // A reply that is no audio is never stored as one.
+      [{ status: 200, json: { error: { message: 'quota exceeded' } } }, '下载的文件不是有效的音频'],
     ];
     for (const [reply, message, tts] of cases) {
       writeTestConfig(tts);
@@ -166,11 +168,14 @@ describe('POST /audio/extract', () => {
       [minimaxReply(undefined), 'MiniMax TTS 未返回音频'],
       [{ status: 502, text: 'gateway' }, 'MiniMax TTS HTTP 502: gateway'],
       [{ status: 200, text: '<html>busy</html>' }, 'MiniMax TTS 返回的不是 JSON: <html>busy</html>'],
+      [minimaxReply(Buffer.from('{"error":"quota exceeded"}')), '下载的文件不是有效的音频'],
     ];
+    const files = audioFiles();
     for (const [reply, message] of failures) {
       fake.minimax(reply as never);
       expect((await call('/audio/extract', { text: 'a' })).body.error?.message).toBe(message);
     }
+    expect(audioFiles()).toEqual(files);
   });
 
   it('refuses a provider it does not speak unless the configuration has its own address', async () => {

@@ -23,7 +23,15 @@ const lines = processLogLines();
 
 beforeAll(async () => {
   speech = await startFakeSpeechServer(0.5);
-  writeConfig(workdir, shippedConfigWith({ server: { port: 5679, host: '127.0.0.1', cors_origins: [] }, tts: { minimax_base_url: speech.origin } }));
+  // The clip host is a fake on loopback that no configuration owns: the merge may fetch from it once listed.
+  writeConfig(
+    workdir,
+    shippedConfigWith({
+      server: { port: 5679, host: '127.0.0.1', cors_origins: [] },
+      tts: { minimax_base_url: speech.origin },
+      security: { allowed_media_hosts: ['127.0.0.1'] },
+    }),
+  );
   const dir = tempDir('quillmere-finalize-clips-');
   const specs = {
     plain: { seconds: 1, audio: { rate: 44100, channels: 2 } },

@@ -138,6 +138,7 @@ describe('POST /props/:id/generate', () => {
     { name: 'a provider failure', reply: { status: 500, text: 'quota exceeded' }, status: 'failed', error: '图片生成请求失败: 500 - quota exceeded' },
     { name: 'an answer without an image', reply: { json: { created: 1, data: [] } }, status: 'failed', error: '未返回图片地址' },
     { name: 'an image URL that cannot be downloaded', reply: () => urlAnswer(`${fake.origin}/gone.png`), status: 'completed', error: null },
+    { name: 'an image result that is no web address', reply: urlAnswer('file:///etc/passwd'), status: 'failed', error: '下载地址不被允许：file:///etc/passwd' },
   ])('$name', async ({ reply, status, error }) => {
     const propId = newProp(await newDrama('失败'), { local_path: 'fx/keep.png', error_msg: 'earlier failure' });
     fake.on('POST', GENERATIONS_PATH, typeof reply === 'function' ? reply() : reply);

@@ -8,12 +8,15 @@ import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, minimalConfig, tempDir, writeConfig } from '../test-support/workdir.js';
 import { processLogLines } from '../test-support/recordingLog.js';
+import { PROVIDER_JSON_TOO_DEEP_MESSAGE } from '../utils/jsonDepth.js';
 
 const workdir = enterTempWorkdir();
 const POLL_INTERVAL_MS = 40;
 const writeTestConfig = (video: Record<string, unknown> = {}) =>
   writeConfig(workdir, minimalConfig({ video: { poll_interval_ms: POLL_INTERVAL_MS, generation_timeout_minutes: 30, ...video } }));
 writeTestConfig();
+// After the working folder is entered: the configuration's lookup is fixed when its module loads.
+const { pollTimeoutMessage } = await import('../services/video/videoPolling.js');
 
 const KEY = 'sk-video-route-0123456789';
 const ITEM_KEYS = [
@@ -144,7 +147,8 @@ describe('POST /videos: a shot becomes a stored clip', () => {
   });
 
   it('fails a poll that outlasts its time-out with the time-out text, not the provider body', async () => {
-    writeTestConfig({ generation_timeout_minutes: 0.1 });
+    // 60 ms: the time-out has passed by the first query.
+    writeTestConfig({ generation_timeout_minutes: 0.001, poll_interval_ms: 100 });
     try {
       await videoConfig();
       fake.on('POST', '/v1/videos', { json: { id: 'vid-3' } });
@@ -156,6 +160,39 @@ describe('POST /videos: a shot becomes a stored clip', () => {
       expect(failed.error_msg).not.toContain('exploded');
     } finally {
       writeTestConfig();
+    }
+  });
+
+  it('polls at the set interval until the time-out has passed, however many rounds that takes', async () => {
+    // 600 ms at 40 ms rounds: counted in rounds of the default 10 s, this was one query.
+    writeTestConfig({ generation_timeout_minutes: 0.01 });
+    try {
+      await videoConfig();
+      fake.on('POST', '/v1/videos', { json: { id: 'vid-long' } });
+      fake.pollReplies('/v1/videos/vid-long', [{ json: { status: 'processing' } }]);
+      const failed = await generate({ prompt: 'long' });
+      expect(failed).toMatchObject({ status: 'failed', error_msg: pollTimeoutMessage(0.01) });
+      const polls = fake.timesOf('/v1/videos/vid-long');
+      expect(polls.length).toBeGreaterThanOrEqual(10);
+      expect((polls.at(-1) ?? 0) - (fake.timesOf('/v1/videos').at(-1) ?? 0)).toBeGreaterThanOrEqual(600);
+    } finally {
+      writeTestConfig();
+    }
+  });
+
+  it('fails a reply nested 200,000 levels deep with the depth message, at create and at poll, and keeps answering', async () => {
+    await videoConfig();
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    fake.on('POST', '/v1/videos', { status: 200, text: deep });
+    const atCreate = await generate({ prompt: 'deep create' });
+    fake.on('POST', '/v1/videos', { json: { id: 'vid-deep' } });
+    fake.pollReplies('/v1/videos/vid-deep', [{ status: 200, text: deep }, { json: { status: 'processing' } }]);
+    const atPoll = await generate({ prompt: 'deep poll' });
+    expect(fake.requestsTo('/v1/videos/vid-deep')).toHaveLength(1);
+    for (const row of [atCreate, atPoll]) {
+      expect(row).toMatchObject({ status: 'failed', error_msg: PROVIDER_JSON_TOO_DEEP_MESSAGE });
+      expect(task(row.task_id as string)).toMatchObject({ status: 'failed', error: PROVIDER_JSON_TOO_DEEP_MESSAGE });
+      expect(await call(`/videos/${row.id}`)).toMatchObject({ status: 200, body: { data: { status: 'failed', error_msg: PROVIDER_JSON_TOO_DEEP_MESSAGE } } });
     }
   });
 

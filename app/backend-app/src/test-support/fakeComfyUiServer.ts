@@ -118,7 +118,8 @@ export async function startFakeComfyUi(): Promise<FakeComfyUi> {
   let uploadReply: ComfyUiReply | undefined;
   let historyOf: ((promptId: string) => ComfyUiReply) | undefined;
   let accepted = 0;
-  let clip: { bytes: Buffer; type: string } = { bytes: Buffer.from('not a clip'), type: 'video/mp4' };
+  // An MP4 file-type box and filler: enough for the download's content check, not a playable clip.
+  let clip: { bytes: Buffer; type: string } = { bytes: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]), type: 'video/mp4' };
 
   const server = await startFakeServer((req, res) => {
     const chunks: Buffer[] = [];

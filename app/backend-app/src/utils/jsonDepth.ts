@@ -24,3 +24,46 @@ export function exceedsJsonDepth(value: unknown, max: number = MAX_JSON_DEPTH): 
   }
   return false;
 }
+
+export const PROVIDER_JSON_TOO_DEEP_MESSAGE = '厂商返回的 JSON 嵌套层级过深';
+
+/** A provider reply nested deeper than the bound: no reader can walk it, so the exchange has failed. */
+export class ProviderJsonTooDeepError extends Error {
+  constructor() {
+    super(PROVIDER_JSON_TOO_DEEP_MESSAGE);
+    this.name = 'ProviderJsonTooDeepError';
+  }
+}
+
+/**
+ * True when the JSON text opens lists and objects more than `max` levels deep. One pass over the
+ * characters that skips strings: nothing is built, so a text of any depth costs its length only.
+ * Unbalanced or invalid text is measured as far as it goes; the parser judges it afterwards.
+ */
+export function jsonTextExceedsDepth(text: string, max: number = MAX_JSON_DEPTH): boolean {
+  // Every level needs its own opening character.
+  if (text.length <= max) return false;
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      for (i++; i < n; i++) {
+        const s = text.charCodeAt(i);
+        if (s === 92) i++;
+        else if (s === 34) break;
+      }
+    } else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** `JSON.parse` for provider replies: a reply nested deeper than `MAX_JSON_DEPTH` raises `ProviderJsonTooDeepError`. */
+export function parseProviderJson(text: string): unknown {
+  if (jsonTextExceedsDepth(text)) throw new ProviderJsonTooDeepError();
+  return JSON.parse(text) as unknown;
+}

@@ -301,7 +301,7 @@ describe('small rules', () => {
   it('the long request resolves any status with its body', async () => {
     fake.on('POST', '/v1/images/generations', { status: 500, text: `upstream failed for ${KEY}` });
     const res = await postJSONWithTimeout(`${fake.baseUrl}/images/generations`, { Authorization: `Bearer ${KEY}` }, '{"prompt":"p"}');
-    expect(res).toEqual({ statusCode: 500, raw: 'upstream failed for ********' });
+    expect(res).toEqual({ statusCode: 500, raw: 'upstream failed for ********', unmasked: `upstream failed for ${KEY}` });
     expect(fake.requests.at(-1)?.body).toBe('{"prompt":"p"}');
   });
 });

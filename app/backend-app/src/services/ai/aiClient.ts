@@ -53,7 +53,10 @@ export type DeltaGenerationOptions = Omit<TextGenerationOptions, 'streamCallback
 
 export interface RawHttpResult {
   statusCode: number;
+  /** The body with the request's keys masked: what may be quoted. */
   raw: string;
+  /** The body as it came, read in memory only (a result URL may need the key for its download); never quoted. */
+  unmasked?: string;
 }
 
 export interface NonStreamResult {
@@ -167,7 +170,7 @@ export async function postJSONNonStream(
   return { status: res.status, body: answer, raw };
 }
 
-/** A long JSON POST (image providers); any status resolves with the body, which has the key masked. */
+/** A long JSON POST (image providers); any status resolves with the body, which has the key masked, and the body as it came. */
 export async function postJSONWithTimeout(
   url: string,
   headers: HeaderMap,
@@ -183,7 +186,7 @@ export async function postJSONWithTimeout(
     totalTimeoutMs: timeoutMs,
     timeoutMessage: (_kind, ms) => `Image generation HTTP timeout after ${ms}ms`,
   });
-  return { statusCode: res.status, raw: maskSecretsIn(res.text, secretsOfHeaders(sent)) };
+  return { statusCode: res.status, raw: maskSecretsIn(res.text, secretsOfHeaders(sent)), unmasked: res.text };
 }
 
 // ---------------------------------------------------------------------------------------------------

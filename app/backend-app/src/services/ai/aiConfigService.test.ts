@@ -18,10 +18,12 @@ import {
   modelFromDb,
   pickConfig,
   resolveMaskedSecrets,
+  secretsOfConfig,
   updateConfig,
   type AIServiceConfig,
 } from './aiConfigService.js';
 import { isProtectedSecret, protectSecret } from './secretProtection.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 
 const workdir = enterTempWorkdir();
 let db: Db;
@@ -265,6 +267,29 @@ describe('firstActiveConfigRow', () => {
     expect(log.entries).toEqual([]);
     db.exec('DROP TABLE ai_service_configs');
     expect(firstActiveConfigRow(db, 'model_ark_asset')).toBeUndefined();
+  });
+});
+
+describe('the secrets of a configuration', () => {
+  it.each<[string, string | null, string[]]>([
+    ['the key alone', null, [KEY]],
+    ['every secret settings value, text or number', '{"kling_access_key":"ak-1","kling_secret_key":"sk-2","comfyui_token":42,"region":"cn"}', [KEY, 'ak-1', 'sk-2', '42']],
+    ['no empty value', '{"secret_key":"","auth_token":null}', [KEY]],
+    ['settings that are no JSON object', 'not json {', [KEY]],
+  ])('%s', (_name, settings, expected) => {
+    expect(secretsOfConfig({ api_key: KEY, settings })).toEqual(expected);
+  });
+
+  it('are masked process-wide once a configuration or an asset-library row is read in clear', () => {
+    const [key, secret, token] = ['sk-read-Vb7Nq2Xw9Lk4', 'sa-read-Hy6Tm3Rp8Zc1', 'hub-read-Ju5Ef2Wd7Qs0'];
+    const text = `${key.slice(0, -1)} ${secret.slice(3)} ${token.toUpperCase()}`;
+    const config = insertRaw({ api_key: protectSecret(key), settings: JSON.stringify({ secret_access_key: protectSecret(secret) }) });
+    insertRaw({ service_type: 'jimeng2_character_auth', api_key: protectSecret(token) });
+    expect(maskKnownSecrets(text)).toBe(text);
+    getConfig(db, config);
+    expect(maskKnownSecrets(text)).toBe(`******** ******** ${token.toUpperCase()}`);
+    firstActiveConfigRow(db, 'jimeng2_character_auth');
+    expect(maskKnownSecrets(text)).toBe('******** ******** ********');
   });
 });
 

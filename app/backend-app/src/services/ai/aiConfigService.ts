@@ -8,6 +8,7 @@ import { stmt } from '../../db/statements.js';
 import { log as processLog, type Logger } from '../../logger.js';
 import { normalizeMaterialHubToken } from '../../utils/materialHubToken.js';
 import { isMaskedSecret } from '../../utils/secretMask.js';
+import { rememberSecret } from '../core/secretRegistry.js';
 import { isProtectedSecret, protectSecret, revealSecret } from './secretProtection.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 
@@ -253,6 +254,24 @@ function nonEmptyText(value: unknown): string | undefined {
   return String(value);
 }
 
+/** The secrets of a configuration in clear: its `api_key` and the values of its secret settings keys. */
+export function secretsOfConfig(config: Partial<Pick<AIServiceConfig, 'api_key' | 'settings'>>): string[] {
+  const secrets: string[] = [];
+  const add = (value: unknown) => {
+    if ((typeof value === 'string' || typeof value === 'number') && String(value) !== '') secrets.push(String(value));
+  };
+  add(config.api_key);
+  const settings = parseSettingsObject(config.settings);
+  for (const key of SECRET_SETTING_KEYS) add(settings[key]);
+  return secrets;
+}
+
+// Every configuration read in clear passes here, so the process-wide masking knows its secrets.
+function remembered<T extends Pick<AIServiceConfig, 'api_key' | 'settings'>>(config: T): T {
+  for (const secret of secretsOfConfig(config)) rememberSecret(secret);
+  return config;
+}
+
 export function rowToConfig(row: ConfigRow, log: Logger = processLog): AIServiceConfig {
   const settings = revealSettings(row.settings, row.id, log);
   const config: AIServiceConfig = {
@@ -281,7 +300,7 @@ export function rowToConfig(row: ConfigRow, log: Logger = processLog): AIService
     if (voice !== undefined) config.voice_id = voice;
     if (group !== undefined) config.group_id = group;
   }
-  return config;
+  return remembered(config);
 }
 
 /** Keeps one default per known service type: the highest priority, the lowest id among equals. */
@@ -357,13 +376,13 @@ export function firstActiveConfigRow(db: Db, serviceType: string): ActiveConfigR
        ORDER BY COALESCE(is_default, 0) DESC, COALESCE(priority, 0) DESC, id ASC LIMIT 1`,
     ).get(serviceType) as Pick<ConfigRow, 'id' | 'name' | 'base_url' | 'api_key' | 'settings'> | undefined;
     if (!row) return undefined;
-    return {
+    return remembered({
       id: row.id,
       name: row.name,
       base_url: row.base_url ?? '',
       api_key: row.api_key ? revealStored(row.api_key, row.id, 'api_key') : '',
       settings: revealSettings(row.settings, row.id),
-    };
+    });
   } catch {
     return undefined;
   }

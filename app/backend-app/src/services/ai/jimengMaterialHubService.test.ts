@@ -203,13 +203,21 @@ describe('gateway calls', () => {
     expect(fake.calls.length).toBe(before);
   });
 
-  it('ends a poll on a failed read and on a failed status', async () => {
-    const { ctx } = await hub(['failed']);
+  it('ends a poll on three refused reads and on a failed status, and reads on through a busy gateway', async () => {
+    const { fake, ctx } = await hub(['failed']);
     expect(await pollAssetUntilSettled(ctx, 'missing id', { maxMs: 1_000, intervalMs: 1, log })).toEqual({
       ok: false,
-      error: 'asset missing id not found',
+      error: '厂商拒绝查询（HTTP 404）：asset missing id not found',
     });
+    expect(fake.calls.filter((c) => c.path === '/api/business/v1/assets/missing%20id')).toHaveLength(3);
+    fake.queue.push({ status: 401, body: { detail: 'expired' } }, { status: 401, body: { detail: 'expired' } }, { status: 502, body: 'busy' });
+    expect(await pollAssetUntilSettled(ctx, 'missing id', { maxMs: 1_000, intervalMs: 1, log })).toEqual({
+      ok: false,
+      error: '厂商拒绝查询（HTTP 404）：asset missing id not found',
+    });
+    expect(fake.calls.filter((c) => c.path === '/api/business/v1/assets/missing%20id')).toHaveLength(9);
     await createImageAsset(ctx, { url: 'https://img.example/a.png' }, log);
+    fake.queue.push({ status: 500, body: { title: 'Boom' } }, { status: 503 });
     expect(await pollAssetUntilSettled(ctx, 'hub-1', { maxMs: 1_000, intervalMs: 1, log })).toMatchObject({
       ok: true,
       asset: { status: 'failed' },

@@ -4,7 +4,10 @@ import type { Logger } from '../../logger.js';
 import { normalizeMaterialHubToken } from '../../utils/materialHubToken.js';
 import { firstActiveConfigRow } from './aiConfigService.js';
 import { maskSecretsIn, maskThenCut } from '../core/httpClient.js';
+import { rememberSecret } from '../core/secretRegistry.js';
 import { sendNoRedirect } from '../core/noRedirectHttp.js';
+import { pollRejectionMessage, PROVIDER_MESSAGE_MAX_CHARS, RejectionCount } from '../core/providerError.js';
+import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 
 export { normalizeMaterialHubToken };
@@ -143,6 +146,7 @@ export function buildHubContext(cfg: Config | undefined, db?: Db | null, log?: L
   const rawToken =
     [envValue('JIMENG2_CHARACTER_AUTH_TOKEN'), storedToken, ...TOKEN_ENV_VARS.slice(1).map(envValue)].find((t) => t !== '') ?? '';
   const token = normalizeMaterialHubToken(rawToken);
+  rememberSecret(token);
 
   let source = 'none';
   if (flags.JIMENG2_CHARACTER_AUTH_TOKEN) source = 'env:JIMENG2_CHARACTER_AUTH_TOKEN';
@@ -210,11 +214,13 @@ export function hubBusinessErrorMessage(answer: unknown, secrets: readonly strin
   return undefined;
 }
 
+/** The answer's JSON, or its text as `_raw`; an answer too deep to read raises `ProviderJsonTooDeepError`. */
 function readAnswer(text: string): unknown {
   if (text === '') return {};
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return parseProviderJson(text);
+  } catch (err) {
+    if (err instanceof ProviderJsonTooDeepError) throw err;
     return { _raw: text };
   }
 }
@@ -292,7 +298,14 @@ async function hubJson(path: string, ctx: HubContext, method: string, body: Reco
   });
   // A gateway may quote the header it refused; nothing of the token leaves this function.
   const secrets = [ctx.token];
-  const answer = readAnswer(raw.text);
+  let answer: unknown;
+  try {
+    answer = readAnswer(raw.text);
+  } catch (err) {
+    if (!(err instanceof ProviderJsonTooDeepError)) throw err;
+    log.warn('[JimengMaterialHub] 响应嵌套过深', { path, method, httpStatus: raw.status, hub_gateway: ctx.baseUrl, bytes: raw.text.length });
+    return { ok: false, status: raw.status, error: err.message };
+  }
 
   if (raw.status < 200 || raw.status > 299) {
     const said = firstReason(answer, ['detail', 'title', 'message']) || raw.text || raw.statusText;
@@ -378,22 +391,34 @@ export async function getAsset(ctx: HubContext, assetId: unknown, log: Logger): 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Reads until `settled` holds or the deadline passes. Used by both asset libraries; a read that
- * raises (no answer at all) raises to the caller.
+ * Reads until `settled` holds or the deadline passes. Used by both asset libraries. A failed read ends
+ * the poll, except an answer outside 2xx: a 401, 403 or 404 three times in a row ends it with the
+ * library's refusal, any other status is asked again. A read that raises (no answer at all) raises to
+ * the caller.
  */
 export async function pollUntilSettled<T>(
-  read: () => Promise<{ ok: true; data: T } | { ok: false; error: string }>,
+  read: () => Promise<{ ok: true; data: T } | { ok: false; error: string; status?: number }>,
   settled: (asset: T) => boolean,
   maxMs: number,
   intervalMs: number,
 ): Promise<AssetPollResult<T>> {
   const deadline = Date.now() + maxMs;
   let last: { asset: T } | undefined;
+  const rejections = new RejectionCount();
   while (Date.now() < deadline) {
     const result = await read();
-    if (!result.ok) return { ok: false, error: result.error };
-    if (settled(result.data)) return { ok: true, asset: result.data };
-    last = { asset: result.data };
+    if (result.ok) {
+      rejections.answered(200);
+      if (settled(result.data)) return { ok: true, asset: result.data };
+      last = { asset: result.data };
+    } else {
+      const status = result.status;
+      // No status (nothing was asked) or a 2xx that reports a failure: that is the library's last word.
+      if (status === undefined || (status >= 200 && status <= 299)) return { ok: false, error: result.error };
+      if (rejections.answered(status)) {
+        return { ok: false, error: pollRejectionMessage({ status, message: result.error.slice(0, PROVIDER_MESSAGE_MAX_CHARS) }) };
+      }
+    }
     if (Date.now() >= deadline) break;
     await sleep(Math.max(0, intervalMs));
   }

@@ -170,7 +170,8 @@ describe('registration and polling against the platform', () => {
       timedOut: true,
       asset: { status: 'processing', raw_status: 'Pending' },
     });
-    expect(await pollAssetUntilSettled(ctx, 'asset-404', { maxMs: 1_000, intervalMs: 1, log })).toEqual({ ok: false, error: 'asset asset-404 not found' });
+    expect(await pollAssetUntilSettled(ctx, 'asset-404', { maxMs: 1_000, intervalMs: 1, log })).toEqual({ ok: false, error: '厂商拒绝查询（HTTP 404）：asset asset-404 not found' });
+    expect(fake?.calls.filter((c) => c.query.get('Action') === 'GetAsset' && c.body.includes('asset-404'))).toHaveLength(3);
   });
 
   it('gives a processing view for an answer without an asset, and never raises', async () => {

@@ -3,7 +3,7 @@ import type { Logger } from '../../logger.js';
 import { firstActiveConfigRow, type ActiveConfigRow } from './aiConfigService.js';
 import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, shortAssetName, type AssetPollResult } from './jimengMaterialHubService.js';
 import { maskThenCut } from '../core/httpClient.js';
-import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, modelArkSecrets, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
+import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, ModelArkAssetError, modelArkSecrets, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
@@ -41,7 +41,8 @@ export interface ModelArkAssetView {
   raw_status: string | null;
 }
 
-export type ModelArkResult = { ok: true; data: ModelArkAssetView } | { ok: false; error: string };
+/** A failure carries the platform's HTTP status when it answered one. */
+export type ModelArkResult = { ok: true; data: ModelArkAssetView } | { ok: false; error: string; status?: number };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
@@ -238,7 +239,9 @@ export async function getAsset(
   try {
     answer = await callModelArkAsset({ ...ctx.callOpts, action: 'GetAsset', body: { Id: id } }, log, http);
   } catch (err) {
-    return { ok: false, error: errorText(err, ctx) };
+    // The status lets a poll tell a refusal from a busy platform.
+    const status = err instanceof ModelArkAssetError ? err.status : undefined;
+    return status === undefined ? { ok: false, error: errorText(err, ctx) } : { ok: false, error: errorText(err, ctx), status };
   }
   const view = unwrapModelArkAssetView(answer);
   if (view) return { ok: true, data: withReference(view) };

@@ -3,7 +3,7 @@
 // into the merge, the episode and the task. A merge that yields no file fails with the reason; it is never
 // reported completed with a stand-in. ffmpeg and ffprobe run through the async runner only, so the
 // service answers requests while a merge runs.
-import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
@@ -15,8 +15,9 @@ import { isPlainObject, parseStoredJsonObject } from '../../utils/workflowOption
 import { getFfmpegPath } from '../../utils/ffmpegPath.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
-import { httpStreamBytes, isSuccessStatus } from '../core/httpClient.js';
+import { fetchMediaToFile, isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { queryText, toId } from '../drama/dramaService.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
@@ -103,8 +104,6 @@ export const NO_OUTPUT_MESSAGE = '输出文件未生成';
 export const MERGE_TEMP_DIR = join(tmpdir(), 'drama-video-merge');
 const FFMPEG_CHECK_TIMEOUT_MS = 10_000;
 const STDERR_LOG_CHARS = 500;
-// Only the start of a failed download's body is read; it is never shown.
-const ERROR_BODY_BYTES = 64 * 1024;
 
 const LIVE = 'deleted_at IS NULL';
 const SQL = {
@@ -241,34 +240,20 @@ function localClipOf(log: Logger, storageRoot: string, url: string, baseUrl: str
   return file;
 }
 
-function closed(stream: WriteStream): Promise<void> {
-  return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
-}
-
-/** Streams a remote clip into the temporary folder; its path, or null (with a warning) when that fails. */
+/**
+ * Streams a remote clip into the temporary folder through the one outside fetcher; its path, or null
+ * (with a warning) when the download fails. A clip the fetcher refuses fails the merge with the reason.
+ */
 async function downloadClip(log: Logger, url: string, index: number, stamp: number, limits: VideoDownloadLimits): Promise<string | null> {
   const ext = url.includes('.mp4') ? '.mp4' : url.includes('.webm') ? '.webm' : '.mp4';
   const dest = join(MERGE_TEMP_DIR, `dl_${stamp}_${index}${ext}`);
-  let stream: WriteStream | undefined;
   try {
-    await mkdir(MERGE_TEMP_DIR, { recursive: true });
-    stream = createWriteStream(dest);
-    const result = await httpStreamBytes(
-      url,
-      { silenceTimeoutMs: limits.silenceMs, totalTimeoutMs: limits.totalMs, maxBytes: limits.maxBytes, maxResponseBytes: ERROR_BODY_BYTES },
-      stream,
-    );
-    await closed(stream);
-    if (!isSuccessStatus(result.status)) throw new Error(`HTTP ${result.status}`);
+    await fetchMediaToFile({ url, kind: 'video', target: dest, limits: { silenceMs: limits.silenceMs, totalMs: limits.totalMs, maxBytes: limits.maxBytes } });
     log.info('Video merge: downloaded to temp', { index, dest });
     return dest;
   } catch (err) {
     log.warn('Video merge: download failed', { index, url, error: errorMessage(err) });
-    if (stream) {
-      stream.destroy();
-      await closed(stream);
-    }
-    await rm(dest, { force: true }).catch(() => {});
+    if (isMediaRefusal(err)) throw new MergeFailure(err.message);
     return null;
   }
 }
@@ -354,7 +339,7 @@ export async function runFfmpegConcat(log: Logger, clips: readonly string[], out
 
 function failMerge(db: Db, log: Logger, row: MergeRow, message: string): void {
   db.transaction(() => {
-    stmt(db, SQL.failed).run(message, row.id);
+    stmt(db, SQL.failed).run(maskKnownSecrets(message), row.id);
     if (row.task_id) updateTaskError(db, row.task_id, message);
   })();
   log.error('Video merge failed', { merge_id: row.id, episode_id: row.episode_id, error: message });

@@ -6,6 +6,8 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
+import { maskSecretsIn } from '../core/httpClient.js';
+import { isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
@@ -135,17 +137,26 @@ export async function processPropImageGeneration(
   }
   if (result.error !== undefined) return failJob(db, taskId, prop.id, result.error);
   if (!result.image_url) return failJob(db, taskId, prop.id, NO_IMAGE_URL);
-  const imageUrl = result.image_url;
+  // A provider URL may carry the configuration's key; only the download uses it.
+  const imageUrl = maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
 
   updateTaskStatus(db, taskId, 'processing', 80, '正在保存图片...');
-  const saved = await downloadImageToLocal(
-    resolveStorageRoot(cfg),
-    imageUrl,
-    PROPS_CATEGORY,
-    log,
-    `prop_${prop.id}`,
-    getProjectStorageSubdir(db, prop.drama_id),
-  );
+  let saved: string | undefined;
+  try {
+    saved = await downloadImageToLocal(
+      resolveStorageRoot(cfg),
+      result.image_url,
+      PROPS_CATEGORY,
+      log,
+      `prop_${prop.id}`,
+      getProjectStorageSubdir(db, prop.drama_id),
+      [result.producer?.base_url],
+    );
+  } catch (err) {
+    // Refused by the media door: the prop keeps its images and the task says why.
+    if (isMediaRefusal(err)) return failJob(db, taskId, prop.id, err.message);
+    throw err;
+  }
   const localPath = saved ?? null;
 
   // From here on nothing waits: the images are read just before they are written.

@@ -23,6 +23,8 @@ import { defaultWorkflowPath, type ComfyUiApiPrompt } from './comfyuiH3Service.j
 
 const TOKEN = 'comfy-token-0123456789';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]);
+const WEBP = Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1');
 const dataUrl = (bytes: Buffer, mime = 'image/png') => `data:${mime};base64,${bytes.toString('base64')}`;
 
 restoreTemplateRootAfterEach();
@@ -136,11 +138,11 @@ describe('safeStoragePath and reading media', () => {
       host = await startFakeServer((req, res) => {
         if (req.url === '/typed.bin') {
           res.writeHead(200, { 'Content-Type': 'image/webp; q=1' });
-          return res.end('webp');
+          return res.end(WEBP);
         }
         if (req.url?.startsWith('/plain')) {
           res.writeHead(200);
-          return res.end('jpeg');
+          return res.end(JPEG);
         }
         res.writeHead(404);
         res.end('gone');
@@ -149,12 +151,14 @@ describe('safeStoragePath and reading media', () => {
     afterAll(() => host.close());
 
     it('takes the type from the answer, else from the URL, and the name from its path', async () => {
-      expect(await readImageSource(`${host.url}/typed.bin`, storage)).toMatchObject({ mimeType: 'image/webp', fileName: 'typed.bin' });
-      const plain = await readImageSource(`${host.url}/plain/shot.JPG`, storage);
+      // The host is the ComfyUI configuration's own.
+      const producers = [host.url];
+      expect(await readImageSource(`${host.url}/typed.bin`, storage, producers)).toMatchObject({ mimeType: 'image/webp', fileName: 'typed.bin' });
+      const plain = await readImageSource(`${host.url}/plain/shot.JPG`, storage, producers);
       expect(plain).toMatchObject({ mimeType: 'image/jpeg', fileName: 'shot.JPG' });
-      expect(plain.bytes.toString()).toBe('jpeg');
-      expect((await readImageSource(`${host.url}/plain/`, storage)).fileName).toMatch(/^reference-[0-9a-f]{8}\.bin$/);
-      await expect(readImageSource(`${host.url}/missing.png`, storage)).rejects.toThrow('下载参考素材失败：HTTP 404');
+      expect(plain.bytes.equals(JPEG)).toBe(true);
+      expect((await readImageSource(`${host.url}/plain/`, storage, producers)).fileName).toMatch(/^reference-[0-9a-f]{8}\.bin$/);
+      await expect(readImageSource(`${host.url}/missing.png`, storage, producers)).rejects.toThrow('下载参考素材失败：HTTP 404');
     });
   });
 });

@@ -4,13 +4,15 @@
 // because it builds on the patches, which build on the compiler.
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import type { Logger } from '../../logger.js';
+import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { parseSettingsObject, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus, maskThenCut, type HttpResult } from '../core/httpClient.js';
+import { fetchMediaBytes, MediaFetchError } from '../core/mediaFetch.js';
 import { storageFileOf } from '../core/storageLayout.js';
+import { readStoredMedia, storedMediaCap } from '../core/storedMediaRead.js';
 import { buildComfyUiH3Prompt, findReferenceSlots, type H3AssetKey, type H3MediaReference } from './comfyuiH3Patches.js';
 import {
   comboPrimaryToken,
@@ -315,8 +317,16 @@ function generatedName(extension: string): string {
   return `reference-${randomUUID().slice(0, NAME_ID_CHARS)}${extension}`;
 }
 
-/** Reads one medium: a data URL, a file of the storage, or a download of an http(s) URL. */
-export async function readMediaSource(source: unknown, storage: MediaStorageOptions, kind: MediaKind): Promise<ReadMedium> {
+/**
+ * Reads one medium: a data URL, a file of the storage (no larger than the kind's cap), or a download of an
+ * http(s) URL through the media door; `producers` are the base URLs of the ComfyUI configuration.
+ */
+export async function readMediaSource(
+  source: unknown,
+  storage: MediaStorageOptions,
+  kind: MediaKind,
+  producers: readonly string[] = [],
+): Promise<ReadMedium> {
   const text = assetSourceValue(source);
   if (text === '') throw new Error(EMPTY_MEDIA_MESSAGE);
   const data = DATA_URL.exec(text);
@@ -328,26 +338,28 @@ export async function readMediaSource(source: unknown, storage: MediaStorageOpti
   }
   const file = safeStoragePath(text, storage.files_base_url, storage.storage_local_path);
   if (file !== null && existingFile(file)) {
-    return { bytes: await readFile(file), mimeType: mimeFromPath(file, kind), fileName: basename(file) };
+    const bytes = await readStoredMedia(file, kind, Math.min(storedMediaCap(kind), MEDIA_FETCH_MAX_BYTES));
+    return { bytes, mimeType: mimeFromPath(file, kind), fileName: basename(file) };
   }
   if (!HTTP_URL.test(text)) throw new Error(LOCAL_MEDIA_MISSING_PREFIX + text);
-  const res = await httpRequest(text, {
-    totalTimeoutMs: MEDIA_FETCH_TIMEOUT_MS,
-    maxResponseBytes: MEDIA_FETCH_MAX_BYTES,
-    timeoutMessage: (_kind, ms) => `下载参考素材超时：${ms / 1000} 秒`,
-  });
-  if (!isSuccessStatus(res.status)) throw new Error(MEDIA_DOWNLOAD_FAILED_PREFIX + res.status);
+  let fetched;
+  try {
+    fetched = await fetchMediaBytes({ url: text, kind, producers, limits: { totalMs: MEDIA_FETCH_TIMEOUT_MS, maxBytes: MEDIA_FETCH_MAX_BYTES } });
+  } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status') throw new Error(MEDIA_DOWNLOAD_FAILED_PREFIX + String(err.status));
+    throw err;
+  }
   const urlPath = new URL(text).pathname;
-  const header = textOf(res.headers['content-type']).split(';')[0]?.trim() ?? '';
+  const header = fetched.contentType;
   return {
-    bytes: res.body,
+    bytes: fetched.bytes,
     mimeType: header !== '' ? header : mimeFromPath(urlPath, kind),
     fileName: urlPath.slice(urlPath.lastIndexOf('/') + 1) || generatedName('.bin'),
   };
 }
 
-export function readImageSource(source: unknown, storage: MediaStorageOptions): Promise<ReadMedium> {
-  return readMediaSource(source, storage, 'image');
+export function readImageSource(source: unknown, storage: MediaStorageOptions, producers: readonly string[] = []): Promise<ReadMedium> {
+  return readMediaSource(source, storage, 'image', producers);
 }
 
 /** A multipart form body built as bytes: text fields and one file part, in the order given. */
@@ -376,10 +388,12 @@ function uploadFileName(fileName: string, position: number, kind: MediaKind): st
   return safe === '' ? fallback : safe;
 }
 
+/** An answer's JSON, or none; an answer too deep to read raises `ProviderJsonTooDeepError`, failing the call. */
 function parsedJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
+    return { ok: true, value: parseProviderJson(text) };
+  } catch (err) {
+    if (err instanceof ProviderJsonTooDeepError) throw err;
     return { ok: false };
   }
 }
@@ -401,7 +415,7 @@ export async function uploadMediaToComfyUi(
   kind: MediaKind,
   limits: ComfyUiCallLimits = DEFAULT_COMFYUI_LIMITS,
 ): Promise<ComfyUiUploadedMedia> {
-  const medium = await readMediaSource(source, storage, kind);
+  const medium = await readMediaSource(source, storage, kind, [config.base_url]);
   const form = multipartBody([
     { name: 'image', file: { ...medium, fileName: uploadFileName(medium.fileName, position, kind) } },
     { name: 'type', value: 'input' },

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { httpRequest, isSuccessStatus } from '../core/httpClient.js';
+import { rememberSecret } from '../core/secretRegistry.js';
 import { t8TemplateRoot, textOf } from './comfyuiH3Service.js';
 
 export type ZavivuErrorCode =
@@ -133,7 +134,9 @@ export function loadZavivuCredentials(env: NodeJS.ProcessEnv = process.env): Zav
     const own = env[name];
     return (own !== undefined && own !== '' ? own : (file[name] ?? '')).trim();
   };
-  return { apiKey: setting('ZAVIVU_API_KEY'), baseUrl: setting('ZAVIVU_BASE_URL').replace(/\/+$/, '') };
+  const apiKey = setting('ZAVIVU_API_KEY');
+  rememberSecret(apiKey);
+  return { apiKey, baseUrl: setting('ZAVIVU_BASE_URL').replace(/\/+$/, '') };
 }
 
 // --- redaction, names, commands

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/workdir.js';
-import { FfmpegError, ffmpegToFile, probeDuration, runFfmpeg } from './ffmpeg.js';
+import { FfmpegError, ffmpegToFile, MAX_CHILD_OUTPUT_BYTES, probeDuration, runFfmpeg, STDERR_TAIL_CHARS } from './ffmpeg.js';
 
 const clipArgs = (seconds: number, out: string, realtime = false): string[] => [
   '-v', 'error',
@@ -68,6 +68,20 @@ describe('ffmpeg runner', () => {
     expect(readdirSync(dir)).toEqual([name]);
     const { stdout } = await runFfmpeg(['-hide_banner', '-h', 'filter=testsrc']);
     expect(stdout).toContain('testsrc');
+  });
+
+  // Two black 1024x1024 grey frames: 2 MiB of one-byte characters, written to stdout or to stderr.
+  it.each([
+    ['stdout', 'pipe:1', MAX_CHILD_OUTPUT_BYTES, 0],
+    ['stderr', 'pipe:2', 0, STDERR_TAIL_CHARS],
+  ])('keeps a bounded part of a child that floods its %s', async (_name, target, stdoutChars, stderrChars) => {
+    const { stdout, stderrTail } = await runFfmpeg([
+      '-v', 'error',
+      '-f', 'lavfi', '-i', 'color=c=black:size=1024x1024:rate=1:duration=2',
+      '-f', 'rawvideo', '-pix_fmt', 'gray', target,
+    ]);
+    expect(stdout.length).toBe(stdoutChars);
+    expect(stderrTail.length).toBe(stderrChars);
   });
 
   it('reports a file that has no duration, even one named like an option', async () => {

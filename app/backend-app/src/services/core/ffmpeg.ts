@@ -11,6 +11,8 @@ export const DEFAULT_FFMPEG_TIMEOUT_MS = 10 * 60_000;
 export const DEFAULT_FFPROBE_TIMEOUT_MS = 30_000;
 /** How much of the end of stderr an error keeps; ffmpeg prints the cause last. */
 export const STDERR_TAIL_CHARS = 4_000;
+/** The most of a child's stdout kept in memory (its start); the rest is read and dropped. */
+export const MAX_CHILD_OUTPUT_BYTES = 1024 * 1024;
 const MESSAGE_TAIL_CHARS = 600;
 
 export type FfmpegErrorCode = 'FFMPEG_NOT_FOUND' | 'FFMPEG_FAILED' | 'FFMPEG_TIMEOUT';
@@ -46,7 +48,8 @@ function messageTail(tail: string): string {
 
 function run(program: string, bin: string, args: readonly string[], timeoutMs: number, cwd?: string): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
-    let stdout = '';
+    const stdoutChunks: Buffer[] = [];
+    let stdoutBytes = 0;
     let tail = '';
     let timedOut = false;
     let settled = false;
@@ -61,10 +64,14 @@ function run(program: string, bin: string, args: readonly string[], timeoutMs: n
       clearTimeout(timer);
       fn();
     };
-    child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
+    // Bytes, decoded once at the end: a character split between chunks stays whole.
+    child.stdout.on('data', (chunk: Buffer) => {
+      const room = MAX_CHILD_OUTPUT_BYTES - stdoutBytes;
+      if (room <= 0) return;
+      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      stdoutChunks.push(kept);
+      stdoutBytes += kept.length;
     });
     child.stderr.on('data', (chunk: string) => {
       tail = (tail + chunk).slice(-STDERR_TAIL_CHARS);
@@ -86,7 +93,7 @@ function run(program: string, bin: string, args: readonly string[], timeoutMs: n
         } else if (code !== 0) {
           reject(new FfmpegError(`${program} 执行失败（退出码 ${code}）: ${messageTail(tail)}`, 'FFMPEG_FAILED', program, code, tail));
         } else {
-          resolvePromise({ stdout, stderrTail: tail });
+          resolvePromise({ stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderrTail: tail });
         }
       });
     });

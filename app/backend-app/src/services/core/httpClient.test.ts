@@ -239,3 +239,56 @@ describe('maskThenCut', () => {
     expect(maskThenCut(text, secrets, max)).toBe(expected);
   });
 });
+
+describe('maskSecretsIn', () => {
+  // '/', '+', '?' and '>' give URL escapes and the '+' and '/' of base64.
+  const KEY = 'sk-Qm7v/R2x+T9b?Lk4~Wn>Z8pHc';
+
+  it.each<[string, string, string]>([
+    ['the key minus its last character', `bad key ${KEY.slice(0, -1)}.`, 'bad key ********.'],
+    ['the key without its prefix', `key=${KEY.slice(3)}&x=1`, 'key=********&x=1'],
+    ['the key upper-cased', `"${KEY.toUpperCase()}"`, '"********"'],
+    ['the key URL-encoded', `/v?key=${encodeURIComponent(KEY)}&a=1`, '/v?key=********&a=1'],
+    ['the key URL-encoded with lower-case escapes', `key=${encodeURIComponent(KEY).toLowerCase()}`, 'key=********'],
+    ['two pieces of the key apart', `${KEY.slice(0, 9)} and ${KEY.slice(12, 22)}`, '******** and ********'],
+    ['eight characters of the key in a row', `a${KEY.slice(4, 12)}z`, 'a********z'],
+    ['seven characters of the key in a row stay', `a${KEY.slice(4, 11)}z ${KEY.slice(-7)}`, `a${KEY.slice(4, 11)}z ${KEY.slice(-7)}`],
+    ['a text without the key', '雨夜 İstanbul sk-other-value 0123456789', '雨夜 İstanbul sk-other-value 0123456789'],
+  ])('%s', (_name, text, expected) => {
+    expect(maskSecretsIn(text, [KEY])).toBe(expected);
+  });
+
+  /** A JSON text carrying the key, base64-encoded whole; and the stretch of it made of the key's own bytes. */
+  function encodedJson(lead: number, urlSafe: boolean): { text: string; keyStart: number; keyEnd: number } {
+    const json = `{"pad":"${'x'.repeat(lead)}","key":"${KEY}"}`;
+    const offset = json.indexOf(KEY);
+    const base64 = Buffer.from(json).toString('base64');
+    const text = urlSafe ? base64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : base64;
+    return { text, keyStart: Math.ceil((8 * offset) / 6), keyEnd: Math.floor((8 * (offset + KEY.length)) / 6) };
+  }
+
+  it.each([
+    [0, false],
+    [1, false],
+    [2, false],
+    [0, true],
+    [1, true],
+    [2, true],
+  ])('the key inside a base64-encoded JSON after %i more bytes, url-safe %s', (lead, urlSafe) => {
+    const { text, keyStart, keyEnd } = encodedJson(lead, urlSafe);
+    expect(maskSecretsIn(text, [KEY])).toBe(`${text.slice(0, keyStart)}********${text.slice(keyEnd)}`);
+  });
+
+  it('masks a short secret only where it stands whole', () => {
+    expect(maskSecretsIn('k=Ab3dE, K=AB3DE, part Ab3d', ['Ab3dE'])).toBe('k=********, K=********, part Ab3d');
+  });
+
+  it('masks a 512 KiB body in one pass per secret', () => {
+    const body = JSON.stringify({ log: 'x'.repeat(256 * 1024) + KEY.slice(1) + '雨'.repeat(128 * 1024) });
+    const started = performance.now();
+    const masked = maskSecretsIn(body, [KEY, 'another-secret-value']);
+    // A regular expression per run of the key takes seconds here.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(masked).toBe(body.replace(KEY.slice(1), '********'));
+  });
+});

@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { SECRET_MASK } from '../../utils/secretMask.js';
 
 /**
@@ -37,6 +38,10 @@ export interface HttpRequestOptions {
   timeoutMessage?: (kind: TimeoutKind, ms: number) => string;
   /** Bound on the bytes collected into memory (not on streamed 2xx bodies); 256 MiB when absent. */
   maxResponseBytes?: number;
+  /** Name resolution for the connection, for a caller that has checked the addresses it may reach. */
+  lookup?: LookupFunction;
+  /** A connection of its own, closed with the exchange, instead of one kept alive in the shared pool. */
+  ownConnection?: boolean;
 }
 
 export interface HttpResponseHead {
@@ -127,6 +132,8 @@ function exchange<T>(
       method: options.method ?? 'GET',
       headers: options.headers,
       family: 4,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+      ...(options.ownConnection ? { agent: false } : {}),
     });
     if (positive(options.totalTimeoutMs)) {
       const ms = options.totalTimeoutMs;
@@ -229,12 +236,21 @@ export interface HttpByteStreamResult extends HttpStreamResult {
  */
 export async function httpStreamBytes(
   url: string | URL,
-  options: HttpRequestOptions & { maxBytes?: number },
+  options: HttpRequestOptions & {
+    maxBytes?: number;
+    /** Looks at a 2xx head before any of its body is read; an error returned fails the call there. */
+    beforeBody?: (head: HttpResponseHead) => Error | undefined;
+  },
   sink: NodeJS.WritableStream,
 ): Promise<HttpByteStreamResult> {
   const limit = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   return exchange<HttpByteStreamResult>(url, options, (res, ex) => {
     const status = res.statusCode ?? 0;
+    const refused = isSuccessStatus(status) ? options.beforeBody?.({ status, headers: res.headers }) : undefined;
+    if (refused) {
+      ex.reject(refused);
+      return;
+    }
     if (!isSuccessStatus(status)) {
       collect(res, ex as Exchange<unknown>, limit, false, (body) =>
         sink.end(() => ex.resolve({ status, headers: res.headers, errorBody: body.toString('utf8'), bytes: 0 })),
@@ -300,34 +316,139 @@ export function secretsOfHeaders(headers: Record<string, string | number> | unde
 
 // Shorter values are no real keys and would blot out ordinary words.
 const MIN_MASKED_SECRET_LENGTH = 4;
+// From this length on, every run of this many characters of a secret is masked, not only the whole value:
+// a key echoed without its prefix or its last character still gives the key away.
+const SECRET_RUN_CHARS = 8;
+const MATCHER_CACHE_SIZE = 64;
+// Polynomial hash of a run of characters, rolled one character on at a time.
+const RUN_HASH_BASE = 0x01000193;
+const RUN_HASH_TOP = powInt32(RUN_HASH_BASE, SECRET_RUN_CHARS - 1);
+const RUN_HASH_MIX = 0x9e3779b1 | 0;
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function powInt32(base: number, exponent: number): number {
+  let value = 1;
+  for (let i = 0; i < exponent; i++) value = Math.imul(value, base);
+  return value;
+}
+
+/** The secrets one pass over a text looks for, built once per set of secrets. */
+export interface SecretMatcher {
+  /** Every lower-cased run of `SECRET_RUN_CHARS` characters of each form of the long secrets. */
+  readonly runs: ReadonlySet<string>;
+  /** One bit per run hash, so that most positions of a text are passed over without a lookup. */
+  readonly filter: Uint8Array;
+  readonly filterShift: number;
+  /** Lower-cased secrets too short for runs, masked where they occur whole. */
+  readonly whole: readonly string[];
 }
 
 /**
- * `text` with every occurrence of each secret replaced by asterisks, in any letter case (some
- * providers echo a key upper-cased). Overlapping occurrences of different secrets are masked as one
- * stretch, so no piece of either is left over.
+ * Lower case position by position: `toLowerCase` keeps the length for all but a few characters (such as
+ * U+0130), and where it does not, those characters stay as they are so positions still line up.
  */
-export function maskSecretsIn(text: string, secrets: readonly (string | null | undefined)[]): string {
-  const wanted = new Set(secrets.filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED_SECRET_LENGTH));
-  if (wanted.size === 0 || text === '') return text;
-  const spans: [number, number][] = [];
-  for (const secret of wanted) {
-    const pattern = new RegExp(escapeRegExp(secret), 'gi');
-    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
-      spans.push([m.index, m.index + m[0].length]);
-      // One step on, so an occurrence that overlaps the last one is found too.
-      pattern.lastIndex = m.index + 1;
+function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (const ch of text) {
+    const folded = ch.toLowerCase();
+    out += folded.length === ch.length ? folded : ch;
+  }
+  return out;
+}
+
+/**
+ * The forms in which a secret travels: itself, URL-encoded, and base64 (and base64url) at each of the
+ * three byte offsets it can have inside a larger encoded text, keeping only the characters made of the
+ * secret's own bytes.
+ */
+function secretForms(secret: string): string[] {
+  const forms = [secret, encodeURIComponent(secret)];
+  const bytes = Buffer.from(secret, 'utf8');
+  for (let lead = 0; lead < 3; lead++) {
+    const encoded = Buffer.concat([Buffer.alloc(lead), bytes]).toString('base64');
+    const own = encoded.slice(Math.ceil((8 * lead) / 6), Math.floor((8 * (lead + bytes.length)) / 6));
+    forms.push(own, own.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return forms;
+}
+
+function runHash(text: string, start: number): number {
+  let hash = 0;
+  for (let i = start; i < start + SECRET_RUN_CHARS; i++) hash = (Math.imul(hash, RUN_HASH_BASE) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** Builds the matcher of a set of secrets; values shorter than four characters are left out. */
+export function buildSecretMatcher(secrets: Iterable<string | null | undefined>): SecretMatcher {
+  const runs = new Set<string>();
+  const whole = new Set<string>();
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.length < MIN_MASKED_SECRET_LENGTH) continue;
+    if (secret.length < SECRET_RUN_CHARS) {
+      whole.add(foldCase(secret));
+      continue;
+    }
+    for (const form of secretForms(secret)) {
+      const folded = foldCase(form);
+      for (let i = 0; i + SECRET_RUN_CHARS <= folded.length; i++) runs.add(folded.slice(i, i + SECRET_RUN_CHARS));
     }
   }
+  // About 32 bits per run keeps false hits of the filter near 3 %.
+  let bits = 1 << 10;
+  while (bits < runs.size * 32 && bits < 1 << 22) bits <<= 1;
+  const filterShift = 32 - Math.log2(bits);
+  const filter = new Uint8Array(bits >>> 3);
+  for (const run of runs) {
+    const slot = Math.imul(runHash(run, 0), RUN_HASH_MIX) >>> filterShift;
+    filter[slot >>> 3] = (filter[slot >>> 3] as number) | (1 << (slot & 7));
+  }
+  return { runs, filter, filterShift, whole: [...whole] };
+}
+
+/** Adds to `spans` (start, end pairs) the stretches of `lower` the matcher masks; one pass per rule. */
+function collectSpans(lower: string, matcher: SecretMatcher, spans: number[]): void {
+  const n = lower.length;
+  if (matcher.runs.size > 0 && n >= SECRET_RUN_CHARS) {
+    const { filter, filterShift, runs } = matcher;
+    let hash = runHash(lower, 0);
+    let start = -1;
+    let end = -1;
+    for (let at = 0; ; at++) {
+      const slot = Math.imul(hash, RUN_HASH_MIX) >>> filterShift;
+      if ((filter[slot >>> 3] as number) & (1 << (slot & 7)) && runs.has(lower.slice(at, at + SECRET_RUN_CHARS))) {
+        if (at <= end) end = at + SECRET_RUN_CHARS;
+        else {
+          if (end >= 0) spans.push(start, end);
+          start = at;
+          end = at + SECRET_RUN_CHARS;
+        }
+      }
+      if (at + SECRET_RUN_CHARS >= n) break;
+      hash = (Math.imul(hash - Math.imul(lower.charCodeAt(at), RUN_HASH_TOP), RUN_HASH_BASE) + lower.charCodeAt(at + SECRET_RUN_CHARS)) | 0;
+    }
+    if (end >= 0) spans.push(start, end);
+  }
+  for (const secret of matcher.whole) {
+    // One step on, so an occurrence that overlaps the last one is found too.
+    for (let at = lower.indexOf(secret); at !== -1; at = lower.indexOf(secret, at + 1)) spans.push(at, at + secret.length);
+  }
+}
+
+function maskWithMatchers(text: string, matchers: readonly SecretMatcher[]): string {
+  const lower = foldCase(text);
+  const flat: number[] = [];
+  for (const matcher of matchers) collectSpans(lower, matcher, flat);
+  if (flat.length === 0) return text;
+  const spans: [number, number][] = [];
+  for (let i = 0; i < flat.length; i += 2) spans.push([flat[i] as number, flat[i + 1] as number]);
   spans.sort((x, y) => x[0] - y[0]);
   const merged: [number, number][] = [];
-  for (const [start, end] of spans) {
+  for (const span of spans) {
     const last = merged.at(-1);
-    if (last && start < last[1]) last[1] = Math.max(last[1], end);
-    else merged.push([start, end]);
+    // Overlapping and touching stretches are masked as one, so no piece of either is left over.
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else merged.push(span);
   }
   let out = '';
   let at = 0;
@@ -336,6 +457,45 @@ export function maskSecretsIn(text: string, secrets: readonly (string | null | u
     at = end;
   }
   return out + text.slice(at);
+}
+
+/** `text` with what the matcher finds replaced by asterisks, as `maskSecretsIn` does. */
+export function maskWithMatcher(text: string, matcher: SecretMatcher): string {
+  return text === '' ? text : maskWithMatchers(text, [matcher]);
+}
+
+// One matcher per secret, since the same few keys mask every reply of a poll.
+const matcherCache = new Map<string, SecretMatcher>();
+
+function matcherOf(secret: string): SecretMatcher {
+  const cached = matcherCache.get(secret);
+  if (cached) {
+    matcherCache.delete(secret);
+    matcherCache.set(secret, cached);
+    return cached;
+  }
+  const built = buildSecretMatcher([secret]);
+  matcherCache.set(secret, built);
+  if (matcherCache.size > MATCHER_CACHE_SIZE) matcherCache.delete(matcherCache.keys().next().value as string);
+  return built;
+}
+
+/**
+ * `text` with each secret masked, in any letter case (some providers echo a key upper-cased): a secret
+ * of eight or more characters wherever eight or more of its characters in a row appear, itself, URL-encoded
+ * or in base64 (also inside a larger base64 text); a shorter one where it appears whole. Each masked
+ * stretch becomes eight asterisks; overlapping stretches of different secrets are masked as one.
+ */
+export function maskSecretsIn(text: string, secrets: readonly (string | null | undefined)[]): string {
+  if (text === '') return text;
+  const matchers: SecretMatcher[] = [];
+  const seen = new Set<string>();
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.length < MIN_MASKED_SECRET_LENGTH || seen.has(secret)) continue;
+    seen.add(secret);
+    matchers.push(matcherOf(secret));
+  }
+  return matchers.length === 0 ? text : maskWithMatchers(text, matchers);
 }
 
 /**

@@ -12,11 +12,13 @@ import {
   getTask,
   getTasksByResource,
   ORPHAN_ASYNC_TASK_MSG,
+  reopenTask,
   updateTaskError,
   updateTaskResult,
   updateTaskStatus,
   USER_CANCEL_TASK_MSG,
 } from './taskService.js';
+import { rememberSecret } from './secretRegistry.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -196,5 +198,30 @@ describe('failOrphanedAsyncTasksOnStartup', () => {
   it('returns 0 without a log line when nothing was left running', () => {
     expect(failOrphanedAsyncTasksOnStartup(db, log)).toBe(0);
     expect(log.entries).toEqual([]);
+  });
+});
+
+describe('stored secrets in what a task records', () => {
+  const KEY = 'sk-task-Pw3Lx9Qe5Tz7K';
+  const B64 = Buffer.from(KEY).toString('base64');
+
+  it.each<[string, (id: string) => void, 'error' | 'message' | 'result', string]>([
+    ['an error', (id) => updateTaskError(db, id, `厂商拒绝查询（HTTP 401）：bad key ${KEY.slice(0, -1)}`), 'error', '厂商拒绝查询（HTTP 401）：bad key ********'],
+    ['a message', (id) => updateTaskStatus(db, id, 'processing', 50, `poll ${KEY.slice(3)}`), 'message', 'poll ********'],
+    ['the message of a reopened task', (id) => reopenTask(db, id, 10, `resume ${KEY.toUpperCase()}`), 'message', 'resume ********'],
+    ['a result', (id) => updateTaskResult(db, id, { video_url: `https://cdn.example/ok.mp4?key=${encodeURIComponent(KEY)}` }), 'result', '{"video_url":"https://cdn.example/ok.mp4?key=********"}'],
+    ['a result given as text', (id) => updateTaskResult(db, id, `{"auth":"${B64}"}`), 'result', '{"auth":"********"}'],
+  ])('masks %s', (_name, write, field, expected) => {
+    rememberSecret(KEY);
+    const { id } = createTask(db, log, 'video_generation');
+    write(id);
+    expect(getTask(db, id)?.[field]).toBe(expected);
+  });
+
+  it('keeps a result JSON whole when a secret reads like one of its member names', () => {
+    rememberSecret('image_url');
+    const { id } = createTask(db, log, 'image_generation');
+    updateTaskResult(db, id, { image_url: null, note: 'an image_url here' });
+    expect(getTask(db, id)?.result).toBe('{"image_url":null,"note":"an ******** here"}');
   });
 });

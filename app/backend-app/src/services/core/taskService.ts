@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { maskKnownSecrets } from './secretRegistry.js';
 
 export type AsyncTaskType =
   | 'story_generation'
@@ -111,7 +112,7 @@ export function updateTaskStatus(db: Db, taskId: string, status: AsyncTaskStatus
   stmt(db, 'UPDATE async_tasks SET status = ?, progress = ?, message = ?, updated_at = ?, completed_at = ? WHERE id = ?').run(
     status,
     progress ?? 0,
-    message ? message : '',
+    message ? maskKnownSecrets(message) : '',
     at,
     done ? at : null,
     taskId,
@@ -119,7 +120,7 @@ export function updateTaskStatus(db: Db, taskId: string, status: AsyncTaskStatus
 }
 
 export function updateTaskError(db: Db, taskId: string, errorText?: string | null): void {
-  const text = errorText ? String(errorText) : '';
+  const text = errorText ? maskKnownSecrets(String(errorText)) : '';
   const at = now();
   try {
     stmt(
@@ -134,10 +135,14 @@ export function updateTaskError(db: Db, taskId: string, errorText?: string | nul
   }
 }
 
+const maskedStrings = (_key: string, value: unknown): unknown => (typeof value === 'string' ? maskKnownSecrets(value) : value);
+
 function resultText(result: AsyncTaskResult): string {
-  if (typeof result === 'string') return result;
+  if (typeof result === 'string') return maskKnownSecrets(result);
   if (result === undefined || result === null) return '{}';
-  return JSON.stringify(result);
+  const text = JSON.stringify(result);
+  // Masked again value by value when a secret is in it, so a secret that reads like a member name cannot break the JSON.
+  return maskKnownSecrets(text) === text ? text : JSON.stringify(result, maskedStrings);
 }
 
 export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResult): void {
@@ -153,7 +158,7 @@ export function reopenTask(db: Db, taskId: string, progress: number, message: st
   stmt(
     db,
     "UPDATE async_tasks SET status = 'processing', progress = ?, message = ?, error = NULL, updated_at = ?, completed_at = NULL WHERE id = ?",
-  ).run(progress, message, now(), taskId);
+  ).run(progress, maskKnownSecrets(message), now(), taskId);
 }
 
 /** Marks a pending or processing task failed; work in flight is not interrupted. */

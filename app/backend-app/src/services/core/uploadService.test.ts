@@ -1,16 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test-support/fakeServer.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { tempDir } from '../../test-support/workdir.js';
-import {
-  downloadBufferViaNodeHttp,
-  downloadImageToLocal,
-  resolveCategoryPaths,
-  storedExtensionOf,
-  uploadFile,
-} from './uploadService.js';
+import { fetchMediaBytes, fetchMediaToFile } from './mediaFetch.js';
+import { downloadImageToLocal, resolveCategoryPaths, storedExtensionOf, uploadFile } from './uploadService.js';
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -116,7 +111,8 @@ describe('uploadFile', () => {
   });
 });
 
-describe('downloadBufferViaNodeHttp', () => {
+// The exchange itself is the media door's: redirects, time-outs and cut bodies as image downloads meet them.
+describe('the download of an image', () => {
   it('sends the fixed headers, drops the fragment and follows five redirects, relative ones included', async () => {
     server = await startFakeServer((req, res) => {
       const hop = Number(/^\/hop\/(\d+)/.exec(req.url ?? '')?.[1] ?? -1);
@@ -128,8 +124,9 @@ describe('downloadBufferViaNodeHttp', () => {
       }
       res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES);
     });
-    const got = await downloadBufferViaNodeHttp(`${server.url}/hop/0?q=1#frag`, 2000);
-    expect(got).toEqual({ buffer: PNG_BYTES, contentType: 'image/png' });
+    const rel = await downloadImageToLocal(root, `${server.url}/hop/0?q=1#frag`, 'images', log, '', undefined, [server.url]);
+    expect(rel).toMatch(/^images\/[0-9a-f]{8}\.png$/);
+    expect(readFileSync(join(root, String(rel)))).toEqual(PNG_BYTES);
     expect(server.requests.map((r) => r.url)).toEqual(['/hop/0?q=1', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
     expect(server.requests[0]?.headers).toMatchObject({
       'user-agent': 'Mozilla/5.0 (compatible; Quillmere/1.0)',
@@ -142,35 +139,49 @@ describe('downloadBufferViaNodeHttp', () => {
       const hop = Number(/^\/hop\/(\d+)/.exec(req.url ?? '')?.[1]);
       res.writeHead(301, { location: `/hop/${hop + 1}` }).end();
     });
-    await expect(downloadBufferViaNodeHttp(`${server.url}/hop/0`, 2000)).rejects.toThrow('Too many redirects');
+    await expect(fetchMediaBytes({ url: `${server.url}/hop/0`, kind: 'image', producers: [server.url] })).rejects.toThrow('下载重定向次数过多');
     expect(server.requests).toHaveLength(6);
   });
 
   it.each([
-    [404, {}, 'HTTP 404'],
-    [500, {}, 'HTTP 500'],
-    [304, {}, 'HTTP 304'],
-  ])('fails on status %i', async (status, headers, message) => {
-    server = await startFakeServer((_req, res) => res.writeHead(status, headers).end('nope'));
-    await expect(downloadBufferViaNodeHttp(`${server.url}/x`, 2000)).rejects.toThrow(message);
+    [404, 'HTTP 404'],
+    [500, 'HTTP 500'],
+    [304, 'HTTP 304'],
+  ])('fails on status %i', async (status, message) => {
+    server = await startFakeServer((_req, res) => res.writeHead(status).end('nope'));
+    await expect(fetchMediaBytes({ url: `${server.url}/x`, kind: 'image', producers: [server.url] })).rejects.toMatchObject({ reason: 'status', status, message });
   });
 
   it('gives up when the server stays silent for the idle time-out', async () => {
     server = await startFakeServer(() => {});
-    await expect(downloadBufferViaNodeHttp(`${server.url}/slow`, 150)).rejects.toThrow('Download timeout after 150ms');
+    const started = Date.now();
+    await expect(fetchMediaBytes({ url: `${server.url}/slow`, kind: 'image', producers: [server.url], limits: { silenceMs: 150 } })).rejects.toMatchObject({
+      reason: 'transport',
+      message: expect.stringContaining('下载无响应'),
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it('fails when the body is cut off before its announced length', async () => {
+  it('fails when the body is cut off before its announced length, and leaves no file', async () => {
     server = await startFakeServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
       res.write(PNG_BYTES);
       setTimeout(() => res.destroy(), 20);
     });
-    await expect(downloadBufferViaNodeHttp(`${server.url}/cut`, 2000)).rejects.toThrow();
+    mkdirSync(join(root, 'images'));
+    const target = join(root, 'images', 'cut.png');
+    await expect(fetchMediaToFile({ url: `${server.url}/cut`, kind: 'image', target, producers: [server.url] })).rejects.toMatchObject({ reason: 'transport' });
+    expect(filesBelow(root)).toEqual([]);
   });
 
-  it.each(['not a url', 'file:///etc/passwd', 'ftp://127.0.0.1/x'])('refuses %j without a request', async (url) => {
-    await expect(downloadBufferViaNodeHttp(url, 2000)).rejects.toThrow();
+  it.each([
+    ['not a url', '下载地址不被允许：not a url'],
+    ['file:///etc/passwd', '下载地址不被允许：file:///etc/passwd'],
+    ['ftp://127.0.0.1/x', '下载地址不被允许：ftp:'],
+  ])('refuses %j without a request or another try', async (url, message) => {
+    await expect(downloadImageToLocal(root, url, 'images', log)).rejects.toThrow(message);
+    expect(log.entries.map((e) => e.message)).toEqual(['downloadImageToLocal error']);
+    expect(readdirSync(root)).toEqual([]);
   });
 });
 
@@ -183,7 +194,7 @@ describe('downloadImageToLocal', () => {
     ['', 'jpg'],
   ])('stores an answer of type %j with .%s', async (type, ext) => {
     server = await startFakeServer((_req, res) => res.writeHead(200, type ? { 'content-type': type } : {}).end(PNG_BYTES));
-    const rel = await downloadImageToLocal(root, `${server.url}/img`, 'images', log, 'sb_12', 'projects/0001_x');
+    const rel = await downloadImageToLocal(root, `${server.url}/img`, 'images', log, 'sb_12', 'projects/0001_x', [server.url]);
     expect(rel).toMatch(new RegExp(`^projects/0001_x/images/sb_12_[0-9a-f]{8}\\.${ext}$`));
     expect(readFileSync(join(root, String(rel)))).toEqual(PNG_BYTES);
     expect(filesBelow(root)).toEqual([rel]);
@@ -201,7 +212,7 @@ describe('downloadImageToLocal', () => {
       if (calls <= 2) res.writeHead(503).end('busy');
       else res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_BYTES);
     });
-    const rel = await downloadImageToLocal(root, `${server.url}/flaky`, 'images', log);
+    const rel = await downloadImageToLocal(root, `${server.url}/flaky`, 'images', log, '', undefined, [server.url]);
     expect(rel).toMatch(/^images\/[0-9a-f]{8}\.png$/);
     expect(readFileSync(join(root, String(rel)))).toEqual(PNG_BYTES);
     const retries = log.entries.filter((e) => e.message === 'downloadImageToLocal: 下载失败，准备重试');
@@ -213,7 +224,7 @@ describe('downloadImageToLocal', () => {
 
   it('gives nothing after three failed tries and leaves no file or folder behind', async () => {
     server = await startFakeServer((_req, res) => res.writeHead(500).end());
-    expect(await downloadImageToLocal(root, `${server.url}/down`, 'images', log)).toBeUndefined();
+    expect(await downloadImageToLocal(root, `${server.url}/down`, 'images', log, '', undefined, [server.url])).toBeUndefined();
     expect(server.requests).toHaveLength(3);
     expect(readdirSync(root)).toEqual([]);
     expect(log.entries.at(-1)).toEqual({
@@ -221,6 +232,20 @@ describe('downloadImageToLocal', () => {
       message: 'downloadImageToLocal: 3次重试均失败',
       args: [{ category: 'images', error: 'HTTP 500' }],
     });
+  });
+
+  it.each([
+    ['a loopback URL no configuration produced', (url: string) => `${url}/img`, false, '下载地址不被允许：127.0.0.1', 0],
+    ['an answer that is text', (url: string) => `${url}/text`, true, '下载的文件不是有效的图片', 1],
+    ['a data URL whose bytes are no image', () => `data:image/png;base64,${Buffer.from('root:x:0:0').toString('base64')}`, true, '下载的文件不是有效的图片', 0],
+  ])('raises the refusal of %s at once, storing nothing', async (_name, url, produced, message, requests) => {
+    server = await startFakeServer((req, res) =>
+      req.url === '/text' ? res.writeHead(200, { 'content-type': 'image/png' }).end('quota exceeded') : res.writeHead(200).end(PNG_BYTES),
+    );
+    await expect(downloadImageToLocal(root, url(server.url), 'images', log, '', undefined, produced ? [server.url] : [])).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(requests);
+    expect(filesBelow(root)).toEqual([]);
+    expect(log.entries.map((e) => e.message)).toEqual(['downloadImageToLocal error']);
   });
 
   it.each([

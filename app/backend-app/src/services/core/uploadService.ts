@@ -1,7 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -15,8 +13,11 @@ import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js';
+import { fetchMediaToFile, isMediaRefusal, storeMediaBytes } from './mediaFetch.js';
 import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
+import { maskKnownSecrets } from './secretRegistry.js';
+import { readStoredMediaSync } from './storedMediaRead.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
 /** The file an upload step attaches to the request (`req.file`). */
@@ -42,17 +43,12 @@ export interface CategoryPaths {
   relativePrefix: string;
 }
 
-export interface DownloadedBuffer {
-  buffer: Buffer;
-  contentType: string;
-}
-
+/** The longest silence of a download, before its head or between two chunks. */
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_ATTEMPTS = 3;
 /** The wait before try n + 1 is this times n. */
 export const DOWNLOAD_RETRY_STEP_MS = 1500;
-export const MAX_REDIRECTS = 5;
-const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 (compatible; Quillmere/1.0)';
+const DOWNLOAD_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Mozilla/5.0 (compatible; Quillmere/1.0)', Accept: 'image/*,*/*' };
 const DEFAULT_UPLOAD_EXTENSION = '.png';
 const DATA_URL = /^data:image\/(\w+);base64,(.+)$/;
 // Data-URL subtypes stored under their own extension; any other image subtype is stored as .png, so
@@ -163,90 +159,54 @@ export function uploadFile(
   return { url, local_path: localPath };
 }
 
-function drain(res: IncomingMessage): void {
-  res.resume();
-}
-
-/** One GET into memory, following at most five redirects; each hop has its own idle time-out. */
-export function downloadBufferViaNodeHttp(url: string, timeoutMs = DOWNLOAD_TIMEOUT_MS, redirectCount = 0): Promise<DownloadedBuffer> {
-  return new Promise((resolvePromise, reject) => {
-    if (redirectCount > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (err) {
-      return reject(err instanceof Error ? err : new Error(String(err)));
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      return reject(new Error(`Unsupported protocol ${target.protocol}`));
-    }
-    const client = target.protocol === 'https:' ? https : http;
-    const req = client.request(
-      target,
-      { method: 'GET', headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: 'image/*,*/*' } },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status <= 399 && location) {
-          drain(res);
-          let next: string;
-          try {
-            next = new URL(location, target).toString();
-          } catch (err) {
-            return reject(err instanceof Error ? err : new Error(String(err)));
-          }
-          downloadBufferViaNodeHttp(next, timeoutMs, redirectCount + 1).then(resolvePromise, reject);
-          return;
-        }
-        if (status < 200 || status > 299) {
-          drain(res);
-          return reject(new Error(`HTTP ${status}`));
-        }
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          resolvePromise({ buffer: Buffer.concat(chunks), contentType: String(res.headers['content-type'] ?? '') });
-        });
-        // A body cut off by the server must not pass for a whole image.
-        res.on('close', () => {
-          if (!res.complete) reject(new Error('Download aborted before the end of the body'));
-        });
-      },
-    );
-    req.setTimeout(timeoutMs, () => {
-      const timeout = new Error(`Download timeout after ${timeoutMs}ms`);
-      reject(timeout);
-      req.destroy(timeout);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 function downloadedExtension(contentType: string): string {
   if (contentType.includes('png')) return 'png';
   if (contentType.includes('webp')) return 'webp';
   return 'jpg';
 }
 
-function downloadName(prefix: string, ext: string): string {
-  const head = prefix ? `${prefix}_` : '';
-  return `${head}${randomUUID().slice(0, 8)}.${ext}`;
+function downloadStem(prefix: string): string {
+  return `${prefix ? `${prefix}_` : ''}${randomUUID().slice(0, 8)}`;
 }
 
-async function fetchWithRetries(url: string, category: string, log: Logger): Promise<DownloadedBuffer | null> {
+/** The base URLs of the configuration that produced an image URL: its host may be on the user's own network. */
+export type ImageProducers = readonly (string | null | undefined)[];
+
+/**
+ * Downloads through the one media door into `dir`, retrying a failed exchange; the stored file's name, or
+ * null after the last try. A refusal of the door is thrown at once: no other try would be let through.
+ */
+async function fetchWithRetries(url: string, dir: string, prefix: string, category: string, log: Logger, producers: ImageProducers): Promise<string | null> {
   let lastError = '';
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+    const stem = downloadStem(prefix);
+    // A dot name, never served: the file takes its extension once the answer's type is known.
+    const pending = join(dir, `.${stem}.download`);
     try {
-      return await downloadBufferViaNodeHttp(url, DOWNLOAD_TIMEOUT_MS);
+      const fetched = await fetchMediaToFile({
+        url,
+        kind: 'image',
+        target: pending,
+        producers,
+        headers: DOWNLOAD_HEADERS,
+        limits: { silenceMs: DOWNLOAD_TIMEOUT_MS },
+      });
+      const name = `${stem}.${downloadedExtension(fetched.contentType)}`;
+      try {
+        renameSync(pending, join(dir, name));
+      } finally {
+        rmSync(pending, { force: true });
+      }
+      return name;
     } catch (err) {
+      if (isMediaRefusal(err)) throw err;
       lastError = errorMessage(err);
       log.warn('downloadImageToLocal: 下载失败，准备重试', {
         category,
         attempt,
         error: lastError,
-        url: url.slice(0, 100),
+        // A provider's result URL may carry its key.
+        url: maskKnownSecrets(url).slice(0, 100),
       });
       if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_STEP_MS * attempt);
     }
@@ -256,8 +216,10 @@ async function fetchWithRetries(url: string, category: string, log: Logger): Pro
 }
 
 /**
- * Saves a remote image (HTTP(S) URL or base64 data URL) into a category folder and gives its
- * relative path, or nothing when saving fails. Never raises.
+ * Saves a remote image (HTTP(S) URL or base64 data URL) into a category folder and gives its relative
+ * path, or nothing when saving fails. `producers` are the base URLs of the configuration that made the
+ * image. Raises only the media door's refusals (an address, a scheme or bytes that are no image, a size
+ * or a rate), which the caller reports instead of keeping the provider's URL.
  */
 export async function downloadImageToLocal(
   storageRoot: string,
@@ -266,12 +228,12 @@ export async function downloadImageToLocal(
   log: Logger,
   prefix = '',
   subdir?: StorageSubdir | null,
+  producers: ImageProducers = [],
 ): Promise<string | undefined> {
   if (typeof imageUrl !== 'string' || imageUrl === '') return undefined;
   try {
     const { dir, relativePrefix } = resolveCategoryPaths(storageRoot, category, subdir);
-    let bytes: Buffer;
-    let ext: string;
+    let name: string;
     if (imageUrl.startsWith('data:')) {
       const match = DATA_URL.exec(imageUrl);
       if (!match) {
@@ -279,23 +241,20 @@ export async function downloadImageToLocal(
         return undefined;
       }
       const subtype = (match[1] ?? '').toLowerCase();
-      ext = DATA_URL_EXTENSIONS[subtype] ?? 'png';
-      bytes = Buffer.from(match[2] ?? '', 'base64');
+      name = `${downloadStem(prefix)}.${DATA_URL_EXTENSIONS[subtype] ?? 'png'}`;
+      // The folder is made only once there is something to put in it.
+      await storeMediaBytes('image', Buffer.from(match[2] ?? '', 'base64'), join(dir, name));
     } else {
-      const fetched = await fetchWithRetries(imageUrl, category, log);
-      if (!fetched) return undefined;
-      bytes = fetched.buffer;
-      ext = downloadedExtension(fetched.contentType);
+      const fetched = await fetchWithRetries(imageUrl, dir, prefix, category, log, producers);
+      if (fetched === null) return undefined;
+      name = fetched;
     }
-    // The folder is made only once there is something to put in it.
-    ensureDir(dir);
-    const name = downloadName(prefix, ext);
-    writeWhole(dir, name, (temp) => writeFileSync(temp, bytes));
     const localPath = posix.join(relativePrefix, name).replace(/\\/g, '/');
     log.info('Image saved to local', { category, path: localPath, subdir: subdir ? subdir : '(root)' });
     return localPath;
   } catch (err) {
     log.warn('downloadImageToLocal error', { category, error: errorMessage(err) });
+    if (isMediaRefusal(err)) throw err;
     return undefined;
   }
 }
@@ -446,7 +405,7 @@ export async function uploadLocalImageToProxy(storagePath: string, localPathOrUr
       return null;
     }
     const mimeType = LOCAL_UPLOAD_TYPES[extname(file).toLowerCase()] ?? 'image/jpeg';
-    return await uploadToImageProxy(readFileSync(file), mimeType, log, tag);
+    return await uploadToImageProxy(readStoredMediaSync(file, 'image'), mimeType, log, tag);
   } catch (err) {
     log.warn('[图床上传] uploadLocalImageToProxy 异常', { tag, error: errorMessage(err) });
     return null;

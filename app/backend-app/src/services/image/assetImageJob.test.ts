@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GENERATIONS_PATH, b64Answer, pngBytes, startFakeImageServer, type FakeImageServer } from '../../test-support/fakeImageServer.js';
+import { GENERATIONS_PATH, b64Answer, pngBytes, startFakeImageServer, urlAnswer, type FakeImageServer } from '../../test-support/fakeImageServer.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../../test-support/workdir.js';
 
@@ -107,6 +107,28 @@ describe('createAndGenerateImage', () => {
     expect(row).toMatchObject({ status: 'failed', error_msg: error });
     expect(taskOf(row)).toMatchObject({ status: 'failed', error });
     expect(rowById(db, 'characters', characterId)).toMatchObject({ error_msg: error, local_path: 'keep.png' });
+  });
+
+  it.each([
+    ['a file URL', () => 'file:///etc/passwd', '下载地址不被允许：file:///etc/passwd'],
+    ['a loopback host the configuration does not name', () => fake.file('/files/r.png', png).replace('127.0.0.1', 'localhost'), '下载地址不被允许：localhost'],
+  ])('fails the row on %s and leaves the character’s image alone', async (_name, answer, error) => {
+    fake.on('POST', GENERATIONS_PATH, urlAnswer(answer()));
+    const characterId = insertRow(db, 'characters', { drama_id: dramaId, name: '乙', local_path: 'keep.png', image_url: '/static/keep.png' });
+    const row = await ended(createAndGenerateImage(db, log, { drama_id: dramaId, character_id: characterId, prompt: 'x' }).id);
+    expect(row).toMatchObject({ status: 'failed', error_msg: error, image_url: null, local_path: null });
+    expect(taskOf(row)).toMatchObject({ status: 'failed', error });
+    expect(rowById(db, 'characters', characterId)).toMatchObject({ local_path: 'keep.png', image_url: '/static/keep.png', extra_images: null });
+  });
+
+  it('downloads a result URL with the key it carries and stores the URL masked', async () => {
+    fake.on('POST', GENERATIONS_PATH, urlAnswer(`${fake.file('/files/k.png', png)}?key=${KEY}`));
+    const characterId = insertRow(db, 'characters', { drama_id: dramaId, name: '丙' });
+    const row = await ended(createAndGenerateImage(db, log, { drama_id: dramaId, character_id: characterId, prompt: 'x' }).id);
+    expect(fake.requestsTo('/files/k.png').at(-1)?.url).toBe(`/files/k.png?key=${KEY}`);
+    expect(row).toMatchObject({ status: 'completed', image_url: `${fake.origin}/files/k.png?key=********` });
+    expect(existsSync(join(storageRoot, String(row.local_path)))).toBe(true);
+    expect(JSON.stringify([row, taskOf(row), rowById(db, 'characters', characterId)])).not.toContain(KEY);
   });
 
   it('fails row, task and scene when the client throws for want of a configuration', async () => {

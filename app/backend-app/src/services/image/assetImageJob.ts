@@ -7,10 +7,13 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { maskSecretsIn } from '../core/httpClient.js';
+import { isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
-import { callImageApi } from './imageClient.js';
+import { callImageApi, type ImageProducer } from './imageClient.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
 
 /** What the character and scene services ask for; give `character_id` or `scene_id`. */
@@ -169,19 +172,23 @@ function updateEntity(db: Db, log: Logger, table: EntityTable, id: number, image
   log.info(columns.logLine, { [table === 'characters' ? 'character_id' : 'scene_id']: id, image_url: imageUrl, local_path: localPath });
 }
 
-async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string): Promise<string | null> {
+/** The stored file's path, or null (the provider's URL is kept); a refusal of the media door is thrown and fails the job. */
+async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string, producer: ImageProducer | undefined): Promise<string | null> {
   try {
     const storageRoot = resolveStorageRoot(loadConfig());
     const category = job.sceneId !== null ? 'scenes' : job.characterId !== null ? 'characters' : 'images';
-    const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, getProjectStorageSubdir(db, job.dramaId));
+    const folder = getProjectStorageSubdir(db, job.dramaId);
+    const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, folder, [producer?.base_url]);
     return saved ?? null;
   } catch (err) {
+    if (isMediaRefusal(err)) throw err;
     log.warn('Image save failed, keeping the provider URL', { image_gen_id: job.id, error: messageOf(err) });
     return null;
   }
 }
 
-function failRow(db: Db, log: Logger, job: Job, message: string): void {
+function failRow(db: Db, log: Logger, job: Job, given: string): void {
+  const message = maskKnownSecrets(given);
   try {
     stmt(db, SQL.fail).run(message, now(), job.id);
   } catch (err) {
@@ -211,8 +218,9 @@ async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
       log.error('Image generation failed', { image_gen_id: job.id, error: result.error });
       return;
     }
-    const imageUrl = result.image_url;
-    const localPath = await saveResult(db, log, job, imageUrl);
+    const localPath = await saveResult(db, log, job, result.image_url, result.producer);
+    // A provider URL may carry the configuration's key; only the download used it.
+    const imageUrl = maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
     const at = now();
     try {
       stmt(db, SQL.complete).run(imageUrl, localPath, at, at, job.id);

@@ -3,7 +3,8 @@
 // call to the adapter of that protocol.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { ProviderJsonTooDeepError } from '../../utils/jsonDepth.js';
+import { listConfigs, secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, DEFAULT_IMAGE_CLIENT_SETTINGS, DEFAULT_VELLOA_HUB_HOST, imageClientSettings } from './imageClientSupport.js';
 import type { ImageApiOptions, ImageApiResult, ImageClientSettings, ImageProtocol, ImageProviderAdapter } from './providers/adapter.js';
 import { dashscope } from './providers/dashscope.js';
@@ -32,7 +33,7 @@ export {
   mapVelloaImageSizeSpec,
   resolvePelloryapiImageEndpoint,
 } from './providers/openaiCompatible.js';
-export type { ImageApiOptions, ImageApiResult, ImageProtocol } from './providers/adapter.js';
+export type { ImageApiOptions, ImageApiResult, ImageProducer, ImageProtocol } from './providers/adapter.js';
 export { buildCacheKey, deleteProxyCache, getProxyCache, getProxyCacheValidated, isProxyUrlAlive, setProxyCache } from './imageProxyCache.js';
 export {
   canAddStoryboardCharacterRef,
@@ -175,7 +176,8 @@ export function resolveAssetUserNegativeForApi(explicitModelName: unknown, store
 
 /**
  * Has the configured provider make one image. Provider, network and format failures come back as
- * `error`; only a missing configuration (and a relay reference that cannot be downloaded) throws.
+ * `error`; only a missing configuration (and a relay reference that cannot be downloaded) throws. An
+ * image comes with the configuration's base URL and secrets, for its download and its stored URL.
  */
 export async function callImageApi(db: Db, log: Logger, options: ImageApiOptions): Promise<ImageApiResult> {
   const preferredProvider = options.preferred_provider ?? options.preferredProvider;
@@ -206,7 +208,7 @@ export async function callImageApi(db: Db, log: Logger, options: ImageApiOptions
 
   const auto = references.length > 1 || protocol === 'volcengine' || isSeedreamModel(model) ? ANTI_SPLIT_NEGATIVE_PROMPT : '';
   const negativePrompt = mergeNegativePromptFragments(auto, options.user_negative_prompt);
-  return imageAdapterFor(protocol).generate({
+  const generating = imageAdapterFor(protocol).generate({
     db,
     log,
     config,
@@ -217,5 +219,13 @@ export async function callImageApi(db: Db, log: Logger, options: ImageApiOptions
     negativePrompt,
     options: { ...options, reference_image_urls: references },
     settings,
+  });
+  const produced = generating.then((result) =>
+    result.image_url !== undefined ? { ...result, producer: { base_url: config.base_url, secrets: secretsOfConfig(config) } } : result,
+  );
+  // The adapters' readers raise on a reply too deep to read; like any format failure it is the call's error.
+  return produced.catch((err: unknown) => {
+    if (err instanceof ProviderJsonTooDeepError) return { error: err.message };
+    throw err;
   });
 }

@@ -1,11 +1,11 @@
 // What the image client and its adapters share: the settings, the JSON POST retried on gateway errors,
 // and the resolution of a reference picture into something an outside provider can read.
-import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Logger } from '../../logger.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../ai/aiClient.js';
 import { resolveStoragePath } from '../core/storageLayout.js';
+import { readStoredMediaSync } from '../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import type { ImageClientSettings, ImageJsonRequest, SleepFn } from './providers/adapter.js';
 
@@ -175,7 +175,8 @@ export function resolveImageRef(value: unknown, filesBaseUrl?: string | null, st
   const file = resolveStoragePath(root, relative);
   if (file === null) return publicFormOf(s, base);
   try {
-    const bytes = readFileSync(file);
+    // A file over the image cap is not read; it goes in its public form like one that cannot be read.
+    const bytes = readStoredMediaSync(file, 'image');
     const mime = MIME_BY_EXTENSION[extname(file).toLowerCase()] ?? 'image/png';
     return `data:${mime};base64,${bytes.toString('base64')}`;
   } catch {

@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATIONS_PATH, pngBytes, startFakeImageServer, urlAnswer, type FakeImageServer } from '../../test-support/fakeImageServer.js';
+import { startFakeServer, type FakeServer } from '../../test-support/fakeServer.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../../test-support/workdir.js';
 
@@ -16,6 +17,7 @@ const { startFakeOpenAi } = await import('../../test-support/fakeOpenAi.js');
 const { createConfig } = await import('../ai/aiConfigService.js');
 const service = await import('./imageService.js');
 const { LAYOUT_LOCK_HEADING, ANTI_SPLIT_SUFFIX } = await import('./imagePromptSize.js');
+const { getProjectStorageSubdir } = await import('../core/storageLayout.js');
 
 type Fake = Awaited<ReturnType<typeof startFakeOpenAi>>;
 const KEY = 'sk-image-job-9876';
@@ -183,6 +185,78 @@ describe('the job', () => {
     // Without a text model the grid prompt is written from fallback frame prompts.
     if (frameType === 'quad_grid') expect(sentPrompt()).toContain('TOP ROW (left to right):');
   });
+});
+
+describe('the provider image through the media door', () => {
+  let other: FakeServer;
+  let png: Buffer;
+  beforeAll(async () => {
+    png = await pngBytes(160, 90);
+    // A second server on loopback: an internal address no provider result may name.
+    other = await startFakeServer((req, res) => {
+      const path = req.url ?? '';
+      if (path.startsWith('/to/')) return void res.writeHead(302, { Location: decodeURIComponent(path.slice(4)) }).end();
+      if (path === '/note.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end('quota exceeded');
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    });
+  });
+  afterAll(() => other.close());
+
+  // The same loopback reached by name: only the configuration's own host name is trusted, whatever its port.
+  const byName = (url: string) => url.replace('127.0.0.1', 'localhost');
+  // Files of the drama's own project folder: earlier jobs may still be cutting grids elsewhere.
+  const storedFiles = (dramaId: number) => {
+    const dir = join(storageRoot, getProjectStorageSubdir(db, dramaId));
+    return existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+  };
+  const picturesAsked = () => other.requests.filter((r) => r.url === '/pic.png').length;
+
+  async function shotJob(answer: string, base: string) {
+    imageConfig({ base_url: base });
+    images.on('POST', GENERATIONS_PATH, urlAnswer(answer));
+    const { dramaId, shotIds } = seedShots([{ image_url: '/static/keep.png' }]);
+    const { record } = await run({ drama_id: dramaId, storyboard_id: shotIds[0], prompt: 'p', frame_type: 'first', size: '160x90' });
+    return { record, shot: rowById(db, 'storyboards', shotIds[0] as number), files: storedFiles(dramaId) };
+  }
+
+  it.each([
+    ['an image URL on a second loopback server', () => `${other.url}/pic.png`, '下载地址不被允许：127.0.0.1'],
+    ['a file URL', () => 'file:///etc/passwd', '下载地址不被允许：file:///etc/passwd'],
+    ['a 302 from the provider’s host to loopback', () => `${byName(other.url)}/to/${encodeURIComponent(`${other.url}/pic.png`)}`, '下载地址不被允许：127.0.0.1'],
+    ['an image URL answering text', () => `${byName(other.url)}/note.png`, '下载的文件不是有效的图片'],
+  ])('fails the record on %s, storing and binding nothing', async (_name, answer, message) => {
+    const asked = picturesAsked();
+    const { record, shot, files } = await shotJob(answer(), byName(images.baseUrl));
+    expect(record).toMatchObject({ status: 'failed', error_msg: message, image_url: null, local_path: null });
+    expect(taskOf(record)).toMatchObject({ status: 'failed', error: message });
+    expect(shot).toMatchObject({ image_url: '/static/keep.png', local_path: null, first_frame_image_id: null });
+    expect(files).toEqual([]);
+    expect(picturesAsked()).toBe(asked);
+  });
+
+  it.each([
+    ['from a provider on 127.0.0.1, its own host', () => images.file('/files/own.png', png), () => images.baseUrl, []],
+    ['from a host listed in security.allowed_media_hosts', () => `${other.url}/pic.png`, () => byName(images.baseUrl), ['127.0.0.1']],
+  ])('stores and binds an image %s', async (_name, answer, base, allowed) => {
+    writeConfig(workdir, minimalConfig({ style: { default_image_ratio: '16:9' }, security: { allowed_media_hosts: allowed } }));
+    try {
+      const { record, shot } = await shotJob(answer(), base());
+      expect(record).toMatchObject({ status: 'completed', image_url: `/static/${record.local_path}` });
+      expect(existsSync(join(storageRoot, String(record.local_path)))).toBe(true);
+      expect(shot).toMatchObject({ local_path: record.local_path, first_frame_image_id: record.id });
+    } finally {
+      writeConfig(workdir, minimalConfig({ style: { default_image_ratio: '16:9' } }));
+    }
+  });
+
+  it('downloads a URL carrying the key as it is, and keeps it masked', async () => {
+    const url = `${images.origin}/files/gone.png?key=${KEY}`;
+    const { record } = await shotJob(url, images.baseUrl);
+    expect(images.requestsTo('/files/gone.png').at(-1)?.url).toBe(`/files/gone.png?key=${KEY}`);
+    expect(record).toMatchObject({ status: 'completed', local_path: null });
+    expect(JSON.stringify([record, taskOf(record), tableRows(db, 'storyboards')])).not.toContain(KEY);
+    expect(log.text()).not.toContain(KEY);
+  }, 15_000);
 });
 
 describe('the prompt', () => {

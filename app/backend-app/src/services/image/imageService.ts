@@ -7,6 +7,8 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { maskSecretsIn } from '../core/httpClient.js';
+import { isMediaRefusal } from '../core/mediaFetch.js';
 import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
 import {
   FREE_CREATE,
@@ -17,12 +19,13 @@ import {
   storageBaseUrl,
   type StorageSubdir,
 } from '../core/storageLayout.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
 import { getFramePrompts } from '../storyboard/storyboardService.js';
 import { gridKindOf, resolveGridPrompt, splitGrid } from './gridModes.js';
-import { callImageApi, getDefaultImageConfig, getStoryboardReferenceLimits } from './imageClient.js';
+import { callImageApi, getDefaultImageConfig, getStoryboardReferenceLimits, type ImageProducer } from './imageClient.js';
 import {
   aspectRatioToSize,
   isGridRecord,
@@ -243,7 +246,8 @@ function jobConfiguration(db: Db, record: ImageGenerationRow): Config {
 }
 
 /** Failure paths: the record keeps the start of the text, the task, the scene and the shot all of it. */
-function failJob(db: Db, log: Logger, record: ImageGenerationRow, message: string, stack?: string): void {
+function failJob(db: Db, log: Logger, record: ImageGenerationRow, given: string, stack?: string): void {
+  const message = maskKnownSecrets(given);
   const at = now();
   log.error('[图生] 生成失败', { image_gen_id: record.id, error: message.slice(0, RECORD_ERROR_CHARS), stack: stack?.slice(0, STACK_LOG_CHARS) });
   try {
@@ -258,13 +262,23 @@ function failJob(db: Db, log: Logger, record: ImageGenerationRow, message: strin
 
 /**
  * Stores the provider's image in the record's folder and brings it to the target size; the relative
- * path, or nothing when it could not be saved (the record then keeps the provider's URL).
+ * path, or nothing when it could not be saved (the record then keeps the provider's URL). A refusal of
+ * the media door (an internal address, no web or data URL, bytes that are no image) is thrown: the job
+ * fails instead.
  */
-async function saveImage(db: Db, log: Logger, record: ImageGenerationRow, imageUrl: string, storageRoot: string, target: string | null) {
+async function saveImage(
+  db: Db,
+  log: Logger,
+  record: ImageGenerationRow,
+  imageUrl: string,
+  storageRoot: string,
+  target: string | null,
+  producer: ImageProducer | undefined,
+) {
   try {
     const folder = getGenerationStorageSubdir(record) ?? getProjectStorageSubdir(db, record.drama_id);
     const category = getImageStorageCategory(record, folder);
-    const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, folder);
+    const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, folder, [producer?.base_url]);
     if (!saved || !target) return saved;
     const file = resolveStoragePath(storageRoot, saved);
     const context = { image_gen_id: record.id, path: saved };
@@ -272,6 +286,7 @@ async function saveImage(db: Db, log: Logger, record: ImageGenerationRow, imageU
     if (!isGridRecord(record)) await normalizeSavedImageToTargetPixels(file, target, log, context);
     return saved;
   } catch (err) {
+    if (isMediaRefusal(err)) throw err;
     log.warn('[图生] 图片保存失败，保留服务商地址', { image_gen_id: record.id, error: messageOf(err) });
     return undefined;
   }
@@ -408,9 +423,10 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     if (result.error !== undefined) return failJob(db, log, record, result.error);
     step('图片接口已返回');
 
-    const saved = await saveImage(db, log, record, result.image_url, storageRoot, target);
+    const saved = await saveImage(db, log, record, result.image_url, storageRoot, target, result.producer);
     const localPath = saved ?? null;
-    const imageUrl = saved ? `/static/${saved.replace(/^\/+/, '')}` : result.image_url;
+    // A provider URL kept in place of a file may carry the configuration's key; only the download used it.
+    const imageUrl = saved ? `/static/${saved.replace(/^\/+/, '')}` : maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
     const finished = record;
     db.transaction(() => {
       stmt(db, SQL.complete).run(imageUrl, localPath, answeredAt, answeredAt, id);

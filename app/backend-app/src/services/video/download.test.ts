@@ -15,12 +15,16 @@ const { createTask, getTask } = await import('../core/taskService.js');
 
 let fake: FakeVideoServer;
 let clip: string;
+// The clips come from the fake provider's own host, the one a loopback download may reach.
+let delivering: { producers: string[] };
 beforeAll(async () => {
   fake = await startFakeVideoServer();
+  delivering = { producers: [fake.origin] };
   clip = await makeTestClip(tempDir(), 'src.mp4', { width: 320, height: 180 });
   fake.clip('/clip.mp4', clip);
   fake.clip('/c.MOV', clip);
   fake.clip('/denied.mp4', clip, 403);
+  fake.on('GET', '/page.mp4', { status: 200, headers: { 'Content-Type': 'text/html' }, text: '<!doctype html><title>login</title>' });
 });
 afterAll(() => fake.close());
 
@@ -37,7 +41,7 @@ describe('downloadVideoToLocal', () => {
   ])('stores %s under its folder with the extension of its path', async (path, folder, name) => {
     const root = tempDir();
     const log = recordingLog();
-    const stored = await downloadVideoToLocal(root, `${fake.origin}${path}`, 9, log, folder);
+    const stored = await downloadVideoToLocal(root, `${fake.origin}${path}`, 9, log, folder, undefined, {}, delivering);
     expect(stored).toMatch(name);
     expect(readFileSync(join(root, stored as string))).toEqual(readFileSync(clip));
     expect(filesIn(root)).toEqual([stored]);
@@ -54,7 +58,7 @@ describe('downloadVideoToLocal', () => {
     const log = recordingLog();
     const path = await route();
     const url = path.startsWith('/') ? `${fake.origin}${path}` : path;
-    expect(await downloadVideoToLocal(root, url, 9, log, 'library', undefined, { ...VIDEO_DOWNLOAD_LIMITS, ...limits })).toBeUndefined();
+    expect(await downloadVideoToLocal(root, url, 9, log, 'library', undefined, { ...VIDEO_DOWNLOAD_LIMITS, ...limits }, delivering)).toBeUndefined();
     expect(filesIn(root)).toEqual([]);
     expect(log.entries.map((e) => e.message)).toContain(line);
   });
@@ -99,7 +103,7 @@ describe('finalizeSuccessfulVideo', () => {
 
   it('completes record, shot and task with the stored clip at the ratio size', async () => {
     const { db, log, shotId, taskId, id, row } = recordWithShot();
-    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '1:1' }, `${fake.origin}/clip.mp4`, 'after poll');
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '1:1' }, `${fake.origin}/clip.mp4`, 'after poll', undefined, delivering);
     const record = rowById(db, 'video_generations', id);
     expect(record).toMatchObject({ status: 'completed', video_url: `${fake.origin}/clip.mp4`, completed_at: expect.any(String) });
     expect(record.local_path).toMatch(new RegExp(`^projects/\\d{4}_20250102_雨夜/videos/vg_${id}_[0-9a-f]{8}\\.mp4$`));
@@ -113,7 +117,7 @@ describe('finalizeSuccessfulVideo', () => {
 
   it('completes a record whose download failed without a file, and the shot keeps its path', async () => {
     const { db, log, shotId, id, row } = recordWithShot();
-    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '9:16' }, `${fake.origin}/denied.mp4`);
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '9:16' }, `${fake.origin}/denied.mp4`, undefined, undefined, delivering);
     expect(rowById(db, 'video_generations', id)).toMatchObject({ status: 'completed', video_url: `${fake.origin}/denied.mp4`, local_path: null });
     expect(rowById(db, 'storyboards', shotId)).toMatchObject({ video_url: `${fake.origin}/denied.mp4`, local_path: 'projects/p/images/frame.png' });
   });
@@ -123,7 +127,47 @@ describe('finalizeSuccessfulVideo', () => {
     ['a record without a drama', { drama_id: 0 }, /^library\/videos\//],
   ])('stores %s in its own folder', async (_name, fields, folder) => {
     const { db, log, id, row } = recordWithShot(fields);
-    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: null }, `${fake.origin}/clip.mp4`);
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: null }, `${fake.origin}/clip.mp4`, undefined, undefined, delivering);
     expect(rowById(db, 'video_generations', id).local_path).toMatch(folder);
   });
 });
+
+describe('finalizeSuccessfulVideo at the boundary', () => {
+  const KEY = 'sk-live-9f8e7d6c5b4a3210';
+
+  it.each([
+    ['a clip on an address its configuration does not own', () => `${fake.origin}/clip.mp4`, ['http://localhost:9'], '下载地址不被允许：127.0.0.1'],
+    ['a page instead of a clip', () => `${fake.origin}/page.mp4`, undefined, '下载的文件不是有效的视频'],
+    ['a file URL', () => 'file:///etc/passwd', undefined, '下载地址不被允许：file:///etc/passwd'],
+  ])('fails the record on %s, storing nothing', async (_name, url, producers, message) => {
+    const db = openMigratedDb();
+    const log = recordingLog();
+    const task = createTask(db, log, 'video_generation', '1');
+    const shotId = insertRow(db, 'storyboards', { episode_id: 1, local_path: 'projects/p/images/frame.png' });
+    const id = insertRow(db, 'video_generations', { drama_id: 0, storyboard_id: shotId, status: 'processing', task_id: task.id });
+    const before = filesIn(join(workdir, 'data', 'storage', 'library'));
+    await finalizeSuccessfulVideo(db, log, rowById(db, 'video_generations', id) as never, { aspect_ratio: '16:9' }, url(), undefined, undefined, {
+      producers: producers ?? [fake.origin],
+    });
+    expect(rowById(db, 'video_generations', id)).toMatchObject({ status: 'failed', error_msg: message, local_path: null });
+    expect(rowById(db, 'storyboards', shotId)).toMatchObject({ video_url: null, local_path: 'projects/p/images/frame.png' });
+    expect(getTask(db, task.id)).toMatchObject({ status: 'failed', error: message });
+    expect(filesIn(join(workdir, 'data', 'storage', 'library'))).toEqual(before);
+  });
+
+  it('downloads with the key in its URL but keeps and logs the URL masked', async () => {
+    const db = openMigratedDb();
+    const log = recordingLog();
+    const id = insertRow(db, 'video_generations', { drama_id: 0, status: 'processing' });
+    const url = `${fake.origin}/clip.mp4?key=${KEY}`;
+    await finalizeSuccessfulVideo(db, log, rowById(db, 'video_generations', id) as never, { aspect_ratio: null }, url, undefined, undefined, {
+      producers: [fake.origin],
+      secrets: [KEY],
+    });
+    const record = rowById(db, 'video_generations', id);
+    expect(record).toMatchObject({ status: 'completed', video_url: `${fake.origin}/clip.mp4?key=********` });
+    expect(existsSync(join(workdir, 'data', 'storage', record.local_path as string))).toBe(true);
+    expect(log.text()).not.toContain(KEY.slice(3, 11));
+  });
+});
+

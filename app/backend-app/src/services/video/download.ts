@@ -1,21 +1,22 @@
-// A delivered clip becomes the system's own copy: streamed into the record's project folder under a
-// temporary name and renamed when whole, brought to the fixed picture size of its aspect ratio, then bound
-// to the record, the shot and the task. A failed download or normalisation never fails the record.
+// A delivered clip becomes the system's own copy: streamed through the one outside fetcher into the
+// record's project folder, brought to the fixed picture size of its aspect ratio, then bound to the record,
+// the shot and the task. A failed download or normalisation never fails the record; a clip the fetcher
+// refuses does.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { access, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { access } from 'node:fs/promises';
 import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import type { AIServiceConfig } from '../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { buildComfyUiAuthHeaders } from '../comfyui/comfyuiClient.js';
 import { FfmpegError, ffmpegToFile } from '../core/ffmpeg.js';
-import { httpStreamBytes, isSuccessStatus } from '../core/httpClient.js';
+import { maskSecretsIn } from '../core/httpClient.js';
+import { fetchMediaToFile, isMediaRefusal, MediaFetchError } from '../core/mediaFetch.js';
 import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { resolveVideoProtocol, type VideoAspectRatio } from './videoProtocol.js';
-import { completeVideoGeneration, type VideoGenerationRow } from './videoRecords.js';
+import { geminiBaseUrl } from './providers/gemini.js';
+import { completeVideoGeneration, failVideoGeneration, type VideoGenerationRow } from './videoRecords.js';
 
 /** Bounds of a clip download: silence before and between chunks, the whole transfer, its size. */
 export interface VideoDownloadLimits {
@@ -56,14 +57,73 @@ export function getVideoDownloadHeaders(config: AIServiceConfig | undefined): Do
   return resolveVideoProtocol(config) === 'comfyui_h3' ? buildComfyUiAuthHeaders(config) : undefined;
 }
 
+/**
+ * The headers of one clip URL: those of `getVideoDownloadHeaders`, and for Gemini its key header when
+ * the URL is one of its own file links on the configuration's host (the fetcher sends headers to that
+ * first host only, never on to a redirect elsewhere).
+ */
+export function videoDownloadHeadersFor(config: AIServiceConfig | undefined, url: string): DownloadHeaders | undefined {
+  const own = getVideoDownloadHeaders(config);
+  if (!config || resolveVideoProtocol(config) !== 'gemini' || (config.api_key ?? '') === '') return own;
+  let host: string;
+  try {
+    host = new URL(url).host;
+  } catch {
+    return own;
+  }
+  return host === new URL(geminiBaseUrl(config)).host ? { ...own, 'x-goog-api-key': config.api_key } : own;
+}
+
 /** `mp4`, `webm` or `mov` in the URL's own letter case when its path ends so, else `mp4`. */
 function clipExtensionOf(url: string): string {
   const path = url.split('?')[0] ?? '';
   return /\.(mp4|webm|mov)$/i.exec(path)?.[1] ?? 'mp4';
 }
 
-function closed(stream: WriteStream): Promise<void> {
-  return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
+/** Where a delivered clip came from: its configuration's base URLs may be private addresses. */
+export interface ClipSource {
+  producers?: readonly (string | null | undefined)[];
+}
+
+type ClipDownload = { ok: true; localPath: string } | { ok: false; refusal?: MediaFetchError };
+
+/** Streams the clip into `<folder>/videos` below the storage root through the one outside fetcher. */
+async function downloadClip(
+  storageRoot: string,
+  videoUrl: unknown,
+  videoGenId: number,
+  log: Logger,
+  folder: string | null | undefined,
+  headers: DownloadHeaders | undefined,
+  limits: Partial<VideoDownloadLimits>,
+  source: ClipSource,
+): Promise<ClipDownload> {
+  if (typeof videoUrl !== 'string' || videoUrl.trim() === '') return { ok: false };
+  const url = videoUrl.trim();
+  const subdir = (folder ?? '').replace(/\\/g, '/').trim();
+  const prefix = subdir === '' ? 'videos' : `${subdir}/videos`;
+  const localPath = `${prefix}/vg_${videoGenId}_${randomUUID().slice(0, NAME_HEX_CHARS)}.${clipExtensionOf(url)}`;
+  try {
+    const target = storageFileOf(storageRoot, localPath);
+    if (target === null) throw new Error(`存储路径不合法: ${localPath}`);
+    await fetchMediaToFile({
+      url,
+      kind: 'video',
+      target,
+      producers: source.producers,
+      headers,
+      limits: { silenceMs: VIDEO_DOWNLOAD_LIMITS.silenceMs, totalMs: VIDEO_DOWNLOAD_LIMITS.totalMs, ...limits },
+    });
+    log.info('Video saved to local', { videoGenId, local_path: localPath, projectSubdir: subdir === '' ? '(root)' : subdir });
+    return { ok: true, localPath };
+  } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status') {
+      log.warn('Download video failed', { status: err.status, videoGenId });
+      return { ok: false };
+    }
+    log.warn('Download video error', { videoGenId, error: errorMessage(err) });
+    return { ok: false, refusal: isMediaRefusal(err) ? err : undefined };
+  }
 }
 
 /** Streams the clip into `<folder>/videos` below the storage root; its storage-relative path, or undefined. */
@@ -74,44 +134,11 @@ export async function downloadVideoToLocal(
   log: Logger,
   folder?: string | null,
   headers?: DownloadHeaders,
-  limits: VideoDownloadLimits = VIDEO_DOWNLOAD_LIMITS,
+  limits: Partial<VideoDownloadLimits> = {},
+  source: ClipSource = {},
 ): Promise<string | undefined> {
-  if (typeof videoUrl !== 'string' || videoUrl.trim() === '') return undefined;
-  const url = videoUrl.trim();
-  const subdir = (folder ?? '').replace(/\\/g, '/').trim();
-  const prefix = subdir === '' ? 'videos' : `${subdir}/videos`;
-  const localPath = `${prefix}/vg_${videoGenId}_${randomUUID().slice(0, NAME_HEX_CHARS)}.${clipExtensionOf(url)}`;
-  let temp: string | undefined;
-  let stream: WriteStream | undefined;
-  try {
-    const target = storageFileOf(storageRoot, localPath);
-    if (target === null) throw new Error(`存储路径不合法: ${localPath}`);
-    mkdirSync(dirname(target), { recursive: true });
-    temp = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, NAME_HEX_CHARS)}.part`);
-    stream = createWriteStream(temp);
-    const result = await httpStreamBytes(
-      url,
-      { headers, silenceTimeoutMs: limits.silenceMs, totalTimeoutMs: limits.totalMs, maxBytes: limits.maxBytes, maxResponseBytes: 64 * 1024 },
-      stream,
-    );
-    await closed(stream);
-    if (!isSuccessStatus(result.status)) {
-      log.warn('Download video failed', { status: result.status, videoGenId });
-      await rm(temp, { force: true });
-      return undefined;
-    }
-    await rename(temp, target);
-    log.info('Video saved to local', { videoGenId, local_path: localPath, projectSubdir: subdir === '' ? '(root)' : subdir });
-    return localPath;
-  } catch (err) {
-    log.warn('Download video error', { videoGenId, error: errorMessage(err) });
-    if (stream) {
-      stream.destroy();
-      await closed(stream);
-    }
-    if (temp) await rm(temp, { force: true }).catch(() => {});
-    return undefined;
-  }
+  const got = await downloadClip(storageRoot, videoUrl, videoGenId, log, folder, headers, limits, source);
+  return got.ok ? got.localPath : undefined;
 }
 
 function normalisationArgs(input: string, output: string, width: number, height: number, audio: boolean): string[] {
@@ -161,9 +188,28 @@ export function targetPixelsOf(ratio: unknown): readonly [number, number] | unde
   return Object.hasOwn(VIDEO_TARGET_PIXELS, key) ? VIDEO_TARGET_PIXELS[key as VideoAspectRatio] : undefined;
 }
 
+/** What the finalisation knows of the configuration that delivered the clip. */
+export interface DeliveringConfig extends ClipSource {
+  /** Its secrets, in clear: masked out of the URL wherever it is stored or logged. */
+  secrets?: readonly string[];
+}
+
+/**
+ * The delivering side of `config`: its base URL (or, for one that names none, the provider addresses of the
+ * `video` section it falls back to) and its secrets.
+ */
+export function deliveringConfigOf(config: AIServiceConfig | undefined): DeliveringConfig {
+  if (!config) return {};
+  const section = loadConfig().video ?? {};
+  const fallbacks = Object.entries(section).filter(([key, value]) => key.endsWith('_base_url') && typeof value === 'string');
+  return { producers: [config.base_url, ...fallbacks.map(([, value]) => value as string)], secrets: secretsOfConfig(config) };
+}
+
 /**
  * Stores the delivered clip (when it can) and completes the record, its shot and its task. `label` is
- * "after poll" for a clip a poll delivered.
+ * "after poll" for a clip a poll delivered. A clip the boundary refuses (an address it may not reach,
+ * a file that is no video, over the size cap, too slow) fails the record instead: nothing is stored.
+ * The URL is used in clear only for the download; a secret in it is masked everywhere it is kept.
  */
 export async function finalizeSuccessfulVideo(
   db: Db,
@@ -173,27 +219,34 @@ export async function finalizeSuccessfulVideo(
   videoUrl: string,
   label?: string,
   headers?: DownloadHeaders,
+  delivering: DeliveringConfig = {},
 ): Promise<void> {
   const id = row.id;
-  let localPath: string | undefined;
+  let got: ClipDownload = { ok: false };
   let storageRoot = '';
   try {
     storageRoot = resolveStorageRoot(loadConfig());
     const folder = getGenerationStorageSubdir(row) ?? getProjectStorageSubdir(db, row.drama_id);
-    localPath = await downloadVideoToLocal(storageRoot, videoUrl, id, log, folder, headers);
+    got = await downloadClip(storageRoot, videoUrl, id, log, folder, headers, {}, delivering);
   } catch (err) {
     log.warn('Download video error', { videoGenId: id, error: errorMessage(err) });
-    localPath = undefined;
   }
+  if (!got.ok && got.refusal) {
+    failVideoGeneration(db, id, row.task_id, got.refusal.message);
+    log.error('Video generation failed', { id, error: got.refusal.message });
+    return;
+  }
+  const localPath = got.ok ? got.localPath : undefined;
   if (localPath !== undefined) {
     const size = targetPixelsOf(rowWithAspect.aspect_ratio);
     const file = storageFileOf(storageRoot, localPath) ?? undefined;
     if (size) await normalizeVideoFileToTargetPixels(file, size[0], size[1], log, id).catch(() => false);
   }
 
-  const shotWritten = completeVideoGeneration(db, { id, storyboard_id: row.storyboard_id, task_id: row.task_id }, videoUrl, localPath);
+  const keptUrl = maskSecretsIn(videoUrl, delivering.secrets ?? []);
+  const shotWritten = completeVideoGeneration(db, { id, storyboard_id: row.storyboard_id, task_id: row.task_id }, keptUrl, localPath);
   const suffix = label ? ` (${label})` : '';
-  const shown = hasAuthorization(headers) ? {} : { video_url: videoUrl };
+  const shown = hasAuthorization(headers) ? {} : { video_url: keptUrl };
   if (shotWritten) log.info(`Updated storyboard video${suffix}`, { storyboard_id: row.storyboard_id, ...shown });
   log.info(`Video generation completed${suffix}`, { id, ...shown, local_path: localPath ?? null });
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeReplySource } from '../../test-support/fakeOpenAi.js';
 import { startFakeVideoServer, videoConfigOf, type FakeVideoServer } from '../../test-support/fakeVideoServer.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
+import { PROVIDER_JSON_TOO_DEEP_MESSAGE } from '../../utils/jsonDepth.js';
 import type { AIServiceConfig } from '../ai/aiConfigService.js';
 import { JIMENG_POLL_REFUSAL, pollTimeoutMessage, pollVideoTask, videoPollLogLimit } from './videoPolling.js';
 
@@ -84,6 +86,54 @@ describe('pollVideoTask', () => {
     await pollVideoTask(null, log, 7, 't-7', config(), 1, 5);
     const logged = (log.entries.find((e) => e.message === '[poll] 查询 HTTP 结果')?.args[0] as { body: string }).body;
     expect(logged).toBe(`${body.slice(0, 20)}\n... [poll 响应已截断 前20字符 / 共${body.length}字符，可设环境变量 VIDEO_POLL_LOG_MAX=0 输出全文]`);
+  });
+});
+
+describe('pollVideoTask and a provider that refuses the query', () => {
+  const refused = (status: number, message = `key ${KEY} refused`): FakeReplySource => ({ status, json: { error: { message } } });
+  const processing: FakeReplySource = { json: { status: 'processing' } };
+  const done: FakeReplySource = { json: { status: 'succeeded', data: { video_url: LINK } } };
+
+  it.each<[string, FakeReplySource[], number, unknown]>([
+    ['401 three times', [refused(401)], 3, { error: '厂商拒绝查询（HTTP 401）：key ******** refused' }],
+    ['403 three times, its long message cut', [refused(403, 'x'.repeat(300))], 3, { error: `厂商拒绝查询（HTTP 403）：${'x'.repeat(200)}` }],
+    ['404 three times, a body without JSON', [{ status: 404, text: 'no such task' }], 3, { error: '厂商拒绝查询（HTTP 404）：no such task' }],
+    ['401, 403, 404 in a row', [refused(401), refused(403), { status: 404, json: { msg: 'gone' } }], 3, { error: '厂商拒绝查询（HTTP 404）：gone' }],
+    ['401, processing, 401, 401', [refused(401), processing, refused(401), refused(401), done], 5, { video_url: LINK }],
+    ['401, 401, a 500, 401, 401', [refused(401), refused(401), { status: 500, text: 'busy' }, refused(401), refused(401), done], 6, { video_url: LINK }],
+    ['500s', [{ status: 500, text: 'busy' }, { status: 502, text: 'busy' }, { status: 503, text: 'busy' }, { status: 500, text: 'busy' }, done], 5, { video_url: LINK }],
+  ])('%s', async (name, replies, rounds, result) => {
+    const taskId = `r-${name.replace(/\W+/g, '-')}`;
+    const path = `/v1/videos/${taskId}`;
+    fake.pollReplies(path, replies);
+    const log = recordingLog();
+    expect(await pollVideoTask(null, log, 8, taskId, config(), 10, 5)).toEqual(result);
+    expect(fake.requestsTo(path)).toHaveLength(rounds);
+    expect(log.text()).not.toContain(KEY);
+  });
+});
+
+describe('pollVideoTask bounds', () => {
+  it('ends at the time-out of elapsed time whatever attempts remain, with the minutes it names', async () => {
+    fake.pollReplies('/v1/videos/t-slow', [{ json: { status: 'processing' } }]);
+    const started = Date.now();
+    const result = await pollVideoTask(null, recordingLog(), 9, 't-slow', config(), 1000, 20, { timeoutMs: 300, timeoutMinutes: 0.005 });
+    const elapsed = Date.now() - started;
+    expect(result).toEqual({ error: pollTimeoutMessage(0.005) });
+    expect(elapsed).toBeGreaterThanOrEqual(300);
+    expect(elapsed).toBeLessThan(1000);
+    const asked = fake.timesOf('/v1/videos/t-slow');
+    expect(asked.length).toBeGreaterThan(5);
+    expect((asked.at(-1) ?? 0) - started).toBeGreaterThanOrEqual(300);
+  });
+
+  it('fails on a reply nested 200,000 levels deep at once, with the depth message', async () => {
+    const depth = 200_000;
+    fake.pollReplies('/v1/videos/t-deep', [{ status: 200, text: `${'['.repeat(depth)}${']'.repeat(depth)}` }, { json: { status: 'processing' } }]);
+    const log = recordingLog();
+    expect(await pollVideoTask(null, log, 10, 't-deep', config(), 5, 5)).toEqual({ error: PROVIDER_JSON_TOO_DEEP_MESSAGE });
+    expect(fake.requestsTo('/v1/videos/t-deep')).toHaveLength(1);
+    expect(log.text()).not.toContain('Maximum call stack');
   });
 });
 

@@ -1,13 +1,16 @@
-// The poll of an accepted provider task: a wait before every query, a fixed number of attempts, each
-// reply read by its protocol's rule. Transient trouble (a status outside 2xx, a body that is no JSON, a
-// failed connection) only skips that attempt; the poll ends with the video's address, the provider's
-// failure text or the time-out message.
+// The poll of an accepted provider task: a wait before every query, a number of attempts and, when
+// given, a time-out on the elapsed time, each reply read by its protocol's rule. Transient trouble (a
+// status outside 2xx, a body that is no JSON, a failed connection) only skips that attempt; the poll
+// ends with the video's address, the provider's failure text, its refusal after three 401/403/404 in a
+// row, a reply too deep to read, or the time-out message.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import type { AIServiceConfig } from '../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../core/httpClient.js';
+import { pollRejectionMessage, providerErrorOf, RejectionCount } from '../core/providerError.js';
 import {
   VIDEO_POLL_REQUEST_TIMEOUT_MS,
   VIDEO_REPLY_MAX_BYTES,
@@ -35,7 +38,14 @@ export interface PollVideoTaskOptions {
   modelHint?: unknown;
   /** The wait the attempts stand for, as the time-out message names it. */
   timeoutMinutes?: number;
+  /** The elapsed time after which no further query starts; only the attempts bound the poll without it. */
+  timeoutMs?: number;
   requestTimeoutMs?: number;
+}
+
+/** Enough attempts for `timeoutMs` at `intervalMs`: every attempt waits the interval first. */
+export function pollAttemptsFor(timeoutMs: number, intervalMs: number): number {
+  return Math.max(1, Math.ceil(timeoutMs / Math.max(1, intervalMs)));
 }
 
 /** The time-out error of a poll whose attempts are spent. */
@@ -105,7 +115,7 @@ export async function pollVideoTask(
   const readReply = adapter.readPollReply ?? readGenericPollReply;
   const logLimit = videoPollLogLimit();
   const state: Record<string, number> = {};
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   log.info('[poll] 开始', {
     video_gen_id: videoGenId,
     task_id: taskId,
@@ -114,7 +124,11 @@ export async function pollVideoTask(
     ...(velloaModel === undefined ? {} : { velloa_model: velloaModel }),
   });
 
+  const deadline = options.timeoutMs === undefined ? undefined : Date.now() + options.timeoutMs;
+  const rejections = new RejectionCount();
   for (let attempt = 0; attempt < attempts; attempt++) {
+    // The query after the wait that crossed the deadline is the last one.
+    if (deadline !== undefined && attempt > 0 && Date.now() >= deadline) break;
     await sleep(intervalMs);
     const round = attempt + 1;
     try {
@@ -127,14 +141,24 @@ export async function pollVideoTask(
       });
       const logged = bodyForLog(maskSecretsIn(res.text, secrets), logLimit);
       log.info('[poll] 查询 HTTP 结果', { video_gen_id: videoGenId, round, http_status: res.status, bytes: res.text.length, body: logged });
+      const refused = rejections.answered(res.status);
       if (!isSuccessStatus(res.status)) {
         log.warn('[poll] 查询非 2xx', { video_gen_id: videoGenId, round, http_status: res.status, body: logged.slice(0, NON_2XX_LOG_CHARS) });
+        if (refused) {
+          const message = pollRejectionMessage(providerErrorOf(res.status, res.text, secrets));
+          log.warn('[poll] 厂商拒绝查询，停止轮询', { video_gen_id: videoGenId, round, http_status: res.status, error: message });
+          return { error: message };
+        }
         continue;
       }
       let reply: unknown;
       try {
-        reply = JSON.parse(res.text);
+        reply = parseProviderJson(res.text);
       } catch (err) {
+        if (err instanceof ProviderJsonTooDeepError) {
+          log.warn('[poll] 响应嵌套过深，停止轮询', { video_gen_id: videoGenId, round, bytes: res.text.length });
+          return { error: err.message };
+        }
         log.warn('[poll] 响应非 JSON', {
           video_gen_id: videoGenId,
           round,

@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
 import { writeShotClip } from './videoShot.js';
@@ -246,7 +247,7 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
 }
 
 export function setVideoGenFailed(db: Db, id: number, errorText: unknown, at: string = now()): void {
-  const text = errorText === undefined || errorText === null ? '' : String(errorText);
+  const text = errorText === undefined || errorText === null ? '' : maskKnownSecrets(String(errorText));
   stmt(db, SQL.setFailed).run(text.slice(0, ERROR_MSG_MAX_CHARS), at, id);
 }
 

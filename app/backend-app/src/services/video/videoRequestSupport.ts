@@ -1,11 +1,11 @@
 // What every video request shares: a frame or reference image made sendable (stored files inline as data
 // URIs, public addresses as they are) and the two log lines of each POST, in which inline media appear only
 // as their length.
-import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Logger } from '../../logger.js';
 import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { resolveStoragePath } from '../core/storageLayout.js';
+import { readStoredMediaSync } from '../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 
 const LOCAL_HOST = /localhost|127\.0\.0\.1/i;
@@ -60,12 +60,12 @@ export function resolveVolcClassicImage(
     const file = rel === undefined ? null : resolveStoragePath(storageRoot, rel);
     if (file !== null && rel !== undefined) {
       try {
-        const bytes = readFileSync(file);
+        const bytes = readStoredMediaSync(file, 'image');
         const type = IMAGE_TYPES[extname(file).toLowerCase()] ?? 'image/png';
         log.info('[Volc] 本地首/尾帧已转为 base64 提交', { video_gen_id: videoGenId, role, rel: rel.slice(0, LOG_PATH_CHARS) });
         return `data:${type};base64,${bytes.toString('base64')}`;
       } catch {
-        // missing or unreadable: the provider gets the value as it was
+        // missing, unreadable or over the cap: the provider gets the value as it was
       }
     }
   }

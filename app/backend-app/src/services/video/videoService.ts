@@ -11,19 +11,20 @@ import {
   parseStoredJsonObject,
   stringifyJsonObject,
 } from '../../utils/workflowOptionStorage.js';
-import type { AIServiceConfig } from '../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { numberOrNull } from '../cast/castInput.js';
 import { maskThenCut } from '../core/httpClient.js';
 import { assertFieldTypes } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { createTask, reopenTask, updateTaskError, updateTaskStatus } from '../core/taskService.js';
 import { getDramaById, toId } from '../drama/dramaService.js';
-import { finalizeSuccessfulVideo, getVideoDownloadHeaders } from './download.js';
+import { foreignSchemeRefusal } from '../core/mediaFetch.js';
+import { deliveringConfigOf, finalizeSuccessfulVideo, videoDownloadHeadersFor } from './download.js';
 import type { VideoRequestOptions } from './providers/adapter.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { callVideoApi, getVideoConfigById } from './videoDispatch.js';
 import { finalH3PromptForJob } from './videoH3Prompt.js';
-import { DEFAULT_POLL_INTERVAL_MS, pollVideoTask } from './videoPolling.js';
+import { DEFAULT_POLL_INTERVAL_MS, pollAttemptsFor, pollVideoTask } from './videoPolling.js';
 import { getDefaultVideoConfig, normalizeAspectRatioForApi, resolveVideoProtocol } from './videoProtocol.js';
 import {
   ERROR_MSG_MAX_CHARS,
@@ -64,7 +65,6 @@ export const FROM_IMAGE_UNSUPPORTED_MESSAGE = '暂不支持从图片直接生成
 const MAX_REFERENCES = 10;
 const RESUME_TASK_PROGRESS = 10;
 const UPLOAD_TASK_PROGRESS = 5;
-const POLLS_PER_MINUTE_AT_DEFAULT = 60_000 / DEFAULT_POLL_INTERVAL_MS;
 
 /** Ids whose job or poll is running: the one guard against two of them working on a record. */
 export const activeVideoPolls = new Set<number>();
@@ -234,6 +234,9 @@ export function resolveRemoteVideoUrl(url: unknown, fallbackError?: string): { o
   if (isPlausibleHttpVideoUrl(url)) return { ok: true, url: url.trim() };
   const fallback = fallbackError ?? '';
   const own = typeof url === 'string' ? url : '';
+  // An address of another scheme is refused, never quoted as if it were the provider's error text.
+  const foreign = foreignSchemeRefusal(fallback !== '' ? fallback : own);
+  if (foreign !== null) return { ok: false, error: foreign };
   const reason = fallback !== '' ? fallback : own !== '' ? own : TIMEOUT_OR_FAILED_MESSAGE;
   return { ok: false, error: reason.slice(0, ERROR_MSG_MAX_CHARS) };
 }
@@ -289,11 +292,13 @@ export async function pollProviderTaskAndFinalize(
   const id = row.id;
   const cfg = loadConfig();
   const minutes = resolveVideoGenerationTimeoutMinutes(cfg);
-  // The budget counts polls at the default interval, 6 a minute, whatever interval is set.
-  const attempts = Math.max(1, Math.ceil(minutes * POLLS_PER_MINUTE_AT_DEFAULT));
-  const result = await pollVideoTask(db, log, id, providerTaskId, config, attempts, pollIntervalOf(cfg), {
+  // The time-out is a span of time: at a short interval there are more rounds, never a shorter wait.
+  const timeoutMs = minutes * 60_000;
+  const intervalMs = pollIntervalOf(cfg);
+  const result = await pollVideoTask(db, log, id, providerTaskId, config, pollAttemptsFor(timeoutMs, intervalMs), intervalMs, {
     modelHint: row.model,
     timeoutMinutes: minutes,
+    timeoutMs,
   });
   const accepted = resolveRemoteVideoUrl('video_url' in result ? result.video_url : undefined, 'error' in result ? result.error : undefined);
   if (!accepted.ok) {
@@ -301,7 +306,7 @@ export async function pollProviderTaskAndFinalize(
     failRecord(db, log, row, accepted.error);
     return;
   }
-  await finalizeSuccessfulVideo(db, log, row, rowWithAspect, accepted.url, 'after poll', getVideoDownloadHeaders(config));
+  await finalizeSuccessfulVideo(db, log, row, rowWithAspect, accepted.url, 'after poll', videoDownloadHeadersFor(config, accepted.url), deliveringConfigOf(config));
 }
 
 async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<void> {
@@ -370,11 +375,11 @@ async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<voi
   if ('video_url' in result) {
     const accepted = resolveRemoteVideoUrl(result.video_url);
     if (accepted.ok) {
-      await finalizeSuccessfulVideo(db, log, row, withAspect, accepted.url, undefined, getVideoDownloadHeaders(config));
+      await finalizeSuccessfulVideo(db, log, row, withAspect, accepted.url, undefined, videoDownloadHeadersFor(config, accepted.url), deliveringConfigOf(config));
       return;
     }
     // Relays put error texts where the address belongs; the text is quoted, so its secrets go first.
-    const reason = maskThenCut(String(result.video_url ?? ''), [config.api_key], ERROR_MSG_MAX_CHARS) || accepted.error;
+    const reason = maskThenCut(String(result.video_url ?? ''), secretsOfConfig(config), ERROR_MSG_MAX_CHARS) || accepted.error;
     log.error('Video generation failed', { id, error: reason });
     failRecord(db, log, row, reason);
     return;

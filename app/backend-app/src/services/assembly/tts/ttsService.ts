@@ -1,11 +1,11 @@
 // Speech for a text: the user's text-to-speech configuration chooses the protocol, and the audio becomes
 // a file in `audio/` directly below the storage root. Nothing else is recorded.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
 import { listConfigs, pickConfig } from '../../ai/aiConfigService.js';
+import { storeMediaBytes } from '../../core/mediaFetch.js';
 import { synthesizeWithMinimax } from './minimax.js';
 import { synthesizeWithOpenai } from './openai.js';
 import { readSpeechSettings } from './speechRequest.js';
@@ -36,7 +36,10 @@ async function speak(db: Db, log: Logger, text: string): Promise<Speech & { prov
   throw new Error(`不支持的 TTS provider: ${provider}，目前支持 openai、minimax`);
 }
 
-/** Voices `text` into `audio/tts_sb<id>_<8 hex>.<format>`; its storage-relative path. Throws the reason. */
+/**
+ * Voices `text` into `audio/tts_sb<id>_<8 hex>.<format>`; its storage-relative path. Throws the reason,
+ * "下载的文件不是有效的音频" for a reply that is no audio.
+ */
 export async function synthesize(db: Db, log: Logger, req: SynthesizeRequest): Promise<{ local_path: string }> {
   const text = typeof req.text === 'string' ? req.text : req.text === undefined || req.text === null ? '' : String(req.text);
   if (text.trim() === '') throw new Error('text 不能为空');
@@ -44,18 +47,9 @@ export async function synthesize(db: Db, log: Logger, req: SynthesizeRequest): P
   const name = Number.isSafeInteger(id) && (id as number) > 0 ? String(id) : 'x';
   const { audio, format, provider } = await speak(db, log, text);
 
-  const dir = join(req.storage_base, AUDIO_DIR);
   const fileName = `tts_sb${name}_${randomUUID().slice(0, 8)}.${format}`;
-  await mkdir(dir, { recursive: true });
-  // Written under a temporary name first, so a stop mid-write leaves no half file under the final name.
-  const temp = join(dir, `.${fileName}.part`);
-  try {
-    await writeFile(temp, audio);
-    await rename(temp, join(dir, fileName));
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
+  // A reply that is no audio (an error page, a JSON body) is refused before anything is written.
+  await storeMediaBytes('audio', audio, join(req.storage_base, AUDIO_DIR, fileName));
   const localPath = `${AUDIO_DIR}/${fileName}`;
   log.info('[TTS] 合成完成', { storyboard_id: id ?? null, local_path: localPath, provider });
   return { local_path: localPath };

@@ -40,8 +40,17 @@ export interface ImageApiOptions {
   character_id?: number | null;
 }
 
-/** Exactly one member: the generated image (a web URL or a data URL), or a message for the user. */
-export type ImageApiResult = { image_url: string; error?: undefined } | { error: string; image_url?: undefined };
+/** The configuration an image came from, as `callImageApi` adds it: where the image may be fetched from, and what to mask in its URL. */
+export interface ImageProducer {
+  base_url: string;
+  secrets: readonly string[];
+}
+
+/**
+ * The generated image (a web URL or a data URL), or a message for the user. Adapters answer one member;
+ * `callImageApi` adds the producer of an image.
+ */
+export type ImageApiResult = { image_url: string; error?: undefined; producer?: ImageProducer } | { error: string; image_url?: undefined };
 
 /** Lower-case protocol name; every value without an adapter of its own goes to the OpenAI-compatible family. */
 export type ImageProtocol = 'dashscope' | 'nano_banana' | 'gemini' | 'kling' | 'volcengine' | 'velloa' | 'openai' | (string & {});

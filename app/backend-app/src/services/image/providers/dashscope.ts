@@ -3,7 +3,7 @@
 // takes one synchronous text-only request with one of five fixed sizes.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, IMAGE_HTTP_TIMEOUT_MS } from '../imageClientSupport.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
@@ -202,7 +202,7 @@ export async function callDashScopeImageApi(config: AIServiceConfig, log: Logger
   const timeoutMs = opts.timeoutMs ?? IMAGE_HTTP_TIMEOUT_MS;
   const prompt = opts.prompt ?? '';
   const negative = opts.negative_prompt ?? '';
-  const exchange = (body: unknown): Exchange => ({ url, headers, body, secret: config.api_key, timeoutMs, imageGenId });
+  const exchange = (body: unknown): Exchange => ({ url, headers, body, secret: secretsOfConfig(config), timeoutMs, imageGenId });
 
   if (isQwenImageProvider(config, opts.model)) {
     const parameters: Record<string, unknown> = { prompt_extend: true, watermark: false, size: qwenImageSize(opts.size) };

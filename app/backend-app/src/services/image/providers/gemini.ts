@@ -5,8 +5,9 @@ import { loadConfig } from '../../../config/index.js';
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import { httpRequest, isSuccessStatus } from '../../core/httpClient.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { isSuccessStatus } from '../../core/httpClient.js';
+import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { getImageProxyUploadSettings, NO_IMAGE_HOST_MESSAGE, uploadToImageProxy } from '../../core/uploadService.js';
 import { resolveImageRef } from '../imageClientSupport.js';
 import { imageLibrary } from '../imageProcessing.js';
@@ -158,8 +159,16 @@ interface ReferenceRead {
   mimeType: string;
 }
 
-/** The bytes of a resolved reference: a data URL decoded, any other value fetched; null to skip it. */
-async function readReference(resolved: string, log: Logger, context: Record<string, unknown>): Promise<ReferenceRead | null> {
+/**
+ * The bytes of a resolved reference: a data URL decoded, any other value fetched through the media door
+ * (`producers` are the configuration's base URLs); null to skip it.
+ */
+async function readReference(
+  resolved: string,
+  log: Logger,
+  context: Record<string, unknown>,
+  producers: readonly string[],
+): Promise<ReferenceRead | null> {
   if (resolved.startsWith('data:')) {
     const match = DATA_URL.exec(resolved);
     if (!match) {
@@ -169,14 +178,18 @@ async function readReference(resolved: string, log: Logger, context: Record<stri
     return { mimeType: match[1] as string, bytes: Buffer.from(match[2] as string, 'base64') };
   }
   try {
-    const res = await httpRequest(resolved, { totalTimeoutMs: REFERENCE_FETCH_TIMEOUT_MS, maxResponseBytes: SINGLE_REF_LIMIT_BYTES + 1 });
-    if (!isSuccessStatus(res.status)) {
-      log.warn(`${TAG} 参考图下载失败，跳过`, { ...context, status: res.status });
+    const got = await fetchMediaBytes({
+      url: resolved,
+      kind: 'image',
+      producers,
+      limits: { totalMs: REFERENCE_FETCH_TIMEOUT_MS, maxBytes: SINGLE_REF_LIMIT_BYTES + 1 },
+    });
+    return { bytes: got.bytes, mimeType: got.contentType || 'image/jpeg' };
+  } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status') {
+      log.warn(`${TAG} 参考图下载失败，跳过`, { ...context, status: err.status });
       return null;
     }
-    const type = String(res.headers['content-type'] ?? '').split(';')[0]?.trim();
-    return { bytes: res.body, mimeType: type || 'image/jpeg' };
-  } catch (err) {
     log.warn(`${TAG} 参考图下载异常，跳过`, { ...context, error: errorMessage(err) });
     return null;
   }
@@ -188,6 +201,8 @@ interface ReferenceWork {
   opts: ProviderCallOptions;
   hostMode: boolean;
   labels: Map<number, string>;
+  /** The configuration's base URL: references on its host may be fetched from there. */
+  producers: readonly string[];
 }
 
 /** The kept image parts with their labels, read one after another; skipped ones leave no gap in the numbers. */
@@ -205,7 +220,7 @@ async function referenceParts(work: ReferenceWork): Promise<KeptImage[]> {
       continue;
     }
     const started = Date.now();
-    const read = await readReference(resolved, log, context);
+    const read = await readReference(resolved, log, context, work.producers);
     if (!read) continue;
     let { bytes, mimeType } = read;
     log.info(`${TAG} 参考图已读取`, { ...context, mime_type: mimeType, size_kb: kb(bytes.byteLength), ms: Date.now() - started });
@@ -312,7 +327,7 @@ export async function callGeminiImageApi(db: Db, config: AIServiceConfig, log: L
   }
   log.info(`${TAG} 参考图传输方式`, { image_gen_id: opts.image_gen_id, mode: hostMode ? 'image_proxy' : 'inline' });
 
-  const kept = await referenceParts({ db, log, opts, hostMode, labels: geminiReferenceLabels(opts.system_prompt) });
+  const kept = await referenceParts({ db, log, opts, hostMode, labels: geminiReferenceLabels(opts.system_prompt), producers: [base] });
   const parts = buildGeminiParts(prompt, kept);
   log.info(`${TAG} 请求内容已组装`, { image_gen_id: opts.image_gen_id, parts: parts.length, references: kept.length, elapsed: elapsed() });
 
@@ -323,19 +338,20 @@ export async function callGeminiImageApi(db: Db, config: AIServiceConfig, log: L
   };
   log.info(`${TAG} 发送请求`, { image_gen_id: opts.image_gen_id, url: `${path}***`.slice(0, LOGGED_URL_CHARS) });
   // The key travels only here: no header carries it.
-  const sent = await postProviderJson(path + encodeURIComponent(key), {}, body, opts.timeoutMs, key);
+  const sent = await postProviderJson(path + encodeURIComponent(key), {}, body, opts.timeoutMs, secretsOfConfig(config));
   if (!sent.ok) {
     log.error(`${TAG} 网络错误`, { image_gen_id: opts.image_gen_id, error: sent.error, elapsed: elapsed() });
     return { error: `Gemini 图片生成网络请求失败: ${sent.error}` };
   }
   const answer = sent.answer;
-  const text = masked(answer.raw, key);
+  const text = masked(answer.raw, secretsOfConfig(config));
   log.info(`${TAG} 已返回`, { image_gen_id: opts.image_gen_id, status: answer.statusCode, elapsed: elapsed() });
   if (!isSuccessStatus(answer.statusCode)) {
     log.error(`${TAG} 请求失败`, { image_gen_id: opts.image_gen_id, status: answer.statusCode, body: text.slice(0, 400) });
     return { error: `Gemini 图片生成请求失败: ${answer.statusCode}${failureDetail(text, [['error', 'message'], ['message']])}` };
   }
-  const parsed = readJson(text);
+  // Read unmasked: a result link may need the key for its download; what is quoted stays masked.
+  const parsed = readJson(answer.unmasked ?? answer.raw);
   if (!parsed.ok) return { error: 'Gemini 图片生成返回格式异常' };
   const image = answerImage(parsed.value);
   if (image) return { image_url: image };

@@ -1,7 +1,7 @@
 // Kling image generation: one submitted task, polled inside the same call until it yields an image,
 // fails, or the attempts run out. The key goes as a bearer token as it is; no signed token is made.
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import {
@@ -116,7 +116,7 @@ export async function callKlingImageApi(config: AIServiceConfig, log: Logger, op
     url: pollUrl,
     headers,
     intervalMs: settings.klingPollIntervalMs,
-    secret: config.api_key,
+    secret: secretsOfConfig(config),
     timeoutError: '可灵图片生成超时',
     read(reading, attempt) {
       // A failed status only costs the attempt; it is not worth a line each time.

@@ -3,7 +3,7 @@
 // Either way the task is polled inside the call unless the submit answer already holds the image.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import { closestGeminiAspectRatioFromPixels } from './gemini.js';
@@ -200,7 +200,7 @@ export async function callNanoBananaImageApi(config: AIServiceConfig, log: Logge
     url: pollUrl,
     headers,
     intervalMs: settings.nanoBananaPollIntervalMs,
-    secret: config.api_key,
+    secret: secretsOfConfig(config),
     timeoutError: 'NanoBanana 图片生成超时',
     read(reading, attempt) {
       if (reading.kind === 'status') {

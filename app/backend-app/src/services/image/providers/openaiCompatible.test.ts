@@ -168,7 +168,8 @@ describe('the relay edit', () => {
     const jpeg = fake.file('/files/ref.jpg', png, 'image/jpeg');
     addConfig({ provider: 'pellory', endpoint: '/images/generations', model: ['gpt-image-1'] });
     const result = await callImageApi(db, log, { prompt: '雨夜', size: '1024x1024', quality: 'hd', reference_image_urls: [dataUrl(png), jpeg] });
-    expect(result).toEqual({ image_url: 'https://cdn.example/edited.png' });
+    // The client adds the configuration the image came from, for its download.
+    expect(result).toEqual({ image_url: 'https://cdn.example/edited.png', producer: { base_url: fake.baseUrl, secrets: [KEY] } });
     const sent = fake.requestsTo(EDITS_PATH).at(-1);
     expect(sent?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(sent?.fields).toEqual([

@@ -3,8 +3,9 @@
 // Pellory relay, which edits from references through a multipart request instead of the JSON one.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus, type HttpResult } from '../../core/httpClient.js';
+import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { postImageJsonWithRetry, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiResult, ImageClientSettings, ImageProviderAdapter } from './adapter.js';
 import { givenText, masked, nearestRatioLabel, readJson, resolvedReferences, withLeadingSlash } from './providerSupport.js';
@@ -185,20 +186,20 @@ export function extensionFromMimeType(mimeType: unknown): string {
 
 /**
  * The bytes of one resolved reference for the relay edit: a data URL decoded, a web URL downloaded
- * (bounded in time and size); null for anything else. A failed download throws.
+ * through the media door (bounded in time and size; `producers` are the configuration's base URLs); null
+ * for anything else. A failed or refused download throws.
  */
-export async function normalizePelloryapiEditReference(ref: unknown): Promise<EditReferenceBytes | null> {
+export async function normalizePelloryapiEditReference(ref: unknown, producers: readonly string[] = []): Promise<EditReferenceBytes | null> {
   if (typeof ref !== 'string') return null;
   if (ref.startsWith('data:')) return dataUrlToBlob(ref);
   if (!/^https?:\/\//i.test(ref)) return null;
-  const res = await httpRequest(ref, {
-    totalTimeoutMs: RELAY_REFERENCE_TIMEOUT_MS,
-    maxResponseBytes: RELAY_REFERENCE_MAX_BYTES,
-    timeoutMessage: (_kind, ms) => `参考图下载超时: ${ms}ms`,
-  });
-  if (!isSuccessStatus(res.status)) throw new Error(`参考图下载失败: HTTP ${res.status}`);
-  const type = String(res.headers['content-type'] ?? '').split(';')[0]?.trim() || 'image/png';
-  return { bytes: res.body, mimeType: type };
+  try {
+    const got = await fetchMediaBytes({ url: ref, kind: 'image', producers, limits: { totalMs: RELAY_REFERENCE_TIMEOUT_MS, maxBytes: RELAY_REFERENCE_MAX_BYTES } });
+    return { bytes: got.bytes, mimeType: got.contentType || 'image/png' };
+  } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status') throw new Error(`参考图下载失败: HTTP ${err.status}`);
+    throw err;
+  }
 }
 
 export function buildPelloryapiImageEditFormData(fields: PelloryapiEditForm): FormData {
@@ -263,7 +264,7 @@ export async function callPelloryapiImageEditApi(
 ): Promise<ImageApiResult> {
   const references: EditReferenceBytes[] = [];
   for (const ref of request.referenceImages) {
-    const bytes = await normalizePelloryapiEditReference(ref);
+    const bytes = await normalizePelloryapiEditReference(ref, [config.base_url]);
     if (bytes) references.push(bytes);
   }
   if (references.length === 0) return { error: 'PelloryAPI 图片编辑需要至少一张可用参考图' };
@@ -281,16 +282,17 @@ export async function callPelloryapiImageEditApi(
   try {
     res = await sendMultipart(request.url, options);
   } catch (err) {
-    log.error('PelloryAPI image edit network error', { image_gen_id: request.image_gen_id, error: masked(errorMessage(err), config.api_key) });
+    log.error('PelloryAPI image edit network error', { image_gen_id: request.image_gen_id, error: masked(errorMessage(err), secretsOfConfig(config)) });
     if (err instanceof HttpTimeoutError) return { error: `图片编辑请求超时: ${Math.round(options.timeoutMs / 1000)}s` };
-    return { error: `图片编辑网络请求失败: ${masked(errorMessage(err), config.api_key)}` };
+    return { error: `图片编辑网络请求失败: ${masked(errorMessage(err), secretsOfConfig(config))}` };
   }
-  const text = masked(res.text, config.api_key);
+  const text = masked(res.text, secretsOfConfig(config));
   if (!isSuccessStatus(res.status)) {
     log.error('PelloryAPI image edit failed', { image_gen_id: request.image_gen_id, status: res.status, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片编辑请求失败: ${res.status} - ${text.slice(0, ERROR_DETAIL_CHARS)}` };
   }
-  const parsed = readJson(text);
+  // Read unmasked: a result URL may need the key for its download; what is quoted stays masked.
+  const parsed = readJson(res.text);
   if (!parsed.ok) return { error: '图片编辑返回格式异常' };
   const url = parseOpenaiImageUrl(parsed.value);
   return url === null ? { error: '图片编辑未返回图片 URL' } : { image_url: url };
@@ -384,7 +386,7 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
     velloa: variant.velloa,
   });
 
-  let answer: { statusCode: number; raw: string };
+  let answer: { statusCode: number; raw: string; unmasked?: string };
   try {
     answer = await postImageJsonWithRetry({
       url,
@@ -398,17 +400,18 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
       retryDelaysMs: settings.retryDelaysMs,
     });
   } catch (err) {
-    const message = masked(errorMessage(err), config.api_key);
+    const message = masked(errorMessage(err), secretsOfConfig(config));
     log.error('Image API network error', { image_gen_id: options.image_gen_id, error: message });
     return { error: message.includes('timeout') ? message : `图片生成网络请求失败: ${message}` };
   }
 
-  const text = masked(answer.raw, config.api_key);
+  const text = masked(answer.raw, secretsOfConfig(config));
   if (!isSuccessStatus(answer.statusCode)) {
     log.error('Image API failed', { image_gen_id: options.image_gen_id, status: answer.statusCode, body: text.slice(0, LOG_BODY_CHARS) });
     return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(text)}` };
   }
-  const parsed = readJson(text);
+  // Read unmasked: a result URL may need the key for its download; what is quoted stays masked.
+  const parsed = readJson(answer.unmasked ?? answer.raw);
   if (!parsed.ok) {
     log.warn('Image API answer is not JSON', { image_gen_id: options.image_gen_id, preview: text.slice(0, LOG_PREVIEW_CHARS) });
     return { error: '图片生成返回格式异常' };

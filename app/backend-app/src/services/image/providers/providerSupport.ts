@@ -2,12 +2,13 @@
 // the reference list they send, JSON reading, the reason quoted after a failed status, and the bounded
 // poll loop of the two task providers. The OpenAI-format adapter takes the small readers too.
 import { loadConfig, type Config } from '../../../config/index.js';
+import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../../core/httpClient.js';
+import { pollRejectionMessage, ProviderError, providerErrorOf, providerFaultOf, RejectionCount } from '../../core/providerError.js';
 import { IMAGE_HTTP_TIMEOUT_MS, resolveImageRef } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiOptions, ImageApiResult } from './adapter.js';
-import { errorMessage } from '../../../utils/errorMessage.js';
 
 export const KLING_POLL_INTERVAL_MS = 4000;
 export const NANO_BANANA_POLL_INTERVAL_MS = 3000;
@@ -117,10 +118,12 @@ export function resolvedReferences(options: ProviderCallOptions, limit = Infinit
 
 export type JsonReading = { ok: true; value: unknown } | { ok: false };
 
+/** A reply's JSON, or none; a reply too deep to read raises `ProviderJsonTooDeepError`, which `callImageApi` answers. */
 export function readJson(text: string): JsonReading {
   try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
+    return { ok: true, value: parseProviderJson(text) };
+  } catch (err) {
+    if (err instanceof ProviderJsonTooDeepError) throw err;
     return { ok: false };
   }
 }
@@ -158,7 +161,10 @@ export function loggedBody(body: unknown, chars = 300): string {
   return String(text).slice(0, chars);
 }
 
-export const masked = (text: string, secret: unknown): string => maskSecretsIn(text, [typeof secret === 'string' ? secret : '']);
+/** One secret, or the list of a configuration's secrets (`secretsOfConfig`). */
+const secretsOf = (secret: unknown): string[] => (Array.isArray(secret) ? secret : [secret]).filter((s): s is string => typeof s === 'string');
+
+export const masked = (text: string, secret: unknown): string => maskSecretsIn(text, secretsOf(secret));
 
 /** One submit with the image bound; a failure before any answer comes back as its message, the secret masked. */
 export async function postProviderJson(
@@ -171,7 +177,7 @@ export async function postProviderJson(
   try {
     return { ok: true, answer: await postJSONWithTimeout(url, headers, body, timeoutMs ?? IMAGE_HTTP_TIMEOUT_MS) };
   } catch (err) {
-    return { ok: false, error: masked(errorMessage(err), secret) };
+    return { ok: false, error: providerFaultOf(err, secretsOf(secret)).message };
   }
 }
 
@@ -179,7 +185,8 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 /** One poll answer as the loop hands it to the adapter. */
 export type PollReading =
-  | { kind: 'status'; status: number; text: string }
+  /** An answer outside 2xx: its body masked, and the error it stands for. */
+  | { kind: 'status'; status: number; text: string; failure: ProviderError }
   /** A failed request, or an answer that is no JSON. */
   | { kind: 'fault'; error: string }
   | { kind: 'json'; value: unknown };
@@ -197,27 +204,34 @@ export interface TaskPoll {
 }
 
 /**
- * Waits, then GETs the task, at most `attempts` times; only `read` ends the loop early, so a transport
- * or format fault costs one attempt and the whole loop stays bounded.
+ * Waits, then GETs the task, at most `attempts` times. `read` ends the loop early, and so do three
+ * 401/403/404 answers in a row (with the provider's refusal) and a reply too deep to read; any other
+ * transport or format fault costs one attempt, and the whole loop stays bounded.
  */
 export async function pollTask(poll: TaskPoll): Promise<ImageApiResult> {
   const attempts = poll.attempts ?? MAX_POLL_ATTEMPTS;
+  const secrets = secretsOf(poll.secret);
+  const rejections = new RejectionCount();
   for (let attempt = 1; attempt <= attempts; attempt++) {
     await wait(poll.intervalMs);
     let reading: PollReading;
+    let refused = false;
     try {
       const res = await httpRequest(poll.url, { headers: poll.headers, totalTimeoutMs: POLL_REQUEST_TIMEOUT_MS });
+      refused = rejections.answered(res.status);
       const text = masked(res.text, poll.secret);
-      if (!isSuccessStatus(res.status)) reading = { kind: 'status', status: res.status, text };
+      if (!isSuccessStatus(res.status)) reading = { kind: 'status', status: res.status, text, failure: providerErrorOf(res.status, res.text, secrets) };
       else {
         const parsed = readJson(text);
         reading = parsed.ok ? { kind: 'json', value: parsed.value } : { kind: 'fault', error: `not JSON: ${text.slice(0, 200)}` };
       }
     } catch (err) {
-      reading = { kind: 'fault', error: masked(errorMessage(err), poll.secret) };
+      if (err instanceof ProviderJsonTooDeepError) return { error: err.message };
+      reading = { kind: 'fault', error: providerFaultOf(err, secrets).message };
     }
     const result = poll.read(reading, attempt);
     if (result) return result;
+    if (refused && reading.kind === 'status') return { error: pollRejectionMessage(reading.failure) };
   }
   return { error: poll.timeoutError };
 }

@@ -1,10 +1,10 @@
 // What the Seedance omni, Kling, Vidu and Velloa adapters share beyond the common provider helpers: the
 // provider addresses they fall back on, members of a reply by path, and the stored file behind a local
 // media value.
-import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { resolveStoragePath } from '../../core/storageLayout.js';
+import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
 import { dataUrlOf, inlineLength, isGiven, isHttpUrl, isLoopback, textOf, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
 
@@ -105,9 +105,9 @@ export function audioTypeOf(file: string): string {
   return AUDIO_TYPES[extname(file).toLowerCase()] ?? 'audio/mpeg';
 }
 
-/** The file as a data URL of the given type; throws when it cannot be read. */
+/** The file as a data URL of the given type; throws when it cannot be read or is over its kind's cap. */
 export function fileAsDataUrl(file: string, type: string): string {
-  return dataUrlOf(type, readFileSync(file));
+  return dataUrlOf(type, readStoredMediaSync(file, type.startsWith('audio/') ? 'audio' : type.startsWith('video/') ? 'video' : 'image'));
 }
 
 /** How a log line shows a value: a data URL as its length, anything else cut to `chars`. */

@@ -18,7 +18,7 @@ import {
   readDashScopePollReply,
 } from './dashscope.js';
 
-const KEY = 'sk-dashscope-0123456789';
+const KEY = 'sk-ds-Z8kP3mL6vB1nC5';
 const LINK = 'https://cdn.example.com/wan.mp4';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const BMP = Buffer.from([0x42, 0x4d, 9, 9]);

@@ -33,7 +33,7 @@ import {
   trimmed,
   withoutTrailingSlash,
 } from './providerSupport.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 
 export const DASHSCOPE_VIDEO_GENERATION = '/api/v1/services/aigc/video-generation/video-synthesis';
 export const DASHSCOPE_IMAGE2VIDEO = '/api/v1/services/aigc/image2video/video-synthesis';
@@ -202,7 +202,7 @@ export async function callDashScopeVideoApi(
   const body = { model, input: shape.input, parameters: shape.parameters };
   logProviderPost(log, 'DashScope', url, body, id, { model, files_base_url: opts.files_base_url ?? '' });
 
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const res = await postProviderJson(url, { ...bearer(config.api_key), 'X-DashScope-Async': 'enable' }, body, limits);
   if (!isSuccessStatus(res.status)) {
     log.error('[DashScope] 视频请求失败', { video_gen_id: id, status: res.status, body: maskThenCut(res.text, secrets, ERROR_LOG_CHARS) });
@@ -229,13 +229,13 @@ export function readDashScopePollReply(reply: unknown, call: VideoPollReplyCall)
   const output = objectOf(body.output);
   const status = textOf(output.task_status);
   if (status !== 'FAILED' && status !== 'CANCELED') return null;
-  const message = maskSecretsIn(textOf(firstNonEmpty(body.message, output.message, status)), [call.config.api_key]);
+  const message = maskSecretsIn(textOf(firstNonEmpty(body.message, output.message, status)), secretsOfConfig(call.config));
   call.log.warn('[DashScope poll] 任务失败（若为 download image failed，多半是图片地址在本机或内网，DashScope 无法下载）', {
     video_gen_id: call.videoGenId,
     task_id: call.taskId,
     task_status: status,
     message,
-    output: maskThenCut(JSON.stringify(output), [call.config.api_key], 500),
+    output: maskThenCut(JSON.stringify(output), secretsOfConfig(call.config), 500),
   });
   return { error: message };
 }

@@ -5,7 +5,7 @@ import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { clampToGeminiImageAspectRatio, isGeminiOfficialHost } from '../../prompts/mediaAspectRatioSpec.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import {
   DEFAULT_VIDEO_CALL_LIMITS,
   type VideoApiResult,
@@ -74,9 +74,9 @@ export function geminiDurationSeconds(duration: unknown): number {
   return Math.min(GEMINI_MAX_DURATION_SECONDS, Math.max(GEMINI_MIN_DURATION_SECONDS, seconds));
 }
 
-async function downloadedImage(url: string, log: Logger, id: number | undefined): Promise<InlineImage | null> {
+async function downloadedImage(url: string, log: Logger, id: number | undefined, producers: readonly string[]): Promise<InlineImage | null> {
   try {
-    const fetched = await fetchImage(url);
+    const fetched = await fetchImage(url, producers);
     if (!isSuccessStatus(fetched.status)) {
       log.warn('[Gemini] 参考图下载失败，改为纯文生视频', { video_gen_id: id, status: fetched.status });
       return null;
@@ -89,7 +89,8 @@ async function downloadedImage(url: string, log: Logger, id: number | undefined)
 }
 
 /** The one image of the request, or null: nothing obtainable never stops the request. */
-async function geminiImage(opts: VideoRequestOptions, log: Logger): Promise<InlineImage | null> {
+/** `producers`: the configuration's base URLs, whose host may serve the image. */
+async function geminiImage(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<InlineImage | null> {
   const raw = trimmed(opts.image_url);
   if (raw === '') return null;
   const id = opts.video_gen_id;
@@ -102,9 +103,9 @@ async function geminiImage(opts: VideoRequestOptions, log: Logger): Promise<Inli
     const stored = readStoredImage(opts.storage_local_path, storageRelativeOf(raw, filesBase), log, `vg${id ?? ''}`);
     if (stored) return { bytesBase64Encoded: stored.bytes.toString('base64'), mimeType: imageTypeByExtension(stored.file) };
     // A remote image naming no stored file is still fetched rather than dropped.
-    return isHttpUrl(raw) ? downloadedImage(raw, log, id) : null;
+    return isHttpUrl(raw) ? downloadedImage(raw, log, id, producers) : null;
   }
-  return downloadedImage(raw, log, id);
+  return downloadedImage(raw, log, id, producers);
 }
 
 /** Submits one Veo request; `opts.model` is the model to send. Throws only when the exchange fails. */
@@ -119,7 +120,7 @@ export async function callGeminiVideoApi(
   const model = trimmed(opts.model) || GEMINI_DEFAULT_VIDEO_MODEL;
   const aspectRatio = clampToGeminiImageAspectRatio(trimmed(opts.aspect_ratio) || '16:9');
   const durationSeconds = geminiDurationSeconds(opts.duration);
-  const image = await geminiImage(opts, log);
+  const image = await geminiImage(opts, log, [base]);
   const instance = image ? { prompt: textOf(opts.prompt), image } : { prompt: textOf(opts.prompt) };
   const parameters: Record<string, unknown> = { aspectRatio, durationSeconds, sampleCount: 1 };
   // Relays of the Gemini API read the snake-case name.
@@ -128,7 +129,7 @@ export async function callGeminiVideoApi(
   const url = `${base}/v1beta/models/${encodeURIComponent(model)}:predictLongRunning`;
   logProviderPost(log, 'Gemini', url, body, id, { model, has_image: image !== null, duration_seconds: durationSeconds, aspect_ratio: aspectRatio });
 
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const res = await postProviderJson(url, { 'x-goog-api-key': config.api_key ?? '' }, body, limits);
   if (!isSuccessStatus(res.status)) {
     log.error('[Gemini] 视频请求失败', { video_gen_id: id, status: res.status, body: maskThenCut(res.text, secrets, ERROR_LOG_CHARS) });
@@ -152,7 +153,7 @@ export function readGeminiPollReply(reply: unknown, call: VideoPollReplyCall): V
   if (body.error !== undefined && body.error !== null) {
     const message = typeof body.error === 'string' ? body.error : objectOf(body.error).message;
     const text = isGiven(message) ? textOf(message) : GEMINI_FAILED_MESSAGE;
-    return { error: maskSecretsIn(text, [call.config.api_key]) };
+    return { error: maskSecretsIn(text, secretsOfConfig(call.config)) };
   }
   if (body.done !== true) return null;
   const samples = objectOf(objectOf(body.response).generateVideoResponse).generatedSamples;

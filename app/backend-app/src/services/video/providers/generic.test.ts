@@ -114,6 +114,7 @@ describe('the generic request', () => {
     ['an empty error body', { status: 500, text: '' }, { error: `${HTTP_FAILURE_PREFIX}: 500` }],
     ['an error body that is no JSON, its key masked', { status: 502, text: `upstream rejected ${KEY}` }, { error: `${HTTP_FAILURE_PREFIX}: 502 - upstream rejected ********` }],
     ['neither id nor link', { json: { foo: 1 } }, { error: `${NO_TASK_MESSAGE}: {"foo":1}` }],
+    ['a link of another scheme', { json: { video_url: 'file:///etc/passwd' } }, { error: '下载地址不被允许：file:///etc/passwd' }],
   ])('answers %s', async (_name, reply, expected) => {
     fake.on('POST', '/v1/videos', reply);
     expect((await send({ prompt: 'p' })).result).toEqual(expected);

@@ -3,8 +3,10 @@
 // clip lengths; and the generic reading of a task query's reply. It takes no references: a request whose
 // only images were references goes out as text-to-video.
 import type { Logger } from '../../../logger.js';
+import { secretsOfConfig } from '../../ai/aiConfigService.js';
 import type { JsonObject } from '../../../utils/workflowOptionStorage.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
+import { foreignSchemeRefusal } from '../../core/mediaFetch.js';
 import { buildVideoUrl, isVolcProvider } from '../videoProtocol.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSupport.js';
@@ -140,29 +142,29 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
     frame_count: frameCount,
   });
   const reply = await postProviderJson(url, bearer(config.api_key), body, call.limits);
-  return readCreateReply(log, reply.status, reply.text, config.api_key, id);
+  return readCreateReply(log, reply.status, reply.text, secretsOfConfig(config), id);
 }
 
 /** A provider detail quoted in an answer: secrets masked first, then cut. */
-function quoted(text: string, secret: string | undefined, chars: number): string {
-  return maskThenCut(text, [secret], chars);
+function quoted(text: string, secrets: readonly string[], chars: number): string {
+  return maskThenCut(text, secrets, chars);
 }
 
 /** The answer of a create request, read by the generic rules (Ark task replies included). */
-export function readCreateReply(log: Logger, status: number, raw: string, secret: string | undefined, id: number | undefined): VideoApiResult {
-  log.info('Video API raw response', { video_gen_id: id, status, raw: quoted(raw, secret, RAW_LOG_CHARS) });
+export function readCreateReply(log: Logger, status: number, raw: string, secrets: readonly string[], id: number | undefined): VideoApiResult {
+  log.info('Video API raw response', { video_gen_id: id, status, raw: quoted(raw, secrets, RAW_LOG_CHARS) });
   if (!isSuccessStatus(status)) {
-    log.error('Video API failed', { status, body: quoted(raw, secret, FAILURE_LOG_CHARS) });
-    return { error: statusRefusal(`${HTTP_FAILURE_PREFIX}: `, status, raw, relayMessageCandidates, [secret], { json: DETAIL_CHARS }) };
+    log.error('Video API failed', { status, body: quoted(raw, secrets, FAILURE_LOG_CHARS) });
+    return { error: statusRefusal(`${HTTP_FAILURE_PREFIX}: `, status, raw, relayMessageCandidates, secrets, { json: DETAIL_CHARS }) };
   }
   const parsed = parseReply(raw);
   if (!parsed.ok) {
-    log.error('Video API response JSON parse failed', { video_gen_id: id, raw: quoted(raw, secret, RAW_LOG_CHARS), parse_error: parsed.error });
-    return { error: `${UNREADABLE_REPLY_PREFIX}: ${parsed.error} | raw: ${quoted(raw, secret, DETAIL_CHARS)}` };
+    log.error('Video API response JSON parse failed', { video_gen_id: id, raw: quoted(raw, secrets, RAW_LOG_CHARS), parse_error: parsed.error });
+    return { error: `${UNREADABLE_REPLY_PREFIX}: ${parsed.error} | raw: ${quoted(raw, secrets, DETAIL_CHARS)}` };
   }
   const reply = parsed.value;
   const json = JSON.stringify(reply);
-  log.info('Video API parsed response', { data: quoted(json, secret, PARSED_LOG_CHARS) });
+  log.info('Video API parsed response', { data: quoted(json, secrets, PARSED_LOG_CHARS) });
   const videoUrl = pickProxyVideoUrl(reply);
   if (videoUrl !== undefined) {
     log.info('Video API returned video_url directly', { video_gen_id: id });
@@ -176,8 +178,11 @@ export function readCreateReply(log: Logger, status: number, raw: string, secret
     log.info('Video API returned task_id', { video_gen_id: id, task_id: String(taskId) });
     return { task_id: String(taskId), status: state === undefined ? 'processing' : String(state) };
   }
-  log.error('Video API: no task_id or video_url in response', { data: quoted(json, secret, PARSED_LOG_CHARS) });
-  return { error: `${NO_TASK_MESSAGE}: ${quoted(json, secret, NO_TASK_CHARS)}` };
+  // A link of another scheme (file:, gopher:) is refused as an address, not reported as a missing one.
+  const foreign = [object.video_url, data.video_url].map((value) => (typeof value === 'string' ? foreignSchemeRefusal(value) : null)).find(Boolean);
+  if (foreign) return { error: foreign };
+  log.error('Video API: no task_id or video_url in response', { data: quoted(json, secrets, PARSED_LOG_CHARS) });
+  return { error: `${NO_TASK_MESSAGE}: ${quoted(json, secrets, NO_TASK_CHARS)}` };
 }
 
 const FAILED_WORDS: ReadonlySet<string> = new Set(['failed', 'failure', 'error', 'cancelled', 'canceled', 'fail']);
@@ -203,7 +208,7 @@ export function readGenericPollReply(reply: unknown, call: VideoPollReplyCall): 
   const { log, config, protocol, videoGenId } = call;
   const round = call.attempt + 1;
   const object = objectOf(reply);
-  const secret = config.api_key;
+  const secrets = secretsOfConfig(config);
   const status = extractPollTaskStatus(reply);
   const videoUrl = pickProxyVideoUrl(reply);
   const failure = extractPollFailureMessage(reply);
@@ -216,18 +221,18 @@ export function readGenericPollReply(reply: unknown, call: VideoPollReplyCall): 
       round,
       top_level_status: object.status ?? null,
       has_video_url: videoUrl !== undefined,
-      error_hint: hint === undefined ? null : quoted(String(hint), secret, POLL_ERROR_CHARS),
-      parsed_json: jsonWithin(maskSecretsIn(JSON.stringify(reply), [secret]), call.logLimit),
+      error_hint: hint === undefined ? null : quoted(String(hint), secrets, POLL_ERROR_CHARS),
+      parsed_json: jsonWithin(maskSecretsIn(JSON.stringify(reply), secrets), call.logLimit),
     });
   }
   if (isPollTaskFailed(status) || errorText !== '') {
-    const message = quoted(failure || errorText || status, secret, POLL_ERROR_CHARS);
+    const message = quoted(failure || errorText || status, secrets, POLL_ERROR_CHARS);
     log.warn('[poll] 任务失败', { video_gen_id: videoGenId, round, status, msg: message });
     return { error: message };
   }
   if (isPlausibleHttpVideoUrl(videoUrl)) return { video_url: videoUrl };
   if (failure !== '') {
-    const message = quoted(failure, secret, POLL_ERROR_CHARS);
+    const message = quoted(failure, secrets, POLL_ERROR_CHARS);
     log.warn('[poll] 上游返回失败文案', { video_gen_id: videoGenId, round, msg: message.slice(0, POLL_MESSAGE_LOG_CHARS) });
     return { error: message };
   }

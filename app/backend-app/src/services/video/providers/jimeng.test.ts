@@ -18,7 +18,7 @@ import {
 
 const LINK = 'https://cdn.example.com/jimeng.mp4';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 2, 2]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2, 2]);
 const FILES_BASE = 'http://localhost:5679/static';
 
 let fake: FakeVideoProvider;

@@ -75,8 +75,8 @@ function extensionByType(type: string): string {
   return lower.includes('png') ? 'png' : lower.includes('webp') ? 'webp' : 'jpg';
 }
 
-async function downloadedFile(url: string, failurePrefix: string, index: number): Promise<JimengImageFile> {
-  const fetched = await fetchImage(url);
+async function downloadedFile(url: string, failurePrefix: string, index: number, producers: readonly string[]): Promise<JimengImageFile> {
+  const fetched = await fetchImage(url, producers);
   if (!isSuccessStatus(fetched.status)) throw new Error(`${failurePrefix}${fetched.status}`);
   return { buffer: fetched.bytes, filename: `ref_${index}.jpg` };
 }
@@ -92,6 +92,7 @@ export async function resolveJimengApiImageBuffer(
   log: Logger,
   videoGenId: unknown,
   index: number,
+  producers: readonly string[] = [],
 ): Promise<JimengImageFile | null> {
   const value = trimmed(rawUrl);
   if (value === '') return null;
@@ -109,10 +110,10 @@ export async function resolveJimengApiImageBuffer(
     const stored = readStoredImage(storageLocalPath, absolute, log, label);
     if (stored) return { buffer: stored.bytes, filename: stored.name };
   }
-  if (isHttpUrl(value) && !isLoopback(value)) return downloadedFile(value, '拉取参考图失败 HTTP ', index);
+  if (isHttpUrl(value) && !isLoopback(value)) return downloadedFile(value, '拉取参考图失败 HTTP ', index, producers);
   if (storageLocalPath && hasImageHost()) {
     const hosted = await uploadLocalImageToProxy(storageLocalPath, value, log, label);
-    return hosted ? downloadedFile(hosted, '图床参考图拉取失败 HTTP ', index) : null;
+    return hosted ? downloadedFile(hosted, '图床参考图拉取失败 HTTP ', index, producers) : null;
   }
   return null;
 }
@@ -123,7 +124,8 @@ function sessionOf(apiKey: unknown): { key: string; secrets: string[] } {
   return { key, secrets: [key, ...key.split(',').map((s) => s.trim())] };
 }
 
-async function imageFiles(opts: VideoRequestOptions, log: Logger): Promise<FormFile[]> {
+/** `producers`: the configuration's base URLs, whose host may serve the references. */
+async function imageFiles(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<FormFile[]> {
   const values: string[] = [];
   for (const value of [...(opts.reference_urls ?? []), opts.image_url, opts.first_frame_url, opts.last_frame_url]) {
     const text = trimmed(value);
@@ -132,7 +134,7 @@ async function imageFiles(opts: VideoRequestOptions, log: Logger): Promise<FormF
   const files: FormFile[] = [];
   for (const [index, value] of values.entries()) {
     try {
-      const file = await resolveJimengApiImageBuffer(value, opts.files_base_url, opts.storage_local_path, log, opts.video_gen_id, index);
+      const file = await resolveJimengApiImageBuffer(value, opts.files_base_url, opts.storage_local_path, log, opts.video_gen_id, index, producers);
       if (file && file.buffer.length > 0) files.push({ name: 'files', filename: file.filename, type: 'application/octet-stream', bytes: file.buffer });
     } catch (err) {
       log.warn('[Jimeng] 参考图获取失败，已跳过', { video_gen_id: opts.video_gen_id, index, error: errorMessage(err) });
@@ -175,7 +177,7 @@ export async function callJimengAiApiVideo(
   const url = providerUrl(base, config.endpoint, JIMENG_CREATE_PATH);
   const prompt = textOf(opts.prompt);
 
-  const files = await imageFiles(opts, log);
+  const files = await imageFiles(opts, log, [base]);
   if (isJimengFreeApiSeedanceModel(model) && files.length === 0) return { error: JIMENG_SEEDANCE_NEEDS_IMAGE_MESSAGE };
   const headers: Record<string, string | number> = { Authorization: `Bearer ${key}` };
   let body: Buffer | string;

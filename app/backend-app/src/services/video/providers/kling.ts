@@ -3,10 +3,10 @@
 // relay with a bearer key; only the paths differ. `kling` is the classic interface (text-to-video,
 // image-to-video, motion control) with a bearer key. Task ids carry the prefix their poll needs: `omni:`,
 // or the classic kind (`t2v:`, `i2v:`, `mc:`).
-import { readFileSync } from 'node:fs';
 import type { Logger } from '../../../logger.js';
-import { parseSettingsObject, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { parseSettingsObject, secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
+import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { fillTaskIdPlaceholders, KLING_OMNI_ASPECT_RATIOS, normalizeAspectRatioForApi } from '../videoProtocol.js';
 import { pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest } from '../videoRequestSupport.js';
@@ -420,7 +420,7 @@ function classicImage(opts: VideoRequestOptions, log: Logger): string | undefine
   const file = localStoredFile(url, opts.files_base_url, opts.storage_local_path);
   if (file === null) return url;
   try {
-    const bytes = readFileSync(file);
+    const bytes = readStoredMediaSync(file, 'image');
     log.info('[Kling视频] 本地图片 → base64', { video_gen_id: opts.video_gen_id, size_kb: Math.round(bytes.length / 1024) });
     return dataUrlOf(imageTypeByExtension(file), bytes);
   } catch (err) {
@@ -460,7 +460,7 @@ export async function callKlingVideoApi(
 
   log.info('[Kling视频] 发送请求', { video_gen_id: id, url, kind, model, duration, aspect_ratio: aspectRatio });
   logVideoPostRequest(log, 'Kling', url, body, id);
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[Kling视频] 响应', { video_gen_id: id, status: reply.status, body: maskThenCut(reply.text, secrets, CLASSIC_REPLY_LOG_CHARS) });
 
@@ -500,7 +500,7 @@ function klingPollRequest(call: VideoPollCall): VideoPollRequest {
 
 function readKlingPollReply(reply: unknown, call: VideoPollReplyCall): VideoPollResult | null {
   const { log, videoGenId, attempt } = call;
-  const secrets = [call.config.api_key];
+  const secrets = secretsOfConfig(call.config);
   const status = lowerTextAt(reply, ['data.task_status']);
   log.info('[Kling poll] 状态', { video_gen_id: videoGenId, attempt, status, task_id: call.taskId });
   const code = valueAt(reply, 'code');

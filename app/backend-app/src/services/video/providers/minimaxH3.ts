@@ -2,6 +2,7 @@
 // prompt, then frames or reference images with their roles) answered by a task id, polled on a V2 query
 // path. Older configured paths are rewritten to the V2 ones.
 import type { Logger } from '../../../logger.js';
+import { secretsOfConfig } from '../../ai/aiConfigService.js';
 import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { fillTaskIdPlaceholders, isMinimaxH3Model, normalizeAspectRatioForApi, type VideoConfigLike } from '../videoProtocol.js';
@@ -174,7 +175,7 @@ export async function callMinimaxH3VideoApi(
     has_last_frame: last !== undefined,
     reference_count: references,
   });
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const res = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[MiniMaxH3] Video API raw response', { video_gen_id: id, status: res.status, raw: maskThenCut(res.text, secrets, RAW_LOG_CHARS) });
   if (!isSuccessStatus(res.status)) {

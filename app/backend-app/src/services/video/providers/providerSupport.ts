@@ -2,13 +2,17 @@
 // texts of a refusal, one poll row shape, multipart forms, and image bytes from a stored file, a data URL
 // or a bounded download. Provider text is masked before it is cut, always.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { loadConfig, type Config } from '../../../config/index.js';
 import type { Logger } from '../../../logger.js';
+import { secretsOfConfig } from '../../ai/aiConfigService.js';
+import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
 import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
-import { httpRequest, isSuccessStatus, maskThenCut, type HttpResult } from '../../core/httpClient.js';
+import { httpRequest, isSuccessStatus, maskThenCut, secretsOfHeaders, type HttpResult } from '../../core/httpClient.js';
+import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
+import { ProviderError, providerFaultOf } from '../../core/providerError.js';
 import { storageFileOf } from '../../core/storageLayout.js';
+import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
 import { logVideoPostRequest } from '../videoRequestSupport.js';
 import type { VideoApiResult, VideoCallLimits, VideoPollReplyCall, VideoPollResult } from './adapter.js';
@@ -126,10 +130,12 @@ export { errorMessage };
 
 export type ParsedReply = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** A reply's JSON, or why it is none; a reply too deep to read raises `ProviderJsonTooDeepError`, failing the call. */
 export function parseReply(text: string): ParsedReply {
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: parseProviderJson(text) };
   } catch (err) {
+    if (err instanceof ProviderJsonTooDeepError) throw err;
     return { ok: false, error: errorMessage(err) };
   }
 }
@@ -142,15 +148,22 @@ export function isHttpUrl(value: string): boolean {
   return HTTP_TEXT.test(value);
 }
 
-/** One create request with a JSON body, bounded by the call's limits; any status resolves. */
-export function postProviderJson(url: string, headers: Record<string, string>, body: unknown, limits: VideoCallLimits): Promise<HttpResult> {
-  return httpRequest(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-    totalTimeoutMs: limits.createTimeoutMs,
-    maxResponseBytes: limits.replyMaxBytes,
-  });
+/**
+ * One create request with a JSON body, bounded by the call's limits; any status resolves. A request
+ * without an answer raises a `ProviderError` of status 0 with the transport's message.
+ */
+export async function postProviderJson(url: string, headers: Record<string, string>, body: unknown, limits: VideoCallLimits): Promise<HttpResult> {
+  try {
+    return await httpRequest(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      totalTimeoutMs: limits.createTimeoutMs,
+      maxResponseBytes: limits.replyMaxBytes,
+    });
+  } catch (err) {
+    throw providerFaultOf(err, secretsOfHeaders(headers));
+  }
 }
 
 /** The bearer header of a configuration's key; an empty key still sends the scheme word. */
@@ -168,24 +181,30 @@ export interface DetailCuts {
 }
 
 /**
- * The text of a refused request: the prefix and the status, then " - " and the provider's message from a
- * JSON body (the first present of `candidates`), or the start of a body that is no JSON.
+ * The error of a refused request, its message the prefix and the status, then " - " and the provider's
+ * message from a JSON body (the first present of `candidates`), or the start of a body that is no JSON.
  */
-export function statusRefusal(
+function providerRefusal(
   prefix: string,
   status: number,
   raw: string,
   candidates: (body: JsonObject) => unknown[],
   secrets: readonly (string | undefined)[],
   cuts: DetailCuts = {},
-): string {
+): ProviderError {
   const head = `${prefix}${status}`;
+  const refusal = (text: string) => new ProviderError(status, text, secrets);
   const parsed = parseReply(raw);
-  if (!parsed.ok) return raw === '' ? head : `${head} - ${maskThenCut(raw, secrets, RAW_DETAIL_CHARS)}`;
+  if (!parsed.ok) return refusal(raw === '' ? head : `${head} - ${maskThenCut(raw, secrets, RAW_DETAIL_CHARS)}`);
   const detail = firstPresent(...candidates(objectOf(parsed.value)));
-  if (detail === undefined) return head;
-  if (typeof detail === 'string') return `${head} - ${maskThenCut(detail, secrets, cuts.text ?? Number.POSITIVE_INFINITY)}`;
-  return `${head} - ${maskThenCut(JSON.stringify(detail), secrets, cuts.json ?? DEFAULT_JSON_DETAIL_CHARS)}`;
+  if (detail === undefined) return refusal(head);
+  if (typeof detail === 'string') return refusal(`${head} - ${maskThenCut(detail, secrets, cuts.text ?? Number.POSITIVE_INFINITY)}`);
+  return refusal(`${head} - ${maskThenCut(JSON.stringify(detail), secrets, cuts.json ?? DEFAULT_JSON_DETAIL_CHARS)}`);
+}
+
+/** The message of `providerRefusal`, for adapters that answer `{error}`. */
+export function statusRefusal(...args: Parameters<typeof providerRefusal>): string {
+  return providerRefusal(...args).message;
 }
 
 /** `error.message`, else `message`, else `error`: where relays put the reason of a refusal. */
@@ -260,7 +279,7 @@ export interface TaskPollRow {
 
 /** Reads one poll reply by the row; null asks again at the next attempt. */
 export function readTaskPollRow(reply: unknown, call: VideoPollReplyCall, row: TaskPollRow): VideoPollResult | null {
-  const secrets = [call.config.api_key];
+  const secrets = secretsOfConfig(call.config);
   const status = row.status(reply);
   const videoUrl = row.videoUrl(reply);
   const base = { video_gen_id: call.videoGenId, attempt: call.attempt };
@@ -364,7 +383,7 @@ export function readStoredImage(root: string | undefined, rel: string, log: Logg
   const file = storageFileOf(root, rel);
   if (file === null) return null;
   try {
-    return { file, name: basename(file), bytes: readFileSync(file) };
+    return { file, name: basename(file), bytes: readStoredMediaSync(file, 'image') };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('stored image unreadable', { label, rel: rel.slice(0, 80), error: errorMessage(err) });
     return null;
@@ -393,14 +412,25 @@ export interface FetchedImage {
   contentType: string;
 }
 
-/** One GET of an image, bounded in time and size; throws when the exchange fails or the image is larger. */
-export async function fetchImage(url: string): Promise<FetchedImage> {
-  const res = await httpRequest(url, {
-    headers: { Accept: 'image/*,*/*' },
-    totalTimeoutMs: IMAGE_FETCH_TIMEOUT_MS,
-    maxResponseBytes: IMAGE_FETCH_MAX_BYTES,
-  });
-  return { status: res.status, bytes: res.body, contentType: bareContentType(res.headers['content-type']) };
+/**
+ * One GET of an image through the media door, bounded in time and size; `producers` are the base URLs of
+ * the configuration that asks (its host may be a local one). An answer outside 2xx comes back as its
+ * status without bytes; a failed exchange, a refusal and a larger image throw.
+ */
+export async function fetchImage(url: string, producers: readonly (string | null | undefined)[] = []): Promise<FetchedImage> {
+  try {
+    const got = await fetchMediaBytes({
+      url,
+      kind: 'image',
+      producers,
+      headers: { Accept: 'image/*,*/*' },
+      limits: { totalMs: IMAGE_FETCH_TIMEOUT_MS, maxBytes: IMAGE_FETCH_MAX_BYTES },
+    });
+    return { status: 200, bytes: got.bytes, contentType: got.contentType };
+  } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status' && err.status !== undefined) return { status: err.status, bytes: Buffer.alloc(0), contentType: '' };
+    throw err;
+  }
 }
 
 // ---- multipart forms ----

@@ -13,7 +13,7 @@ const useProxy = (useForVideo: boolean, uploadUrl?: string) =>
 useProxy(true);
 const { callVolcengineOmniVideoApi, SEEDANCE_OMNI_HTTP_FAILURE_PREFIX, SEEDANCE_OMNI_NO_TASK_PREFIX, SEEDANCE_OMNI_NOT_JSON_PREFIX } = await import('./seedanceOmni.js');
 
-const KEY = 'sk-seedance-omni-0123456789';
+const KEY = 'sk-omni-Q7w2Xe9Rt4Yu';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9]);
 const MP3 = Buffer.from('ID3-voice-bytes');

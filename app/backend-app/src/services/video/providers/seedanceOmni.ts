@@ -4,7 +4,7 @@
 // Seedance model ids and clip lengths are the generic request's; the task is polled by the generic rules.
 import { loadConfig } from '../../../config/index.js';
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { hasImageHost, uploadLocalImageToProxy } from '../videoImageHost.js';
 import { buildVideoUrl, getModelFromConfig } from '../videoProtocol.js';
@@ -214,7 +214,7 @@ export async function callVolcengineOmniVideoApi(
   log.info('[VolcOmni] 创建任务', { video_gen_id: id, url, model, ratio, duration, image_count: listed.length, has_voice: voice !== '' });
   logVideoPostRequest(log, 'VolcOmni', url, body, id);
 
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[VolcOmni] 响应', { video_gen_id: id, status: reply.status, raw: maskThenCut(reply.text, secrets, RAW_LOG_CHARS) });
 

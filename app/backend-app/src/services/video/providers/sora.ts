@@ -1,7 +1,7 @@
 // A Sora video endpoint: a hand-built multipart form whose optional reference file is first fitted to the
 // exact `size` of the request (cover crop, JPEG), since the endpoint refuses a reference of another size.
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus } from '../../core/httpClient.js';
 import { coverCrop, readImageInfo } from '../../image/imageProcessing.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
@@ -86,7 +86,7 @@ function referenceName(type: string): string {
 }
 
 /** The reference file of `image_url`, or null (logged): inline, a stored file of this service, or a download. */
-async function soraReference(opts: VideoRequestOptions, log: Logger): Promise<FormFile | null> {
+async function soraReference(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<FormFile | null> {
   const raw = trimmed(opts.image_url);
   if (raw === '') return null;
   const id = opts.video_gen_id;
@@ -101,7 +101,7 @@ async function soraReference(opts: VideoRequestOptions, log: Logger): Promise<Fo
     return stored ? { name: 'input_reference', filename: stored.name, type: imageTypeByExtension(stored.file), bytes: stored.bytes } : null;
   }
   try {
-    const fetched = await fetchImage(raw);
+    const fetched = await fetchImage(raw, producers);
     if (isSuccessStatus(fetched.status)) {
       const type = fetched.contentType || 'image/jpeg';
       return { name: 'input_reference', filename: referenceName(type), type, bytes: fetched.bytes };
@@ -163,7 +163,7 @@ export async function callSoraVideoApi(
     ['character_from_task', ''],
     ['character_create', ''],
   ];
-  const found = await soraReference(opts, log);
+  const found = await soraReference(opts, log, [textOf(config.base_url)]);
   const reference = found ? await fitSoraReference(found, size, log, id) : null;
   const boundary = soraBoundary();
   const body = multipartBody(boundary, fields, reference ? [reference] : []);
@@ -178,7 +178,7 @@ export async function callSoraVideoApi(
     totalTimeoutMs: limits.createTimeoutMs,
     maxResponseBytes: limits.replyMaxBytes,
   });
-  return readRelayCreateAnswer(log, res.status, res.text, [config.api_key], id, CREATE_ANSWER);
+  return readRelayCreateAnswer(log, res.status, res.text, secretsOfConfig(config), id, CREATE_ANSWER);
 }
 
 const POLL_ROW: TaskPollRow = {

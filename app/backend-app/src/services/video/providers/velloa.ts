@@ -4,7 +4,7 @@
 // then from the URL cache while it lives; loopback URLs and inline data are never sent to it.
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { getProxyCacheValidated, hasImageHost, imageProxyUploadUrl, NO_IMAGE_HOST_MESSAGE, setProxyCache, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
 import { getModelFromConfig, normalizeAspectRatioForApi, type VideoConfigLike } from '../videoProtocol.js';
@@ -424,7 +424,7 @@ export async function callVelloaVideoApi(
     prompt_length: prompt.length,
   });
 
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   const reply = await postProviderJson(url, bearer(config.api_key), body, limits);
   log.info('[Velloa] 响应', { video_gen_id: id, status: reply.status, body: maskThenCut(reply.text, secrets, 1000) });
 
@@ -453,7 +453,7 @@ const GRACE_COUNTER = 'velloa_completed_without_url';
 
 function readVelloaPollReply(reply: unknown, call: VideoPollReplyCall): VideoPollResult | null {
   const { log, videoGenId, attempt, state } = call;
-  const secrets = [call.config.api_key];
+  const secrets = secretsOfConfig(call.config);
   const status = extractPollTaskStatus(reply);
   log.info('[Velloa poll] 状态', {
     video_gen_id: videoGenId,

@@ -17,7 +17,7 @@ const { callVeo3VideoApi, readVeo3PollReply, resolveVeo3ImageForApi } = await im
 const KEY = 'sk-veo3-0123456789';
 const LINK = 'https://cdn.example.com/veo.mp4';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 3, 3, 0xff, 0xd9]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 4, 4]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 4, 4]);
 const inline = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const storage = join(workdir, 'data', 'storage');
 
@@ -52,9 +52,11 @@ describe('resolveVeo3ImageForApi without an image host', () => {
 
   it('downloads a remote image and inlines it, by its type or as JPEG', async () => {
     const log = recordingLog();
-    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/a.png`, storage, log, 3)).toEqual({ kind: 'data', value: inline('image/png', PNG) });
-    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/doc`, storage, log, 3)).toEqual({ kind: 'data', value: inline('image/jpeg', PNG) });
-    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/gone.png`, storage, log, 3)).toEqual({ kind: 'url', value: `${fake.origin}/img/gone.png` });
+    // The fake is the asking configuration's own host.
+    const producers = [fake.origin];
+    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/a.png`, storage, log, 3, producers)).toEqual({ kind: 'data', value: inline('image/png', PNG) });
+    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/doc`, storage, log, 3, producers)).toEqual({ kind: 'data', value: inline('image/jpeg', PNG) });
+    expect(await resolveVeo3ImageForApi(`${fake.origin}/img/gone.png`, storage, log, 3, producers)).toEqual({ kind: 'url', value: `${fake.origin}/img/gone.png` });
     expect(log.text()).toContain('参考图下载失败');
   });
 

@@ -2,7 +2,7 @@
 // the relay's query path) or the finished video. The rule that makes a stored or remote image reachable for
 // a provider that fetches URLs, `resolveVeo3ImageForApi`, is xAI's too.
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { hasImageHost, imageProxyUploadUrl, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
 import { extractPollFailureMessage, extractPollTaskStatus, pickProxyVideoUrl } from '../videoReplies.js';
@@ -68,13 +68,14 @@ async function hostedOrInline(bytes: Buffer, type: string, log: Logger, tag: str
 /**
  * One image made reachable for a provider that fetches URLs: a public image-host URL when possible, else a
  * data URL; null only for an empty value. Never throws. Without an image host nothing is uploaded: a stored
- * file or a downloaded image goes inline.
+ * file or a downloaded image goes inline. `producers` are the base URLs of the configuration that asks.
  */
 export async function resolveVeo3ImageForApi(
   rawImgUrl: unknown,
   storageLocalPath: string | undefined,
   log: Logger,
   videoGenId: unknown,
+  producers: readonly string[] = [],
 ): Promise<ResolvedVideoImage | null> {
   const value = trimmed(rawImgUrl);
   if (value === '') return null;
@@ -105,7 +106,7 @@ export async function resolveVeo3ImageForApi(
     }
     if (isHttpUrl(value)) {
       try {
-        const fetched = await fetchImage(value);
+        const fetched = await fetchImage(value, producers);
         if (isSuccessStatus(fetched.status)) {
           const type = fetched.contentType.startsWith('image/') ? fetched.contentType : 'image/jpeg';
           return await hostedOrInline(fetched.bytes, type, log, tag);
@@ -141,12 +142,12 @@ export async function callVeo3VideoApi(
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
   const url = providerUrl(textOf(config.base_url), config.endpoint, VEO3_CREATE_PATH);
-  const image = await resolveVeo3ImageForApi(opts.image_url, opts.storage_local_path, log, id);
+  const image = await resolveVeo3ImageForApi(opts.image_url, opts.storage_local_path, log, id, [textOf(config.base_url)]);
   const body: Record<string, unknown> = { model: textOf(opts.model), prompt: textOf(opts.prompt), enhance_prompt: true };
   if (image) body.images = [image.value];
   logProviderPost(log, 'Veo3', url, body, id, { model: body.model, image_kind: image?.kind ?? 'none' });
   const res = await postProviderJson(url, bearer(config.api_key), body, limits);
-  return readRelayCreateAnswer(log, res.status, res.text, [config.api_key], id, CREATE_ANSWER);
+  return readRelayCreateAnswer(log, res.status, res.text, secretsOfConfig(config), id, CREATE_ANSWER);
 }
 
 const POLL_ROW: TaskPollRow = {

@@ -2,10 +2,11 @@
 // follows the reference image's pixel shape rather than the requested ratio, so a reference off the target
 // shape by more than 6 % is sent letterboxed onto a black canvas of that ratio (the stored image is never
 // changed), and when that cannot be made the prompt asks for the ratio instead.
-import { readFileSync } from 'node:fs';
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import { httpRequest, isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
+import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
+import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { containOnBlack, imageLibrary } from '../../image/imageProcessing.js';
 import { clampToViduAspectRatio, pickViduResolutionParam } from '../../prompts/mediaAspectRatioSpec.js';
 import { hasImageHost, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
@@ -109,13 +110,17 @@ function withFramingInstruction(prompt: string, ratio: string): string {
   return room > 0 ? `${prompt.slice(0, room)}\n\n${suffix}` : suffix.slice(0, VIDU_PROMPT_MAX_CHARS);
 }
 
-/** The image's bytes: an inline image decoded, a stored file read, else the public URL fetched; null on any failure. */
+/**
+ * The image's bytes: an inline image decoded, a stored file read, else the public URL fetched through the
+ * media door (`producers`: the configuration's base URLs); null on any failure.
+ */
 export async function loadViduReferenceImageBuffer(
   rawImgUrl: unknown,
   publicImgUrl: unknown,
   storageLocalPath: string | undefined,
   log: Logger,
   videoGenId: number | undefined,
+  producers: readonly string[] = [],
 ): Promise<Buffer | null> {
   const raw = text(rawImgUrl).trim();
   try {
@@ -123,16 +128,17 @@ export async function loadViduReferenceImageBuffer(
     const file = isPublicHttp(raw) ? null : localStoredFile(raw, undefined, storageLocalPath);
     if (file !== null) {
       try {
-        return readFileSync(file);
+        return readStoredMediaSync(file, 'image');
       } catch {
-        // not there: the public copy below, if any
+        // not there or over the cap: the public copy below, if any
       }
     }
     const target = text(publicImgUrl).trim() || raw;
     if (target === '' || target.startsWith('data:')) return null;
-    const res = await httpRequest(target, { totalTimeoutMs: IMAGE_FETCH_TIMEOUT_MS, maxResponseBytes: IMAGE_FETCH_MAX_BYTES });
-    return isSuccessStatus(res.status) ? res.body : null;
+    const got = await fetchMediaBytes({ url: target, kind: 'image', producers, limits: { totalMs: IMAGE_FETCH_TIMEOUT_MS, maxBytes: IMAGE_FETCH_MAX_BYTES } });
+    return got.bytes;
   } catch (err) {
+    if (err instanceof MediaFetchError && err.reason === 'status') return null;
     log.warn('[Vidu] load reference image buffer failed', { video_gen_id: videoGenId, error: errorMessage(err) });
     return null;
   }
@@ -166,12 +172,13 @@ export async function probeViduReferenceImageSize(
   storageLocalPath: string | undefined,
   log: Logger,
   videoGenId: number | undefined,
+  producers: readonly string[] = [],
 ): Promise<{ width: number; height: number } | null> {
   if (!(await imageLibrary())) {
     log.info('[Vidu] aspect probe skipped: no image library', { video_gen_id: videoGenId });
     return null;
   }
-  const bytes = await loadViduReferenceImageBuffer(rawImgUrl, publicImgUrl, storageLocalPath, log, videoGenId);
+  const bytes = await loadViduReferenceImageBuffer(rawImgUrl, publicImgUrl, storageLocalPath, log, videoGenId, producers);
   return bytes ? displayedSize(bytes, log, videoGenId) : null;
 }
 
@@ -276,11 +283,11 @@ async function publicReference(raw: string, opts: VideoRequestOptions, log: Logg
   // No host and no public base: Vidu takes the image inline.
   if (file !== null) {
     try {
-      const bytes = readFileSync(file);
+      const bytes = readStoredMediaSync(file, 'image');
       log.info('[Vidu] 本地参考图：无图床与公网 files base，内联提交', { video_gen_id: id, bytes: bytes.length });
       return { url: dataUrlOf(imageTypeByExtension(file), bytes), bytes };
     } catch {
-      // unreadable: sent as it was
+      // unreadable or over the cap: sent as it was
     }
   }
   log.warn('[Vidu] 本地参考图：无法得到公网地址', { video_gen_id: id });
@@ -353,7 +360,7 @@ export async function callViduVideoApi(
       body.images = [rawImage];
     } else {
       let imageUrl = found.url;
-      const bytes = found.bytes ?? (await loadViduReferenceImageBuffer(rawImage, found.url, opts.storage_local_path, log, id));
+      const bytes = found.bytes ?? (await loadViduReferenceImageBuffer(rawImage, found.url, opts.storage_local_path, log, id, [base]));
       const fix = bytes ? await fixViduReference(bytes, ratio, log, id) : { mismatch: false, letterboxed: null };
       let letterboxUsed = false;
       if (fix.letterboxed) {
@@ -380,7 +387,7 @@ export async function callViduVideoApi(
   }
 
   const url = base + path;
-  const secrets = [config.api_key];
+  const secrets = secretsOfConfig(config);
   log.info('[Vidu] Video API request', { video_gen_id: id, url, official_host: official });
   logVideoPostRequest(log, 'Vidu', url, body, id);
   const reply = await postProviderJson(url, { Authorization: viduAuthorization(base, config.api_key) }, body, limits);
@@ -427,7 +434,7 @@ function readViduPollReply(reply: unknown, call: VideoPollReplyCall): VideoPollR
     const reason = firstAt(reply, ['err_code', 'message', 'error.message', 'error']);
     const message = reason === undefined ? VIDU_POLL_FAILED_MESSAGE : typeof reason === 'string' ? reason : JSON.stringify(reason);
     log.warn('[Vidu poll] 任务失败', { video_gen_id: videoGenId, attempt, message });
-    return { error: maskThenCut(message, [call.config.api_key], Number.POSITIVE_INFINITY) };
+    return { error: maskThenCut(message, secretsOfConfig(call.config), Number.POSITIVE_INFINITY) };
   }
   const first = valueAt(reply, 'creations.0');
   const direct = valueAt(first, 'url');

@@ -2,7 +2,7 @@
 // with an `images` list, the grok-imagine shape with a main `image` and `reference_images`), images as URLs
 // the provider fetches or inline. The request id is polled with the generic reply rule.
 import type { Logger } from '../../../logger.js';
-import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { buildQueryUrl, normalizeAspectRatioForApi } from '../videoProtocol.js';
 import { pickProxyVideoUrl } from '../videoReplies.js';
 import {
@@ -107,11 +107,12 @@ export async function callXaiVideoApi(
   const aspectRatio = normalizeAspectRatioForApi(opts.aspect_ratio) ?? '16:9';
   const duration = clampXaiDuration(opts.duration);
   const root = opts.storage_local_path;
-  const main = (await resolveVeo3ImageForApi(opts.image_url, root, log, id))?.value;
+  const producers = [xaiBaseUrl(config)];
+  const main = (await resolveVeo3ImageForApi(opts.image_url, root, log, id, producers))?.value;
   const refs: string[] = [];
   for (const [i, ref] of (opts.reference_urls ?? []).entries()) {
     if (trimmed(ref) === '') continue;
-    const resolved = await resolveVeo3ImageForApi(ref, root, log, `${textOf(id)}_r${i}`);
+    const resolved = await resolveVeo3ImageForApi(ref, root, log, `${textOf(id)}_r${i}`, producers);
     if (resolved) refs.push(resolved.value);
   }
   const images = mergeXaiVideoImageUrls(main, refs);
@@ -134,7 +135,7 @@ export async function callXaiVideoApi(
     image_heads: images.map(imageHead),
   });
   const res = await postProviderJson(url, bearer(config.api_key), body, limits);
-  return readRelayCreateAnswer(log, res.status, res.text, [config.api_key], id, CREATE_ANSWER);
+  return readRelayCreateAnswer(log, res.status, res.text, secretsOfConfig(config), id, CREATE_ANSWER);
 }
 
 /** The common query URL, on the default host when the configuration names none (as its create call does). */
