@@ -21,6 +21,10 @@ server:
 database:
   type: sqlite
   path: ./data/drama_generator.db
+# The benchmarks' clip and image hosts stand on loopback for outside ones.
+security:
+  allowed_media_hosts: [127.0.0.1]
+# Last: some benchmarks append storage keys.
 storage:
   type: local
   local_path: ./data/storage

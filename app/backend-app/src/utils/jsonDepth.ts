@@ -48,10 +48,14 @@ export function jsonTextExceedsDepth(text: string, max: number = MAX_JSON_DEPTH)
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      for (i++; i < n; i++) {
-        const s = text.charCodeAt(i);
-        if (s === 92) i++;
-        else if (s === 34) break;
+      // To the closing quote in one search: a long string (a base64 image) is not read character by character.
+      for (;;) {
+        const close = text.indexOf('"', i + 1);
+        if (close === -1) return false;
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 92) slashes++;
+        i = close;
+        if (slashes % 2 === 0) break;
       }
     } else if (c === 123 || c === 91) {
       if (++depth > max) return true;

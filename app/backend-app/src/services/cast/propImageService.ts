@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
-import { maskSecretsIn } from '../core/httpClient.js';
+import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
@@ -138,7 +138,7 @@ export async function processPropImageGeneration(
   if (result.error !== undefined) return failJob(db, taskId, prop.id, result.error);
   if (!result.image_url) return failJob(db, taskId, prop.id, NO_IMAGE_URL);
   // A provider URL may carry the configuration's key; only the download uses it.
-  const imageUrl = maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
+  const imageUrl = maskProviderUrl(result.image_url, result.producer?.secrets ?? []);
 
   updateTaskStatus(db, taskId, 'processing', 80, '正在保存图片...');
   let saved: string | undefined;

@@ -235,6 +235,9 @@ describe('maskThenCut', () => {
     ['a secret with pattern characters', 'key a.b*c+d? ok aXb', ['a.b*c+d?', 'a.b'], 100, 'key ******** ok aXb'],
     ['secrets below the minimum of four characters', 'abc ab a abcd', ['abc', 'ab', '', null, undefined], 100, 'abc ab a abcd'],
     ['a secret of exactly four characters', 'abc ab a abcd', ['abcd'], 100, 'abc ab a ********'],
+    // Long texts: only a start is masked, unless masking shrinks that start below what the cut keeps.
+    ['a long text with the key past the cut', `${'y '.repeat(5000)}${KEY}`, [KEY], 10, 'y y y y y '],
+    ['a long text of keys that mask to less than the cut', `${KEY} `.repeat(600), [KEY], 5000, '******** '.repeat(556).slice(0, 5000)],
   ])('%s', (_name, text, secrets, max, expected) => {
     expect(maskThenCut(text, secrets, max)).toBe(expected);
   });
@@ -277,6 +280,13 @@ describe('maskSecretsIn', () => {
   ])('the key inside a base64-encoded JSON after %i more bytes, url-safe %s', (lead, urlSafe) => {
     const { text, keyStart, keyEnd } = encodedJson(lead, urlSafe);
     expect(maskSecretsIn(text, [KEY])).toBe(`${text.slice(0, keyStart)}********${text.slice(keyEnd)}`);
+  });
+
+  it('passes over a long base64 run (inline media) and masks the text around it', () => {
+    const picture = `data:image/png;base64,${Buffer.alloc(4096, 7).toString('base64')}`;
+    const text = `{"url":"${picture}","note":"key ${KEY}","raw":"${Buffer.from(KEY).toString('base64')}"}`;
+    // The short base64 text keeps only its padded tail, made of no byte of the key alone.
+    expect(maskSecretsIn(text, [KEY])).toBe(`{"url":"${picture}","note":"key ********","raw":"********w=="}`);
   });
 
   it('masks a short secret only where it stands whole', () => {

@@ -435,7 +435,60 @@ function collectSpans(lower: string, matcher: SecretMatcher, spans: number[]): v
   }
 }
 
+// The inside of a run of thousands of base64 characters is media (an image inline in an answer, a data
+// URL), never a provider's words echoing a key: it is passed over, so masking an answer that carries a 5 MB
+// picture costs what masking its other text costs. Its first and last characters are still looked at, for
+// a key written right against it.
+const LONG_BASE64_RUN_CHARS = 4096;
+const RUN_EDGE_CHARS = 512;
+// Beyond the cut, room for a secret that straddles the end of the masked start, in any of its forms.
+const CUT_MARGIN_CHARS = 4096;
+const BASE64_CHARS = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=_-') BASE64_CHARS[c.charCodeAt(0)] = 1;
+
+const NOT_BASE64 = /[^A-Za-z0-9+/=_-]/g;
+
+const isBase64Char = (c: number): boolean => c < 128 && BASE64_CHARS[c] === 1;
+
+/**
+ * Start and end of each run of at least `LONG_BASE64_RUN_CHARS` base64 characters. Such a run holds one
+ * of every `LONG_BASE64_RUN_CHARS`-th characters, so only those are looked at, and a run's end is found by
+ * one search: ordinary text costs a few thousand reads, a 5 MB picture one scan in the regular expression
+ * engine.
+ */
+function longBase64Runs(text: string): number[] {
+  const runs: number[] = [];
+  const n = text.length;
+  let covered = 0;
+  for (let probe = LONG_BASE64_RUN_CHARS - 1; probe < n; probe += LONG_BASE64_RUN_CHARS) {
+    if (probe < covered || !isBase64Char(text.charCodeAt(probe))) continue;
+    let start = probe;
+    while (start > covered && isBase64Char(text.charCodeAt(start - 1))) start--;
+    NOT_BASE64.lastIndex = probe;
+    const end = NOT_BASE64.exec(text)?.index ?? n;
+    if (end - start >= LONG_BASE64_RUN_CHARS) runs.push(start, end);
+    covered = end;
+  }
+  return runs;
+}
+
 function maskWithMatchers(text: string, matchers: readonly SecretMatcher[]): string {
+  if (text.length < LONG_BASE64_RUN_CHARS) return maskPlain(text, matchers);
+  const runs = longBase64Runs(text);
+  if (runs.length === 0) return maskPlain(text, matchers);
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < runs.length; i += 2) {
+    const inner = (runs[i] as number) + RUN_EDGE_CHARS;
+    const innerEnd = (runs[i + 1] as number) - RUN_EDGE_CHARS;
+    out += maskPlain(text.slice(at, inner), matchers) + text.slice(inner, innerEnd);
+    at = innerEnd;
+  }
+  return out + maskPlain(text.slice(at), matchers);
+}
+
+function maskPlain(text: string, matchers: readonly SecretMatcher[]): string {
+  if (text === '') return text;
   const lower = foldCase(text);
   const flat: number[] = [];
   for (const matcher of matchers) collectSpans(lower, matcher, flat);
@@ -499,9 +552,24 @@ export function maskSecretsIn(text: string, secrets: readonly (string | null | u
 }
 
 /**
+ * A URL a provider answered with, as it may be kept: its secrets masked. A data URL is the medium itself,
+ * not an address that could carry a key, and stays as it is.
+ */
+export function maskProviderUrl(url: string, secrets: readonly (string | null | undefined)[]): string {
+  return url.startsWith('data:') ? url : maskSecretsIn(url, secrets);
+}
+
+/**
  * The start of a provider text for an answer, an error, a task or a log line: secrets masked first,
  * then cut to `maxChars`, so a secret that straddles the cut is still recognised whole.
  */
 export function maskThenCut(text: string, secrets: readonly (string | null | undefined)[], maxChars: number): string {
+  // Masking shortens what it masks, so the kept start of the masked text comes from a longer start of the
+  // text: a generous start is masked first, and the whole text only when that start proves too short.
+  const start = 2 * maxChars + CUT_MARGIN_CHARS;
+  if (Number.isFinite(maxChars) && text.length > start) {
+    const masked = maskSecretsIn(text.slice(0, start), secrets);
+    if (masked.length >= maxChars + CUT_MARGIN_CHARS) return masked.slice(0, maxChars);
+  }
   return maskSecretsIn(text, secrets).slice(0, maxChars);
 }

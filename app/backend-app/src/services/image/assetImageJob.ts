@@ -7,7 +7,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { numberOrNull } from '../cast/castInput.js';
-import { maskSecretsIn } from '../core/httpClient.js';
+import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
@@ -220,7 +220,7 @@ async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
     }
     const localPath = await saveResult(db, log, job, result.image_url, result.producer);
     // A provider URL may carry the configuration's key; only the download used it.
-    const imageUrl = maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
+    const imageUrl = maskProviderUrl(result.image_url, result.producer?.secrets ?? []);
     const at = now();
     try {
       stmt(db, SQL.complete).run(imageUrl, localPath, at, at, job.id);

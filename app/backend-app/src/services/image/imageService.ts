@@ -7,7 +7,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { numberOrNull } from '../cast/castInput.js';
-import { maskSecretsIn } from '../core/httpClient.js';
+import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
 import {
@@ -426,7 +426,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     const saved = await saveImage(db, log, record, result.image_url, storageRoot, target, result.producer);
     const localPath = saved ?? null;
     // A provider URL kept in place of a file may carry the configuration's key; only the download used it.
-    const imageUrl = saved ? `/static/${saved.replace(/^\/+/, '')}` : maskSecretsIn(result.image_url, result.producer?.secrets ?? []);
+    const imageUrl = saved ? `/static/${saved.replace(/^\/+/, '')}` : maskProviderUrl(result.image_url, result.producer?.secrets ?? []);
     const finished = record;
     db.transaction(() => {
       stmt(db, SQL.complete).run(imageUrl, localPath, answeredAt, answeredAt, id);
