@@ -13,14 +13,16 @@ import { setupRouter } from './routes/index.js';
 import { allowedOriginsOf, crossSiteRefusalMessage, isRefusedOrigin, refuseDeepBodies } from './routes/request.js';
 import { applyVendorLock } from './services/ai/aiConfigService.js';
 import { resumeActiveBatches } from './services/batch/episodeBatchService.js';
-import { failOrphanedVideoMergesOnStartup } from './services/assembly/videoMergeService.js';
+import { POST_WORK_DIR } from './services/assembly/mergedEpisodePostProcess.js';
+import { failOrphanedVideoMergesOnStartup, MERGE_TEMP_DIR, MERGE_WORK_PREFIXES } from './services/assembly/videoMergeService.js';
 import { resumeCharacterRefinements } from './services/cast/characterGenerationService.js';
+import { t8TemplateRoot } from './services/comfyui/comfyuiH3Service.js';
 import { resolveStorageRoot, storageBaseUrl, storageFileOf } from './services/core/storageLayout.js';
 import { watchOwnServer } from './services/core/mediaFetch.js';
 import { removeAbandonedTempFiles } from './services/core/storageTemp.js';
 import { failOrphanedAsyncTasksOnStartup } from './services/core/taskService.js';
 import { failInterruptedImageGenerations } from './services/image/imageService.js';
-import { resumeProcessingVideoGenerations } from './services/video/videoService.js';
+import { resumeProcessingVideoGenerations, resumingVideoTaskIds } from './services/video/videoService.js';
 import { preferIpv4Dns } from './utils/preferIpv4Dns.js';
 
 preferIpv4Dns();
@@ -260,7 +262,16 @@ export function createApp(): AppConstruction {
   const db = getDb(config.database);
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);
-  failOrphanedAsyncTasksOnStartup(db, log);
+  const storageRoot = resolveStorageRoot(config);
+  // Before any job resumes, so none of their files is among the left-overs.
+  removeAbandonedTempFiles(storageRoot, log, {
+    besideFinal: [t8TemplateRoot()],
+    workFolders: [
+      { dir: MERGE_TEMP_DIR, prefixes: MERGE_WORK_PREFIXES },
+      { dir: POST_WORK_DIR, prefixes: [''] },
+    ],
+  });
+  failOrphanedAsyncTasksOnStartup(db, log, resumingVideoTaskIds(db));
   failOrphanedVideoMergesOnStartup(db, log);
   failInterruptedImageGenerations(db, log);
   resumeProcessingVideoGenerations(db, log);
@@ -273,10 +284,8 @@ export function createApp(): AppConstruction {
 
   let staticFiles: RequestHandler[] = [];
   try {
-    const root = resolveStorageRoot(config);
-    mkdirSync(root, { recursive: true });
-    removeAbandonedTempFiles(root, log);
-    staticFiles = storageFiles(root);
+    mkdirSync(storageRoot, { recursive: true });
+    staticFiles = storageFiles(storageRoot);
   } catch (err) {
     console.log('Static storage mount skipped:', err instanceof Error ? err.message : String(err));
   }

@@ -51,9 +51,9 @@ const SCHEMA: Record<string, string> = {
     first_frame_url last_frame_url reference_image_urls video_url local_path status task_id scene_id:I completed_at
     error_msg created_at updated_at deleted_at generation_source provider_config_id:I provider_api_protocol
     prompt_original resolution seed:I camera_fixed:I watermark:I workflow_template workflow_version workflow_options
-    workflow_snapshot provider_task_id`,
+    workflow_snapshot provider_task_id delivered_url`,
   video_merges: `id:I# episode_id:I drama_id:I title provider model status scenes task_id created_at deleted_at
-    merge_options merged_url duration:I completed_at error_msg`,
+    merge_options merged_url duration:I completed_at error_msg episode_status_before`,
   character_libraries: `id:I# name!='' category image_url local_path description tags source_type created_at
     updated_at deleted_at appearance identity_anchors style_tokens color_palette four_view_image_url drama_id:I
     source_id`,
@@ -214,7 +214,7 @@ describe('a database made from nothing', () => {
     const counts = Object.fromEntries(
       ['storyboards', 'video_generations', 'image_generations', 'characters', 'scenes'].map((t) => [t, columns(db, t).length]),
     );
-    expect(counts).toEqual({ storyboards: 56, video_generations: 35, image_generations: 27, characters: 26, scenes: 19 });
+    expect(counts).toEqual({ storyboards: 56, video_generations: 36, image_generations: 27, characters: 26, scenes: 19 });
   });
 
   it('only skips the migrations whose columns 01_init already creates, and warns about nothing', () => {

@@ -260,6 +260,8 @@ const VIDEO_GENERATIONS: GuardList = [
   ['workflow_options', 'TEXT'],
   ['workflow_snapshot', 'TEXT'],
   ['provider_task_id', 'TEXT'],
+  // A delivered clip's address with its secret, encrypted, kept until its download is done.
+  ['delivered_url', 'TEXT'],
 ];
 
 const VIDEO_MERGES: GuardList = [
@@ -278,6 +280,8 @@ const VIDEO_MERGES: GuardList = [
   ['duration', 'INTEGER'],
   ['completed_at', 'TEXT'],
   ['error_msg', 'TEXT'],
+  // The status the merge's episode had before it, given back when a restart cuts the merge off.
+  ['episode_status_before', 'TEXT'],
 ];
 
 const ASSETS: GuardList = [

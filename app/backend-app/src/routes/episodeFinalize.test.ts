@@ -166,6 +166,24 @@ describe('finalising an episode', () => {
     expect(readdirSync(dirname(dest)).filter((name) => name.includes(`_${stamp}_`))).toEqual([]);
   });
 
+  it('merges stored clips from disk and never asks their URLs', async () => {
+    const own = stored(clips.plain as string, 'projects/shared/videos/own.mp4');
+    const kept = stored(clips.plain as string, 'projects/shared/videos/vg_2.mp4');
+    const { dramaId, episodeId, shotIds } = await episodeWithShots([
+      { video_url: `${clipHost.url}/clips/fps30.mp4`, local_path: own, duration: 1 },
+      { video_url: `${clipHost.url}/clips/fps30.mp4`, local_path: 'projects/shared/images/frame.png', updated_at: '2024-05-01T10:05:00.000Z', duration: 1 },
+    ]);
+    insertRow(app.db, 'video_generations', {
+      drama_id: dramaId, storyboard_id: shotIds[1], status: 'completed', video_url: `${clipHost.url}/clips/fps30.mp4`, local_path: kept,
+      created_at: '2024-05-01T09:59:00.000Z', completed_at: '2024-05-01T10:00:00.000Z',
+    });
+    const asked = clipHost.requests.length;
+    const { merge } = await finalized(episodeId);
+    expect(merge.status).toBe('completed');
+    expect(JSON.parse(String(merge.scenes)).map((scene: Row) => scene.video_url)).toEqual([`${BASE}/${own}`, `${BASE}/${kept}`]);
+    expect(clipHost.requests.length).toBe(asked);
+  });
+
   it('takes the clip of the video record when a frame image was bound to the shot after it', async () => {
     const clip = stored(clips.plain as string, 'projects/shared/videos/vg_1.mp4');
     const { dramaId, episodeId, shotIds } = await episodeWithShots([

@@ -151,7 +151,8 @@ export async function prepareClipsForCopy(
   mergeId: number,
   clips: readonly string[],
   tempDir: string,
-  stamp: number,
+  /** Names the run's work files. */
+  stamp: string | number,
   made: string[],
   probed?: readonly ClipFormat[],
 ): Promise<PreparedClips> {

@@ -10,6 +10,7 @@ import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { FfmpegError, ffmpegToFile, probeDuration, runFfprobe } from '../core/ffmpeg.js';
 import { resolveStoragePath } from '../core/storageLayout.js';
+import { ownedTempName } from '../core/storageTemp.js';
 import { readShotSpeech } from './shotSpeech.js';
 import { synthesize } from './tts/ttsService.js';
 import { numericValue } from '../../utils/numericValue.js';
@@ -17,6 +18,8 @@ import type { MergeScene, VideoMergeOptions } from './videoMergeService.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
 export const NO_POST_OPTS = 'NO_POST_OPTS';
+/** Where the speech and subtitle work of one post-processing run waits, in a folder named by its owner. */
+export const POST_WORK_DIR = join(tmpdir(), 'drama-merged-post');
 export const WATERMARK_MAX_CHARS = 200;
 
 export interface PostProcessInput {
@@ -193,7 +196,7 @@ export function concatListLine(path: string): string {
   return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
 }
 
-async function concatMp3List(log: Logger, files: readonly string[], output: string, stamp: number): Promise<boolean> {
+async function concatMp3List(log: Logger, files: readonly string[], output: string, stamp: string): Promise<boolean> {
   const list = join(dirname(output), `mix_concat_${stamp}.txt`);
   try {
     await writeFile(list, files.map(concatListLine).join('\n'), 'utf8');
@@ -257,7 +260,7 @@ async function buildSpeechTrack(
   storageRoot: string,
   temp: string,
   videoSec: number,
-  stamp: number,
+  stamp: string,
 ): Promise<SpeechTrack> {
   const cues: string[] = [];
   const segments: string[] = [];
@@ -368,9 +371,10 @@ export async function runMergedEpisodePostProcess(db: Db, log: Logger, opts: Pos
   const videoSec = await ffprobeDurationSec(opts.mergedAbsPath);
   if (videoSec === undefined) return { ok: false, error: '无法读取合成视频时长' };
 
-  const stamp = Date.now();
+  // Owned by this process and unique, first in the path: the start-up sweep removes a stopped process's.
+  const stamp = ownedTempName('');
   const episodeFolder = String(opts.episodeId ?? '') === '' ? '0' : String(opts.episodeId).replace(/[^\w-]/g, '_');
-  const temp = join(tmpdir(), 'drama-merged-post', episodeFolder, String(stamp));
+  const temp = join(POST_WORK_DIR, stamp, episodeFolder);
   // A failure here is not caught: it reaches the merge job, which fails the merge.
   await mkdir(temp, { recursive: true });
 

@@ -19,6 +19,7 @@ import { fetchMediaToFile, isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
+import { ownedTempName } from '../core/storageTemp.js';
 import { queryText, toId } from '../drama/dramaService.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
 import { prepareClipsForCopy, probeClipFormats, type ClipFormat } from './clipFormat.js';
@@ -102,6 +103,8 @@ export const NO_OUTPUT_MESSAGE = '输出文件未生成';
 
 /** Where downloaded and re-encoded clips wait for the join; shared by all merges, never removed itself. */
 export const MERGE_TEMP_DIR = join(tmpdir(), 'drama-video-merge');
+/** The work files a merge leaves there (and their temporary names), by the start of their names, each followed by its owner's id. */
+export const MERGE_WORK_PREFIXES: readonly string[] = ['dl_', '.dl_', 'norm_', '.norm_'];
 const FFMPEG_CHECK_TIMEOUT_MS = 10_000;
 const STDERR_LOG_CHARS = 500;
 
@@ -115,7 +118,10 @@ const SQL = {
   failed: "UPDATE video_merges SET status = 'failed', error_msg = ? WHERE id = ?",
   completed: "UPDATE video_merges SET status = 'completed', merged_url = ?, duration = ?, completed_at = ?, error_msg = NULL WHERE id = ?",
   episode: "UPDATE episodes SET video_url = ?, status = 'completed', updated_at = ? WHERE id = ?",
-  orphans: `UPDATE video_merges SET status = 'failed', error_msg = ? WHERE status IN ('pending', 'processing') AND ${LIVE}`,
+  orphans: `UPDATE video_merges SET status = 'failed', error_msg = ? WHERE status IN ('pending', 'processing') AND ${LIVE}
+    RETURNING episode_id, episode_status_before`,
+  episodeBack: "UPDATE episodes SET status = ? WHERE id = ? AND status = 'processing'",
+  noteEpisodeStatus: 'UPDATE video_merges SET episode_status_before = ? WHERE id = ?',
 } as const;
 
 const now = (): string => new Date().toISOString();
@@ -201,9 +207,19 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
 
 /** Merges cut off by the previous stop: their job died with that process, so they can never finish. */
 export function failOrphanedVideoMergesOnStartup(db: Db, log: Logger): number {
-  const count = stmt(db, SQL.orphans).run(ORPHAN_ASYNC_TASK_MSG).changes;
-  if (count > 0) log.warn('Video merges interrupted by the restart marked failed', { count });
-  return count;
+  const cut = db.transaction(() => {
+    const rows = stmt(db, SQL.orphans).all(ORPHAN_ASYNC_TASK_MSG) as { episode_id: number | null; episode_status_before: string | null }[];
+    // The episodes they held go back to what they were before the merge started.
+    for (const row of rows) if (row.episode_status_before !== null && row.episode_id) stmt(db, SQL.episodeBack).run(row.episode_status_before, row.episode_id);
+    return rows.length;
+  })();
+  if (cut > 0) log.warn('Video merges interrupted by the restart marked failed', { count: cut });
+  return cut;
+}
+
+/** Keeps on a merge the status its episode had when the merge started, for a restart to give back. */
+export function noteEpisodeStatusBefore(db: Db, mergeId: number, status: string | null): void {
+  stmt(db, SQL.noteEpisodeStatus).run(status, mergeId);
 }
 
 function parseScenes(log: Logger, row: MergeRow): MergeScene[] {
@@ -244,7 +260,7 @@ function localClipOf(log: Logger, storageRoot: string, url: string, baseUrl: str
  * Streams a remote clip into the temporary folder through the one outside fetcher; its path, or null
  * (with a warning) when the download fails. A clip the fetcher refuses fails the merge with the reason.
  */
-async function downloadClip(log: Logger, url: string, index: number, stamp: number, limits: VideoDownloadLimits): Promise<string | null> {
+async function downloadClip(log: Logger, url: string, index: number, stamp: string, limits: VideoDownloadLimits): Promise<string | null> {
   const ext = url.includes('.mp4') ? '.mp4' : url.includes('.webm') ? '.webm' : '.mp4';
   const dest = join(MERGE_TEMP_DIR, `dl_${stamp}_${index}${ext}`);
   try {
@@ -268,7 +284,7 @@ async function resolveClips(
   scenes: readonly MergeScene[],
   storageRoot: string,
   baseUrl: string,
-  stamp: number,
+  stamp: string,
   limits: VideoDownloadLimits,
 ): Promise<ResolvedClips> {
   const resolved: ResolvedClips = { files: [], downloads: [] };
@@ -318,7 +334,7 @@ async function ffmpegMissingReason(): Promise<string | null> {
  * Joins `clips` into `output` by stream copy through the concat demuxer. The list file lives beside the
  * output only while ffmpeg runs. Rejects with the runner's error.
  */
-export async function runFfmpegConcat(log: Logger, clips: readonly string[], output: string, stamp: number): Promise<void> {
+export async function runFfmpegConcat(log: Logger, clips: readonly string[], output: string, stamp: string | number): Promise<void> {
   const list = join(dirname(output), `concat_list_${stamp}.txt`);
   try {
     await writeFile(list, clips.map(concatListLine).join('\n'), 'utf8');
@@ -368,7 +384,9 @@ async function produceEpisodeFile(
   baseUrl: string,
   files: RunFiles,
 ): Promise<string> {
-  const stamp = Date.now();
+  // Owned by this process and unique: two merges in the same millisecond share no work file, and the
+  // start-up sweep tells a stopped process's files from a running one's.
+  const stamp = ownedTempName('');
   const storageRoot = resolveStorageRoot(loadConfig());
   // The presence check and the probes are child processes of their own: they run beside the downloads
   // and each other rather than one after another.

@@ -67,7 +67,7 @@ describe('prop extraction', () => {
     const taskId = props.extractPropsForEpisode(env.db, env.log, String(ep), loadConfig());
     expect(getTask(env.db, taskId)).toMatchObject({ type: 'prop_extraction', status: 'pending', resource_id: String(ep) });
     const task = await finished(taskId);
-    expect(task).toMatchObject({ status: 'completed', progress: 100, message: '正在保存道具...' });
+    expect(task).toMatchObject({ status: 'completed', progress: 100, message: '已完成' });
 
     const [sent] = chatsWith(env.fake, EXTRACT);
     expect(sent?.json).toMatchObject({ max_tokens: 2000, temperature: 0.3, stream: true });

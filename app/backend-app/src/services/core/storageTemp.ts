@@ -1,9 +1,10 @@
-// Temporary files below the storage root: streamed uploads and the staging folders of archive imports.
-// They sit on the same disk as their final place, so finishing one is a rename. Each name carries the id
-// of the process that made it: at start-up the leftovers of a stopped process are removed, while those
-// of another instance still running on the same folder are left alone.
+// Temporary files: streamed uploads and the staging folders of archive imports below the storage root, the
+// temporary names written beside final files, and the work folders of merges. Those below the root sit on
+// the same disk as their final place, so finishing one is a rename. Uploads, imports and merge work files
+// carry the id of the process that made them: at start-up the leftovers of a stopped process are removed,
+// while those of another instance still running are left alone.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../logger.js';
 
@@ -40,28 +41,91 @@ export function isAbandonedTempName(name: string, prefix: string): boolean {
   return owner === null || !isRunning(Number(owner[1]));
 }
 
-function sweep(dir: string, prefix: string, log: Logger): number {
+/** What a sweep removed: how many files or folders, and how many bytes they held. */
+export interface Swept {
+  count: number;
+  bytes: number;
+}
+
+/** Bytes below `path`, a file or a folder. */
+function bytesOf(path: string): number {
+  try {
+    const entry = lstatSync(path);
+    if (!entry.isDirectory()) return entry.size;
+    return readdirSync(path).reduce((sum, name) => sum + bytesOf(join(path, name)), 0);
+  } catch {
+    return 0;
+  }
+}
+
+function remove(path: string, name: string, swept: Swept, log: Logger): void {
+  const bytes = bytesOf(path);
+  try {
+    rmSync(path, { recursive: true, force: true });
+    swept.count++;
+    swept.bytes += bytes;
+  } catch (err) {
+    log.warn('Leftover temporary file not removed', { name, error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+function sweep(dir: string, prefix: string, swept: Swept, log: Logger): void {
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
-    return 0;
+    return;
   }
-  let removed = 0;
-  for (const name of names) {
-    if (!isAbandonedTempName(name, prefix)) continue;
-    try {
-      rmSync(join(dir, name), { recursive: true, force: true });
-      removed++;
-    } catch (err) {
-      log.warn('Leftover temporary file not removed', { name, error: err instanceof Error ? err.message : String(err) });
-    }
-  }
-  return removed;
+  for (const name of names) if (isAbandonedTempName(name, prefix)) remove(join(dir, name), name, swept, log);
 }
 
-/** Removes the upload files and import staging folders that a stopped process left behind. */
-export function removeAbandonedTempFiles(storageRoot: string, log: Logger): void {
-  const removed = sweep(storageRoot, IMPORT_STAGING_PREFIX, log) + sweep(uploadTempDirOf(storageRoot), UPLOAD_TEMP_PREFIX, log);
-  if (removed > 0) log.info('Leftover temporary files removed', { count: removed });
+/**
+ * Temporary files written beside their final file, which a stop in the middle leaves behind: the dot
+ * names of downloads, ffmpeg outputs and whole writes (`.x.mp4.1a2b3c4d.part`, `.x.part.mp4`), image
+ * downloads waiting for their type (`.x.download`), a post-processed episode's `x.mp4.<pid>.part`, and the
+ * lists a join reads (`concat_list_…`, `mix_concat_…`). No final name looks like these.
+ */
+const BESIDE_FINAL: readonly RegExp[] = [/^\..+\.part(\.[A-Za-z0-9]+)?$/, /^\..+\.download$/, /\.\d+\.part$/, /^(concat_list|mix_concat)_.+\.txt$/];
+
+/** Removes those files below `dir`; dot folders (uploads, import staging) have sweeps of their own. */
+function sweepBesideFinal(dir: string, swept: Swept, log: Logger): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!entry.name.startsWith('.')) sweepBesideFinal(path, swept, log);
+    } else if (entry.isFile() && BESIDE_FINAL.some((name) => name.test(entry.name))) remove(path, entry.name, swept, log);
+  }
+}
+
+/** A folder of work files outside the storage root: its entries with one of the prefixes, owned by a stopped process. */
+export interface WorkFolder {
+  dir: string;
+  prefixes: readonly string[];
+}
+
+/**
+ * Removes what a stopped process left behind: upload files, import staging folders, the temporary files
+ * below the storage root and the other `besideFinal` folders, and the abandoned entries of the work
+ * folders; one line says how many and how many bytes. Run at start-up before any job resumes, so no file of a running job is among them.
+ */
+export interface LeftoverPlaces {
+  /** Folders outside the storage root whose final files may have temporary names beside them. */
+  besideFinal?: readonly string[];
+  workFolders?: readonly WorkFolder[];
+}
+
+export function removeAbandonedTempFiles(storageRoot: string, log: Logger, places: LeftoverPlaces = {}): Swept {
+  const swept: Swept = { count: 0, bytes: 0 };
+  sweep(storageRoot, IMPORT_STAGING_PREFIX, swept, log);
+  sweep(uploadTempDirOf(storageRoot), UPLOAD_TEMP_PREFIX, swept, log);
+  for (const root of [storageRoot, ...(places.besideFinal ?? [])]) sweepBesideFinal(root, swept, log);
+  for (const folder of places.workFolders ?? []) for (const prefix of folder.prefixes) sweep(folder.dir, prefix, swept, log);
+  if (swept.count > 0) log.info('Leftover temporary files removed', { count: swept.count, bytes: swept.bytes });
+  return swept;
 }

@@ -9,6 +9,7 @@ import {
   cancelTask,
   createTask,
   failOrphanedAsyncTasksOnStartup,
+  TASK_DONE_MSG,
   getTask,
   getTasksByResource,
   ORPHAN_ASYNC_TASK_MSG,
@@ -163,11 +164,15 @@ describe('cancelTask', () => {
     });
   });
 
-  it('does not stop a job that later completes the task; the cancel text stays in error', () => {
+  it('does not stop a job that later completes the task, which then says it completed: no error, no step under way', () => {
     const { id } = createTask(db, log, 'storyboard_generation', 9);
+    updateTaskStatus(db, id, 'processing', 75, '正在保存剧本...');
     cancelTask(db, log, id);
+    expect(getTask(db, id)).toMatchObject({ status: 'failed', error: USER_CANCEL_TASK_MSG });
     updateTaskResult(db, id, { shots: 3 });
-    expect(getTask(db, id)).toMatchObject({ status: 'completed', progress: 100, result: '{"shots":3}', error: USER_CANCEL_TASK_MSG });
+    expect(getTask(db, id)).toMatchObject({ status: 'completed', progress: 100, result: '{"shots":3}', error: null, message: TASK_DONE_MSG });
+    updateTaskResult(db, id, { shots: 4 }, '分镜已保存');
+    expect(getTask(db, id)?.message).toBe('分镜已保存');
   });
 });
 

@@ -43,6 +43,8 @@ export type CancelTaskOutcome =
 
 export const ORPHAN_ASYNC_TASK_MSG = '服务重启后任务中断，请重新操作';
 export const USER_CANCEL_TASK_MSG = '用户已取消';
+/** The message of a completed task whose last step says nothing of its own. */
+export const TASK_DONE_MSG = '已完成';
 const FALLBACK_FAILURE_MSG = '任务失败';
 
 const COLUMNS = 'id, type, status, progress, message, error, result, resource_id, created_at, updated_at, completed_at';
@@ -145,12 +147,17 @@ function resultText(result: AsyncTaskResult): string {
   return maskKnownSecrets(text) === text ? text : JSON.stringify(result, maskedStrings);
 }
 
-export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResult): void {
+/**
+ * Completes a task with its result. Its message becomes the last step's, `message` or "已完成" (never the
+ * text of a step under way), and an error left by an earlier fault or a cancel is cleared: the task did
+ * its work.
+ */
+export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResult, message: string = TASK_DONE_MSG): void {
   const at = now();
   stmt(
     db,
-    "UPDATE async_tasks SET status = 'completed', progress = 100, result = ?, completed_at = ?, updated_at = ? WHERE id = ?",
-  ).run(resultText(result), at, at, taskId);
+    "UPDATE async_tasks SET status = 'completed', progress = 100, message = ?, error = NULL, result = ?, completed_at = ?, updated_at = ? WHERE id = ?",
+  ).run(maskKnownSecrets(message), resultText(result), at, at, taskId);
 }
 
 /** Puts a finished task back to `processing` for work that resumes, its error cleared. */
@@ -172,12 +179,17 @@ export function cancelTask(db: Db, log: Logger, taskId: string, reason?: unknown
   return { ok: true, task: getTask(db, taskId) as AsyncTask };
 }
 
-/** Fails what a previous run left pending or processing: its work died with that process. */
-export function failOrphanedAsyncTasksOnStartup(db: Db, log: Logger): number {
-  const orphans = stmt(
-    db,
-    "SELECT id, type, status, resource_id FROM async_tasks WHERE status IN ('pending', 'processing') AND deleted_at IS NULL",
-  ).all() as Pick<TaskRow, 'id' | 'type' | 'status' | 'resource_id'>[];
+/**
+ * Fails what a previous run left pending or processing: its work died with that process. The tasks of
+ * work that resumes at this start (`resuming`) are left as they are.
+ */
+export function failOrphanedAsyncTasksOnStartup(db: Db, log: Logger, resuming: ReadonlySet<string> = new Set()): number {
+  const orphans = (
+    stmt(
+      db,
+      "SELECT id, type, status, resource_id FROM async_tasks WHERE status IN ('pending', 'processing') AND deleted_at IS NULL",
+    ).all() as Pick<TaskRow, 'id' | 'type' | 'status' | 'resource_id'>[]
+  ).filter((task) => !resuming.has(task.id));
   if (orphans.length === 0) return 0;
   log.warn('Failing orphaned async tasks after startup', { count: orphans.length });
   for (const task of orphans) {

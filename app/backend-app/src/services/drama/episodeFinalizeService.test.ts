@@ -31,8 +31,8 @@ describe('getVideoUrlForStoryboard', () => {
       shot: { video_url: remote, local_path: '/projects/p/videos/a.mp4', updated_at: AT_10 },
       chosen: 'http://127.0.0.1:5679/static/projects/p/videos/a.mp4',
     },
-    { name: 'no base URL: the remote address', shot: { video_url: remote, local_path: 'videos/a.mp4' }, base: '', chosen: remote },
-    { name: 'no base URL and only a local copy: no clip', shot: { local_path: 'videos/a.mp4' }, base: '', chosen: null },
+    { name: 'no base URL: the stored copy by its path, not the remote address', shot: { video_url: remote, local_path: 'videos/a.mp4' }, base: '', chosen: 'videos/a.mp4' },
+    { name: 'no base URL and only a local copy: that copy', shot: { local_path: '/videos/a.mp4' }, base: '', chosen: 'videos/a.mp4' },
     {
       name: 'a generation finished after the shot’s last change',
       shot: { video_url: remote, updated_at: AT_10 },

@@ -6,7 +6,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { WATERMARK_MAX_CHARS } from '../assembly/mergedEpisodePostProcess.js';
-import { create, processVideoMerge, type MergeScene } from '../assembly/videoMergeService.js';
+import { create, noteEpisodeStatusBefore, processVideoMerge, type MergeScene } from '../assembly/videoMergeService.js';
 import { publicUrlOf } from '../core/storageLayout.js';
 import { runTaskLater } from '../core/taskService.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
@@ -59,10 +59,11 @@ interface EpisodeRow {
   episode_number: number | null;
   title: string | null;
   video_url: string | null;
+  status: string | null;
 }
 
 const SQL = {
-  episode: 'SELECT id, drama_id, episode_number, title, video_url FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  episode: 'SELECT id, drama_id, episode_number, title, video_url, status FROM episodes WHERE id = ? AND deleted_at IS NULL',
   dramaTitle: 'SELECT title FROM dramas WHERE id = ? AND deleted_at IS NULL',
   shot: 'SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   shots: `SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards
@@ -75,13 +76,16 @@ const SQL = {
 
 const blank = (value: string | null | undefined): boolean => value === null || value === undefined || value.trim() === '';
 
-/** A candidate's address: its local copy through the base URL when both exist, else its stored URL. */
+/**
+ * A candidate's address: its local copy when it has one (through the base URL, else as the storage path
+ * the merge reads directly), else its stored URL. A clip that is stored is never fetched again.
+ */
 function addressOf(candidate: ClipCandidate, baseUrl: string): string | null {
   // A frame image in the path is no clip; the candidate keeps only its URL.
   const localPath = mediaKindOfPath(candidate.local_path) === 'image' ? null : candidate.local_path;
-  if (!blank(localPath) && baseUrl !== '') {
-    const path = localPath as string;
-    return publicUrlOf(baseUrl, path.startsWith('/') ? path.slice(1) : path);
+  if (!blank(localPath)) {
+    const path = (localPath as string).startsWith('/') ? (localPath as string).slice(1) : (localPath as string);
+    return baseUrl !== '' ? publicUrlOf(baseUrl, path) : path;
   }
   return blank(candidate.video_url) ? null : (candidate.video_url as string);
 }
@@ -163,6 +167,7 @@ export function finalizeEpisode(
         watermark_text: watermarkOf(request.watermark_text),
       },
     });
+    noteEpisodeStatusBefore(db, made.merge_id, episode.status);
     stmt(db, SQL.processing).run(episode.id);
     return made;
   })();

@@ -10,13 +10,13 @@ import type { Logger } from '../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { buildComfyUiAuthHeaders } from '../comfyui/comfyuiClient.js';
 import { FfmpegError, ffmpegToFile } from '../core/ffmpeg.js';
-import { maskSecretsIn } from '../core/httpClient.js';
+import { maskProviderUrl } from '../core/httpClient.js';
 import { fetchMediaToFile, isMediaRefusal, MediaFetchError } from '../core/mediaFetch.js';
 import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { resolveVideoProtocol, type VideoAspectRatio } from './videoProtocol.js';
 import { geminiBaseUrl } from './providers/gemini.js';
-import { completeVideoGeneration, failVideoGeneration, type VideoGenerationRow } from './videoRecords.js';
+import { completeVideoGeneration, failVideoGeneration, saveDeliveredUrl, type VideoGenerationRow } from './videoRecords.js';
 
 /** Bounds of a clip download: silence before and between chunks, the whole transfer, its size. */
 export interface VideoDownloadLimits {
@@ -85,7 +85,7 @@ export interface ClipSource {
   producers?: readonly (string | null | undefined)[];
 }
 
-type ClipDownload = { ok: true; localPath: string } | { ok: false; refusal?: MediaFetchError };
+type ClipDownload = { ok: true; localPath: string } | { ok: false; reason: string; refusal?: MediaFetchError };
 
 /** Streams the clip into `<folder>/videos` below the storage root through the one outside fetcher. */
 async function downloadClip(
@@ -98,7 +98,7 @@ async function downloadClip(
   limits: Partial<VideoDownloadLimits>,
   source: ClipSource,
 ): Promise<ClipDownload> {
-  if (typeof videoUrl !== 'string' || videoUrl.trim() === '') return { ok: false };
+  if (typeof videoUrl !== 'string' || videoUrl.trim() === '') return { ok: false, reason: '视频地址为空' };
   const url = videoUrl.trim();
   const subdir = (folder ?? '').replace(/\\/g, '/').trim();
   const prefix = subdir === '' ? 'videos' : `${subdir}/videos`;
@@ -117,12 +117,13 @@ async function downloadClip(
     log.info('Video saved to local', { videoGenId, local_path: localPath, projectSubdir: subdir === '' ? '(root)' : subdir });
     return { ok: true, localPath };
   } catch (err) {
+    const reason = `视频下载失败：${errorMessage(err)}`;
     if (err instanceof MediaFetchError && err.reason === 'status') {
       log.warn('Download video failed', { status: err.status, videoGenId });
-      return { ok: false };
+      return { ok: false, reason };
     }
     log.warn('Download video error', { videoGenId, error: errorMessage(err) });
-    return { ok: false, refusal: isMediaRefusal(err) ? err : undefined };
+    return isMediaRefusal(err) ? { ok: false, reason: err.message, refusal: err } : { ok: false, reason };
   }
 }
 
@@ -192,6 +193,11 @@ export function targetPixelsOf(ratio: unknown): readonly [number, number] | unde
 export interface DeliveringConfig extends ClipSource {
   /** Its secrets, in clear: masked out of the URL wherever it is stored or logged. */
   secrets?: readonly string[];
+  /**
+   * A download resumed after a restart: any failure of it fails the record with the download's reason,
+   * since the provider's answer it came from cannot be asked again.
+   */
+  resumed?: boolean;
 }
 
 /**
@@ -222,18 +228,22 @@ export async function finalizeSuccessfulVideo(
   delivering: DeliveringConfig = {},
 ): Promise<void> {
   const id = row.id;
-  let got: ClipDownload = { ok: false };
+  const keptUrl = maskProviderUrl(videoUrl, delivering.secrets ?? []);
+  let got: ClipDownload = { ok: false, reason: '' };
   let storageRoot = '';
   try {
+    // Kept before the download, so a stop in the middle of it loses nothing: the next start fetches it again.
+    saveDeliveredUrl(db, id, keptUrl, videoUrl);
     storageRoot = resolveStorageRoot(loadConfig());
     const folder = getGenerationStorageSubdir(row) ?? getProjectStorageSubdir(db, row.drama_id);
     got = await downloadClip(storageRoot, videoUrl, id, log, folder, headers, {}, delivering);
   } catch (err) {
     log.warn('Download video error', { videoGenId: id, error: errorMessage(err) });
   }
-  if (!got.ok && got.refusal) {
-    failVideoGeneration(db, id, row.task_id, got.refusal.message);
-    log.error('Video generation failed', { id, error: got.refusal.message });
+  if (!got.ok && (got.refusal || delivering.resumed)) {
+    const reason = got.reason || '视频下载失败';
+    failVideoGeneration(db, id, row.task_id, reason);
+    log.error('Video generation failed', { id, error: reason });
     return;
   }
   const localPath = got.ok ? got.localPath : undefined;
@@ -243,7 +253,6 @@ export async function finalizeSuccessfulVideo(
     if (size) await normalizeVideoFileToTargetPixels(file, size[0], size[1], log, id).catch(() => false);
   }
 
-  const keptUrl = maskSecretsIn(videoUrl, delivering.secrets ?? []);
   const shotWritten = completeVideoGeneration(db, { id, storyboard_id: row.storyboard_id, task_id: row.task_id }, keptUrl, localPath);
   const suffix = label ? ` (${label})` : '';
   const shown = hasAuthorization(headers) ? {} : { video_url: keptUrl };

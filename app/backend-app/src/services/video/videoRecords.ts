@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { protectSecret, revealSecret } from '../ai/secretProtection.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
@@ -42,6 +43,8 @@ export interface VideoGenerationRow {
   status: string | null;
   task_id: string | null;
   provider_task_id: string | null;
+  /** The delivered clip's address with its secret, encrypted; NULL when `video_url` is the address itself. */
+  delivered_url?: string | null;
   completed_at: string | null;
   error_msg: string | null;
   created_at: string | null;
@@ -134,8 +137,9 @@ const SQL = {
   reopenForPoll: "UPDATE video_generations SET status = 'processing', error_msg = '', updated_at = ? WHERE id = ?",
   setTask: 'UPDATE video_generations SET task_id = ?, updated_at = ? WHERE id = ?',
   setPrompt: 'UPDATE video_generations SET prompt = ?, prompt_original = ?, updated_at = ? WHERE id = ?',
-  complete: `UPDATE video_generations SET status = 'completed', video_url = ?, local_path = ?, completed_at = ?, updated_at = ?
-    WHERE id = ?`,
+  complete: `UPDATE video_generations SET status = 'completed', video_url = ?, local_path = ?, delivered_url = NULL, completed_at = ?,
+    updated_at = ? WHERE id = ?`,
+  saveDelivered: 'UPDATE video_generations SET video_url = ?, delivered_url = ?, updated_at = ? WHERE id = ?',
   liveProcessing: `SELECT * FROM video_generations WHERE status = 'processing' AND ${LIVE} ORDER BY id ASC`,
   insert: `INSERT INTO video_generations (drama_id, storyboard_id, provider, prompt, model, duration, aspect_ratio, resolution,
       seed, camera_fixed, watermark, image_url, first_frame_url, last_frame_url, reference_image_urls, workflow_template,
@@ -285,6 +289,26 @@ export function completeVideoGeneration(
     if (row.task_id) updateTaskResult(db, row.task_id, { video_generation_id: row.id, video_url: videoUrl, status: 'completed' });
   })();
   return shotWritten;
+}
+
+/**
+ * Keeps a delivered clip's address on its record before the download starts, so a restart can fetch it
+ * again: `keptUrl` (its secrets masked) as `video_url`, and the address itself encrypted only when masking
+ * changed it.
+ */
+export function saveDeliveredUrl(db: Db, id: number, keptUrl: string, url: string): void {
+  stmt(db, SQL.saveDelivered).run(keptUrl, url === keptUrl ? null : protectSecret(url), now(), id);
+}
+
+/** The delivered clip's address a record keeps for its download, in clear; undefined when it keeps none. */
+export function deliveredUrlOf(row: Pick<VideoGenerationRow, 'video_url' | 'delivered_url'>): string | undefined {
+  const sealed = row.delivered_url ?? '';
+  if (sealed !== '') {
+    const revealed = revealSecret(sealed);
+    if (revealed.ok) return revealed.value;
+  }
+  const url = (row.video_url ?? '').trim();
+  return /^https?:\/\//i.test(url) ? url : undefined;
 }
 
 /** Inserts a `processing` record with its task; its id. */

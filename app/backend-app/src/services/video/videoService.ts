@@ -27,6 +27,7 @@ import { finalH3PromptForJob } from './videoH3Prompt.js';
 import { DEFAULT_POLL_INTERVAL_MS, pollAttemptsFor, pollVideoTask } from './videoPolling.js';
 import { getDefaultVideoConfig, normalizeAspectRatioForApi, resolveVideoProtocol } from './videoProtocol.js';
 import {
+  deliveredUrlOf,
   ERROR_MSG_MAX_CHARS,
   failVideoGeneration,
   FREE_CREATE_SOURCE,
@@ -60,6 +61,7 @@ export const RECORD_NOT_FOUND_MESSAGE = '记录不存在';
 export const ONLY_FAILED_RESUMABLE_MESSAGE = '仅失败的视频任务可继续查询';
 export const NO_PROVIDER_TASK_MESSAGE = '缺少厂商任务 ID，无法继续查询，请重新生成';
 export const RESUME_TASK_MESSAGE = '继续查询上游任务…';
+export const RESUME_DOWNLOAD_MESSAGE = '继续下载视频…';
 export const FROM_IMAGE_UNSUPPORTED_MESSAGE = '暂不支持从图片直接生成视频';
 
 const MAX_REFERENCES = 10;
@@ -456,20 +458,72 @@ function scheduleResume(db: Db, log: Logger, id: number, fatalLine: string): voi
  * others start again on the next turn, their tasks (which the orphan sweep has just failed) shown as
  * resumed rather than failed while they run.
  */
+/** How a `processing` record cut off by a stop goes on: its delivered clip fetched again, its task polled again, or neither. */
+function resumeWayOf(row: VideoGenerationRow): 'download' | 'poll' | null {
+  if (text(row.local_path) === '' && deliveredUrlOf(row) !== undefined) return 'download';
+  return hasProviderTaskId(row) ? 'poll' : null;
+}
+
+/** The tasks of the records that `resumeProcessingVideoGenerations` takes up again: the start-up sweep leaves them `processing`. */
+export function resumingVideoTaskIds(db: Db): Set<string> {
+  const ids = new Set<string>();
+  for (const row of liveProcessingRows(db)) if (row.task_id && resumeWayOf(row) !== null) ids.add(row.task_id);
+  return ids;
+}
+
 export function resumeProcessingVideoGenerations(db: Db, log: Logger): void {
-  const resumable: number[] = [];
+  const polls: number[] = [];
+  const downloads: number[] = [];
   for (const row of liveProcessingRows(db)) {
-    if (hasProviderTaskId(row)) {
-      resumable.push(row.id);
+    const way = resumeWayOf(row);
+    if (way === 'download') {
+      downloads.push(row.id);
+      if (row.task_id) reopenTask(db, row.task_id, RESUME_TASK_PROGRESS, RESUME_DOWNLOAD_MESSAGE);
+      continue;
+    }
+    if (way === 'poll') {
+      polls.push(row.id);
       if (row.task_id) reopenTask(db, row.task_id, RESUME_TASK_PROGRESS, RESUME_TASK_MESSAGE);
       continue;
     }
     failRecord(db, log, row, RESTART_WITHOUT_TASK_MESSAGE);
     log.warn('Marked interrupted video generation as failed', { videoGenId: row.id });
   }
-  if (resumable.length === 0) return;
-  log.info('Resuming video generation polls', { count: resumable.length });
-  for (const id of resumable) scheduleResume(db, log, id, 'resumePollForVideoGeneration unhandled');
+  if (downloads.length > 0) log.info('Resuming delivered video downloads', { count: downloads.length });
+  for (const id of downloads) {
+    setImmediate(() => {
+      resumeDeliveredDownload(db, log, id).catch((err: unknown) => log.error('resumeDeliveredDownload unhandled', { videoGenId: id, error: errorMessage(err) }));
+    });
+  }
+  if (polls.length === 0) return;
+  log.info('Resuming video generation polls', { count: polls.length });
+  for (const id of polls) scheduleResume(db, log, id, 'resumePollForVideoGeneration unhandled');
+}
+
+/** Fetches again the clip a provider had delivered when the service stopped; submits and polls nothing. */
+async function resumeDeliveredDownload(db: Db, log: Logger, id: number): Promise<void> {
+  if (activeVideoPolls.has(id)) return;
+  const row = getLiveRow(db, id);
+  const url = row && row.status === 'processing' ? deliveredUrlOf(row) : undefined;
+  if (!row || url === undefined) return;
+  // The configuration gives the download's headers and host; without it the clip is fetched as it is.
+  const resolved = resolveVideoConfigForRow(db, row);
+  const config = 'error' in resolved ? undefined : resolved.config;
+  activeVideoPolls.add(id);
+  log.info('Resuming delivered video download', { videoGenId: id });
+  try {
+    const label = hasProviderTaskId(row) ? 'after poll' : undefined;
+    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, url, label, videoDownloadHeadersFor(config, url), {
+      ...deliveringConfigOf(config),
+      resumed: true,
+    });
+  } catch (err) {
+    const message = errorMessage(err);
+    log.error('Video generation resume download error', { id, error: message });
+    failRecord(db, log, row, message);
+  } finally {
+    activeVideoPolls.delete(id);
+  }
 }
 
 function itemOf(db: Db, row: VideoGenerationRow): VideoGenerationItem | null {
