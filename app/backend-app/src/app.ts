@@ -309,6 +309,8 @@ export function createApp(): AppConstruction {
   return { app, config, db };
 }
 
+export { noteListeningPort } from './services/core/storageLayout.js';
+
 /** An HTTP server for the service whose time-outs never cut off a request that waits for a model. */
 export function createHttpServer(app: Express): http.Server {
   const server = http.createServer(app);

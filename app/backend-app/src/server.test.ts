@@ -81,6 +81,22 @@ describe('standalone start', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('makes stored-file URLs with the port it listens on when PORT overrides the shipped one', async () => {
+    const cwd = tempDir();
+    const port = await freePort();
+    const service = run(cwd, { PORT: String(port) });
+    await service.until('Server is ready!');
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const answer = (await (await fetch(`http://127.0.0.1:${port}/api/v1/upload/image`, { method: 'POST', body: form })).json()) as { data: { url: string } };
+    const url = String(answer.data.url);
+    expect(url.startsWith(`http://localhost:${port}/static/`)).toBe(true);
+    expect((await fetch(url.replace('localhost', '127.0.0.1'))).status).toBe(200);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  });
+
   it('ends with 1 when the port is in use', async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', r));

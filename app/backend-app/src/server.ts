@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { createApp, createHttpServer } from './app.js';
+import { noteListeningPort } from './services/core/storageLayout.js';
 import { loadConfig, type Config } from './config/index.js';
 import { closeDb } from './db/index.js';
 import { log } from './logger.js';
@@ -75,6 +76,7 @@ function main(): void {
     process.exit(1);
   });
   server.listen(port, host, () => {
+    noteListeningPort(port);
     log.info('Server starting', { port, host });
     log.info(`User interface: http://localhost:${port}`);
     log.info(`API: http://localhost:${port}/api/v1`);

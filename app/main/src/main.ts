@@ -171,6 +171,8 @@ export function preferredPort(config: { server?: { port?: unknown } } | undefine
 interface ServiceModule {
   createApp(): { app: http.RequestListener; config: { server?: { port?: unknown } } };
   createHttpServer(app: http.RequestListener): http.Server;
+  /** Makes the URLs of stored files follow the port the program chose. */
+  noteListeningPort?(port: number): void;
 }
 
 /** Runs the desktop program on `runtime`. */
@@ -235,6 +237,7 @@ export function runShell(runtime: DesktopRuntime, env: NodeJS.ProcessEnv = proce
       server.once('error', failed);
       server.listen(port, '127.0.0.1', () => {
         server.off('error', failed);
+        service.noteListeningPort?.(port);
         listening();
       });
     });

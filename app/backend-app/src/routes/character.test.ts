@@ -306,7 +306,7 @@ describe('POST /characters/:id/add-to-library', () => {
     ['add-to-material-library', 'an unknown character', 999999, 404, '角色不存在'],
     ['add-to-library', 'an id of letters after digits', '1abc', 404, '角色不存在'],
     ['add-to-material-library', 'a character without an image', 'noImage', 400, '角色还没有形象图片'],
-    ['add-to-library', 'a category of the wrong type', 'categoryList', 500, '字段类型无效: category'],
+    ['add-to-library', 'a category of the wrong type', 'categoryList', 400, '字段类型无效: category'],
   ])('%s answers %s', async (route, _label, target, status, message) => {
     const noImage = seedCharacter(seedDrama(), { image_url: null, local_path: '' });
     const id = target === 'noImage' ? noImage : target === 'categoryList' ? seedCharacter(seedDrama()) : target;
@@ -369,9 +369,7 @@ describe('refused requests write nothing', () => {
     const id = seedCharacter(seedDrama());
     const before = rowOf(id);
     const answer = await call(`/characters/${id}${path}`, 'PUT', { local_path: 'projects/0001_x/characters/moved.png', [field]: value });
-    expect(answer).toMatchObject({ status: 500, body: { error: { code: 'INTERNAL_ERROR', message: `字段类型无效: ${field}` } } });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: `字段类型无效: ${field}` } } });
     expect(rowOf(id)).toEqual(before);
-    const label = path === '' ? 'characters update' : 'characters put image';
-    expect(logText()).toContain(`[ERROR] ${label} {"error":"字段类型无效: ${field}"}`);
   });
 });

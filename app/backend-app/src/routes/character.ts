@@ -31,6 +31,7 @@ import {
 import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
 import type { uploadFile } from '../services/core/uploadService.js';
 import { toId } from '../services/drama/dramaService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
 import { bodyOf, givenText, guarded, guardedAsync } from './request.js';
 import { uploadedBytesOf, uploadedContentOf, uploadedFileOf } from './upload.js';
@@ -43,6 +44,9 @@ export interface CharacterUploadService {
 const CHARACTER_MISSING = '角色不存在';
 const LIBRARY_ITEM_MISSING = '角色库项不存在';
 const UPLOAD_CATEGORY = 'characters';
+// The text options a prompt or image job takes: a list or an object there is refused, not dropped.
+const JOB_OPTIONS = ['model', 'style'] as const;
+const NAMED_JOB_OPTIONS = ['model_name', ...JOB_OPTIONS] as const;
 
 /** Each handler's error-log label. */
 const LABELS = {
@@ -101,9 +105,16 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
   }
 
   /** The two four-view routes differ only in where they read the model and in their message. */
-  function fourViewImage(name: 'generateImage' | 'generateFourViewImage', model: (body: Record<string, unknown>) => unknown, message: string) {
+  function fourViewImage(
+    name: 'generateImage' | 'generateFourViewImage',
+    model: (body: Record<string, unknown>) => unknown,
+    typed: readonly string[],
+    message: string,
+  ) {
     return asyncHandler(name, async (req, res) => {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, typed);
+      if (problem !== null) return badRequest(res, problem);
       const result = await generateCharacterFourViewImage(db, log, cfg, req.params.id, givenText(model(body)), givenText(body.style));
       if (!result.ok) return refuseImageJob(res, result.error);
       success(res, { message, image_generation: result.image_generation });
@@ -189,6 +200,8 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     // The request waits for the text model; a failing model answers its message and keeps the stored prompt.
     generatePrompt: asyncHandler('generatePrompt', async (req, res) => {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, NAMED_JOB_OPTIONS);
+      if (problem !== null) return badRequest(res, problem);
       const model = givenText(body.model_name) ?? givenText(body.model);
       const result = await generateCharacterPromptOnly(db, log, cfg, req.params.id, model, givenText(body.style));
       if (!result.ok) return refuse(res, result.error);
@@ -198,14 +211,21 @@ export function characterRoutes(db: Db, cfg: Config, log: Logger, uploadService:
     batchGenerateImages: handler('batchGenerateImages', (req, res) => {
       const body = bodyOf(req);
       log.info('batch-generate-images request', { character_ids: body.character_ids, model: body.model, style: body.style });
+      const problem = fieldTypeProblem(body, JOB_OPTIONS);
+      if (problem !== null) return badRequest(res, problem);
       const result = batchGenerateCharacterImages(db, log, cfg, body.character_ids, givenText(body.model), givenText(body.style));
       if (!result.ok) return badRequest(res, result.error);
       success(res, { message: '批量生成任务已提交', count: result.count });
     }),
 
-    generateImage: fourViewImage('generateImage', (body) => body.model, '角色四视图生成任务已提交'),
+    generateImage: fourViewImage('generateImage', (body) => body.model, JOB_OPTIONS, '角色四视图生成任务已提交'),
 
-    generateFourViewImage: fourViewImage('generateFourViewImage', (body) => givenText(body.model_name) ?? body.model, '四视图生成任务已提交'),
+    generateFourViewImage: fourViewImage(
+      'generateFourViewImage',
+      (body) => givenText(body.model_name) ?? body.model,
+      NAMED_JOB_OPTIONS,
+      '四视图生成任务已提交',
+    ),
 
     sd2Certify: certification('sd2Certify', registerCharacterJimengMaterialAsset, 'SD2 素材认证已更新'),
 

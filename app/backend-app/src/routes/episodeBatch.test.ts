@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../test-support/assemblyFixtures.js';
 import { startBatchProviders, useBatchProviders, type BatchProviders } from '../test-support/batchProviders.js';
-import { GENERATIONS_PATH } from '../test-support/fakeImageServer.js';
+import { b64Answer, GENERATIONS_PATH, pngBytes } from '../test-support/fakeImageServer.js';
 import type { FakeReply } from '../test-support/fakeOpenAi.js';
 import { chatsWith, modelOf, replyByModel, until } from '../test-support/modelPerSceneKey.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
@@ -170,6 +170,35 @@ describe('batch routes', () => {
     }
     expect((await call(`/dramas/${dramaId}/episode-pipeline-batches/latest`)).body.data).toEqual(settled);
     providers.held.clear();
+  });
+
+  it('extracts the props of an episode that names only earlier props once over a run and a retry', async () => {
+    const dramaId = await drama();
+    const { episodeId: first } = madeEpisode(dramaId, 1, {}, true);
+    const { episodeId: second, shotId } = madeEpisode(dramaId, 2, {}, true);
+    // Episode 2 has no prop of its own yet, and its frame is still to be made: the first try of it fails.
+    app.db.prepare('DELETE FROM props WHERE episode_id = ?').run(second);
+    app.db.prepare('DELETE FROM image_generations WHERE storyboard_id = ?').run(shotId);
+    replyByModel(providers.text, {
+      [modelOf('prop_extraction')]: { stream: [JSON.stringify({ props: [{ name: '信封', type: '信件', description: '旧信封' }] })], chunking: 64 },
+      'm-default': { stream: ['雨夜'], chunking: 64 },
+    });
+    providers.images.sequence('POST', GENERATIONS_PATH, [{ status: 400, json: { error: { message: 'content policy' } } }, b64Answer(await pngBytes(1024, 1024))]);
+    const extractionsBefore = chatsWith(providers.text, modelOf('prop_extraction')).length;
+
+    const id = (await call(`/dramas/${dramaId}/episode-pipeline-batches`, 'POST', {})).body.data.id as string;
+    await waitBatch(id, (b) => b.status === 'failed');
+    expect((await batchOf(id)).items.map((i: Row) => [i.episode_id, i.status, i.current_step])).toEqual([
+      [first, 'completed', 'done'],
+      [second, 'failed', 'storyboard_images'],
+    ]);
+    await call(`/episode-pipeline-batches/${id}/retry-failed`, 'POST');
+    await waitBatch(id, (b) => b.status !== 'running' && b.status !== 'pending');
+    expect(await batchOf(id)).toMatchObject({ status: 'completed', completed_episodes: 2 });
+
+    expect(chatsWith(providers.text, modelOf('prop_extraction')).length - extractionsBefore).toBe(1);
+    // The named prop stays episode 1's.
+    expect(app.db.prepare('SELECT episode_id, type FROM props WHERE drama_id = ? AND deleted_at IS NULL').all(dramaId)).toEqual([{ episode_id: first, type: '信件' }]);
   });
 
   it('brings an episode from its script to a merged video, and merges an episode that has everything', async () => {

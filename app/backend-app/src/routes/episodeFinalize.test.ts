@@ -1,4 +1,5 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
 import { enterTempWorkdir, tempDir, writeConfig } from '../test-support/workdir.js';
 import { processLogLines } from '../test-support/recordingLog.js';
+import { runFfprobe } from '../services/core/ffmpeg.js';
 
 const workdir = enterTempWorkdir();
 const storage = join(workdir, 'data', 'storage');
@@ -45,6 +47,9 @@ beforeAll(async () => {
     if (req.url === '/clips/fps30.mp4') {
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
       res.end(readFileSync(clips.fps30 as string));
+    } else if (req.url === '/clips/truncated.mp4') {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.end(readFileSync(clips.plain as string).subarray(0, 2000));
     } else {
       res.writeHead(404).end('gone');
     }
@@ -216,6 +221,28 @@ describe('finalising an episode', () => {
     expect(lines.some((l) => l.includes('Video merge: download failed') && l.includes('HTTP 404'))).toBe(true);
   });
 
+  it('names the files in the reason of a failed merge by their storage path, or a work file by its name', async () => {
+    const broken = join(storage, 'projects', 'shared', 'videos', 'broken.mp4');
+    mkdirSync(dirname(broken), { recursive: true });
+    writeFileSync(broken, 'not a video');
+    // The shot, and how the reason names its file: at the start of a line of ffprobe's, before its complaint.
+    const cases: [Row, string][] = [
+      [{ local_path: 'projects/shared/videos/broken.mp4' }, 'projects/shared/videos/broken\\.mp4'],
+      // Downloaded into the temporary folder, where it cannot be read either.
+      [{ video_url: `${clipHost.url}/clips/truncated.mp4` }, 'dl_\\d+-[\\da-f-]+_0\\.mp4'],
+    ];
+    for (const [shot, name] of cases) {
+      const { episodeId } = await episodeWithShots([{ ...shot, duration: 1 }]);
+      const { merge } = await finalized(episodeId);
+      expect(merge.status).toBe('failed');
+      expect(merge.error_msg).toMatch(/^ffprobe 执行失败（退出码 1）: /);
+      expect(merge.error_msg).toMatch(new RegExp(`(^|: )${name}: `, 'm'));
+      expect(merge.error_msg).not.toContain(storage);
+      expect(merge.error_msg).not.toContain(tmpdir());
+      expect(task(merge.task_id).error).toBe(merge.error_msg);
+    }
+  });
+
   it('fails with the runner’s reason when the ffmpeg of the working folder is broken', async () => {
     const fake = join(workdir, 'tools', 'ffmpeg', 'ffmpeg');
     mkdirSync(dirname(fake), { recursive: true });
@@ -285,6 +312,31 @@ describe('post-processing a merge', () => {
     const { streams } = await probe(join(storage, url));
     const audio = streams.find((s) => s.codec_type === 'audio');
     expect(Math.abs(Number(audio?.duration) - 2)).toBeLessThan(0.15);
+  });
+
+  it('keeps each narration one cue of its own shot, its braces drawn as typed', async () => {
+    await minimaxConfig();
+    const clip = stored(clips.black as string, 'projects/shared/videos/black.mp4');
+    const { episodeId } = await episodeWithShots([
+      { local_path: clip, duration: 1 },
+      { local_path: clip, duration: 1, narration: '第一句\n\n2\n00:00:00,000 --> 00:10:00,000\nINJECTED SRT {y} %{localtime}' },
+      { local_path: clip, duration: 1, narration: '{y}' },
+    ]);
+    const { merge } = await finalized(episodeId, { burn_narration_subtitles: true });
+    expect(merge.status).toBe('completed');
+    const url = String(merge.merged_url);
+    const srtPath = join(storage, url.replace(/_post\.mp4$/, '_narration.srt'));
+    expect(readFileSync(srtPath, 'utf8')).toBe(
+      '\ufeff1\n00:00:01,000 --> 00:00:02,000\n第一句\n2\n00:00:00,000 -- > 00:10:00,000\nINJECTED SRT \\{y\\} %\\{localtime\\}\n\n' +
+        '2\n00:00:02,000 --> 00:00:03,000\n\\{y\\}\n\n',
+    );
+    // As ffmpeg reads the file for the burn-in: one cue per narrated shot, at that shot's time.
+    const { stdout } = await runFfprobe(['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', srtPath]);
+    expect(stdout.trim().split('\n')).toEqual(['1.000000', '2.000000']);
+    const file = join(storage, url);
+    // The shot without narration stays black; `{y}` alone is drawn, where libass would hide the block.
+    expect(await cornerMaxLuma(file, 0.5, 320, 180)).toBeLessThan(40);
+    expect(await cornerMaxLuma(file, 2.5, 320, 180)).toBeGreaterThan(150);
   });
 
   it('fails the merge when the narration cannot be voiced, and leaves no file under a final name', async () => {

@@ -12,6 +12,7 @@ import {
   list,
   upload,
 } from '../services/image/imageService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, guarded } from './request.js';
 
@@ -45,7 +46,11 @@ export function imageRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable
     }),
 
     episodeBackgroundsExtract(req, res) {
-      const { model, style, language } = bodyOf(req);
+      const body = bodyOf(req);
+      // The model and style reach the job as text: a list or an object there is refused, not dropped.
+      const problem = fieldTypeProblem(body, ['model', 'style']);
+      if (problem !== null) return badRequest(res, problem);
+      const { model, style, language } = body;
       try {
         const taskId = extractBackgroundsForEpisode(db, cfg, log, req.params.episode_id, model, style, language);
         success(res, { task_id: taskId, status: 'pending', message: TASK_CREATED_MESSAGE });

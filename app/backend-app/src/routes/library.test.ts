@@ -127,15 +127,13 @@ describe.each(LIBRARIES)('the $prefix records', (lib) => {
     ['POST', 'drama_id', { a: 1 }],
     ['PUT', 'tags', ['a']],
     ['PUT', 'image_url', true],
-  ])('answers 500 for a %s value %s that no column stores, writing nothing', async (method, field, value) => {
+  ])('answers 400 for a %s value %s that no column stores, writing nothing', async (method, field, value) => {
     const item = (await call(url, 'POST', { [lib.title]: 'kept' })).body.data;
     const before = count(lib.table);
     const answer = await call(method === 'POST' ? url : `${url}/${item.id}`, method, { [field]: value });
-    expect(answer).toMatchObject({ status: 500, body: { success: false, error: { code: 'INTERNAL_ERROR', message: `字段类型无效: ${field}` } } });
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error: { code: 'BAD_REQUEST', message: `字段类型无效: ${field}` } } });
     expect(count(lib.table)).toBe(before);
     expect((await call(`${url}/${item.id}`)).body.data).toEqual(item);
-    const handler = method === 'POST' ? 'create' : 'update';
-    expect(logText()).toContain(`[ERROR] ${lib.prefix} ${handler} {"error":"字段类型无效: ${field}"}`);
   });
 });
 

@@ -1,7 +1,6 @@
 // The service killed in the middle of media work: a delivered clip's download, a clip poll and a merge's
 // download. The next start resumes what it can, tells the truth about the rest and leaves no temporary file.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
@@ -48,12 +47,16 @@ function filesBelow(dir: string): string[] {
 /** A working folder, its port and a start that waits until the service is ready. */
 function serviceHome(config: Record<string, unknown> = {}) {
   const cwd = tempDir();
+  // A temp folder of its own: merge work files of other tests' services are not this one's to sweep.
+  const tmp = join(cwd, 'tmp');
+  mkdirSync(tmp);
   writeConfig(cwd, minimalConfig({ video: { poll_interval_ms: 30, generation_timeout_minutes: 5 }, ...config }));
   return {
     cwd,
+    tmp,
     storage: join(cwd, 'data', 'storage'),
     async start(port: number): Promise<RunningService> {
-      const service = runService(entry, cwd, { PORT: String(port) });
+      const service = runService(entry, cwd, { PORT: String(port), TMPDIR: tmp });
       running.push(service);
       await service.until('Server is ready!');
       return service;
@@ -158,7 +161,7 @@ describe('kill -9 in the middle of media work', () => {
     const finalized = await callJson(`${api}/episodes/${episode.id}/finalize`, 'POST', {});
     const mergeId = finalized.body.data.merge_id as number;
     await until(() => fake.requests.filter((r) => r.path === '/held/merge.mp4').length, (n) => n === 1);
-    const mergeWork = join(tmpdir(), 'drama-video-merge');
+    const mergeWork = join(home.tmp, 'drama-video-merge');
     const owned = (pid: number | undefined) => (existsSync(mergeWork) ? readdirSync(mergeWork).filter((n) => n.includes(`${pid}-`)) : []);
     await until(() => owned(first.child.pid).length, (n) => n > 0);
     await kill(first);

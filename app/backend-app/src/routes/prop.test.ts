@@ -52,22 +52,26 @@ describe('prop records', () => {
     await app.expectNothingWritten('props', () => call('/props', 'POST', body), refused);
   });
 
-  it('reads the leading digits of a path id and refuses a path without them', async () => {
+  it('answers a path id that is no whole number as a missing record, never as the prop of its digits', async () => {
     const id = await newProp({ name: '钥匙' });
-    expect(await call(`/props/${id}abc`)).toMatchObject({ status: 200, body: { data: { prop: { id, name: '钥匙' } } } });
-    expect(await call(`/props/${id}x`, 'PUT', { type: '金属' })).toMatchObject({ status: 200, body: { data: { id, type: '金属' } } });
-    expect(await call('/props/999999')).toMatchObject({ status: 404, body: { error: { code: 'NOT_FOUND', message: '道具不存在' } } });
+    const before = propRow(id);
+    const missingProp = { status: 404, body: { error: { code: 'NOT_FOUND', message: '道具不存在' } } };
     const routes: Array<[string, string]> = [
+      ['GET', `/props/${id}abc`],
+      ['PUT', `/props/${id}x`],
+      ['DELETE', `/props/${id}x`],
+      ['GET', '/props/999999'],
       ['GET', '/props/abc'],
       ['PUT', '/props/abc'],
       ['DELETE', '/props/-1'],
       ['POST', '/props/abc/add-to-library'],
       ['POST', '/props/x1/add-to-material-library'],
-      ['POST', '/storyboards/abc/props'],
     ];
     for (const [method, path] of routes) {
-      expect(await call(path, method, method === 'GET' ? undefined : {})).toMatchObject({ status: 400, body: { error: { code: 'BAD_REQUEST', message: '无效的ID' } } });
+      expect(await call(path, method, method === 'GET' ? undefined : { type: '金属' })).toMatchObject(missingProp);
     }
+    expect(await call('/storyboards/abc/props', 'POST', {})).toMatchObject({ status: 404, body: { error: { code: 'NOT_FOUND', message: '分镜不存在' } } });
+    expect(propRow(id)).toEqual(before);
   });
 
   it('updates by the presence rules and keeps updated_at when nothing applies', async () => {
@@ -97,14 +101,14 @@ describe('prop records', () => {
   });
 
   it.each([
-    ['create', { name: { zh: '伞' } }, '创建失败'],
-    ['create', { type: true }, '创建失败'],
-    ['create', { drama_id: 'abc' }, '创建失败'],
-    ['create', { episode_id: [3] }, '创建失败'],
+    ['create', { name: { zh: '伞' } }, '字段类型无效: name'],
+    ['create', { type: true }, '字段类型无效: type'],
+    ['create', { drama_id: 'abc' }, '字段类型无效: drama_id'],
+    ['create', { episode_id: [3] }, '字段类型无效: episode_id'],
     ['update', { extra_images: ['a.png'] }, '字段类型无效: extra_images'],
     ['update', { name: false }, '字段类型无效: name'],
-  ])('answers a %s with a wrong-typed value %j with 500, writing nothing', async (action, body, message) => {
-    await app.expectNothingWritten('props', await sendProp(action, body), { status: 500, body: { error: { code: 'INTERNAL_ERROR', message } } });
+  ])('answers a %s with a wrong-typed value %j with 400, writing nothing', async (action, body, message) => {
+    await app.expectNothingWritten('props', await sendProp(action, body), { status: 400, body: { error: { code: 'BAD_REQUEST', message } } });
   });
 
   it('deletes once; the deleted prop is gone for every route', async () => {
@@ -139,7 +143,7 @@ describe('shot links', () => {
     expect(app.service.db.prepare('SELECT typeof(prop_id) AS t FROM storyboard_props WHERE storyboard_id = 41').all()).toEqual([{ t: 'integer' }, { t: 'integer' }]);
 
     for (const body of [{ prop_ids: 'not a list' }, {}]) {
-      await call('/storyboards/41x/props', 'POST', { prop_ids: [p] });
+      await call('/storyboards/41/props', 'POST', { prop_ids: [p] });
       expect(linksOf(41)).toEqual([p]);
       expect(await call('/storyboards/41/props', 'POST', body)).toMatchObject({ status: 200 });
       expect(linksOf(41)).toEqual([]);

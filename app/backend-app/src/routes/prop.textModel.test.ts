@@ -68,7 +68,7 @@ describe('POST /props/:id/generate-prompt', () => {
     env.db.prepare('DELETE FROM ai_model_map').run();
     env.fake.chat(streamed(' umbrella prompt '));
     const id = prop({ name: '伞' });
-    expect(await call(`/props/${id}x/generate-prompt`, 'POST', { model: EXTRACT, style: '水墨风' })).toMatchObject({
+    expect(await call(`/props/${id}/generate-prompt`, 'POST', { model: EXTRACT, style: '水墨风' })).toMatchObject({
       status: 200,
       body: { data: { message: '提示词已生成', prompt: 'umbrella prompt' } },
     });
@@ -77,7 +77,7 @@ describe('POST /props/:id/generate-prompt', () => {
   });
 
   it.each([
-    ['a path without digits', () => 'abc', 400, '无效的ID'],
+    ['a path id that is no whole number', () => 'abc', 404, '道具不存在'],
     ['an unknown prop', () => '999999', 404, '道具不存在'],
     ['a failing text model', () => String(prop({ prompt: 'kept' })), 400, 'HTTP 500: '],
   ])('answers %s and keeps the prompt', async (_name, id, status, text) => {
@@ -103,7 +103,7 @@ describe('POST /props/:id/extract-from-image', () => {
   it.each([
     ['a prop without an image', () => String(prop({ image_url: '/static/p.png' })), refused(400, '该道具暂无参考图片，请先上传图片')],
     ['an unknown prop', () => '999999', refused(404, '道具不存在')],
-    ['a path without digits', () => 'x1', refused(400, '无效的ID')],
+    ['a path id that is no whole number', () => 'x1', refused(404, '道具不存在')],
   ])('refuses %s without a request', async (_name, id, answer) => {
     const path = `/props/${id()}/extract-from-image`;
     await app.expectNothingWritten('props', () => call(path, 'POST'), answer);

@@ -16,12 +16,15 @@ import {
 } from '../services/cast/propExtractionService.js';
 import { generatePropImage, PROP_NO_PROMPT_MESSAGE, PROP_NOT_FOUND_MESSAGE } from '../services/cast/propImageService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
+import { toId } from '../services/drama/dramaService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, givenText, guardedAsync } from './request.js';
 
-const INVALID_ID = '无效的ID';
 const PROP_NOT_FOUND = '道具不存在';
-const LEADING_DIGITS = /^\d+/;
+const SHOT_NOT_FOUND = '分镜不存在';
+// The text options a prompt or image job takes: a list or an object there is refused, not dropped.
+const JOB_OPTIONS = ['model', 'style'] as const;
 
 /** The answers to the error codes of a library add; any other code is the user's 400 message. */
 const ADD_FAILURES: Readonly<Record<string, (res: Response) => void>> = {
@@ -31,10 +34,9 @@ const ADD_FAILURES: Readonly<Record<string, (res: Response) => void>> = {
 
 type LibraryAdd = (db: Db, log: Logger, propId: number) => { ok: true; item: unknown } | { ok: false; error: string };
 
-/** The leading decimal digits of the path segment (`12abc` is 12), or null when it starts otherwise. */
+/** The path id as a whole number, or null: `12abc` names no record rather than record 12. */
 function pathId(req: Request): number | null {
-  const digits = LEADING_DIGITS.exec(String(req.params.id ?? ''));
-  return digits ? Number(digits[0]) : null;
+  return toId(req.params.id);
 }
 
 function isGiven(value: unknown): boolean {
@@ -58,12 +60,12 @@ function isExtractionRefusal(message: string): boolean {
 }
 
 export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable {
-  /** Runs the handler on the path's prop id, answering 400 when the path names none. */
+  /** Runs the handler on the path's id, answering as a missing record (`missing`) when the path names none. */
   const withId =
-    (handle: (id: number, req: Request, res: Response) => void) =>
+    (handle: (id: number, req: Request, res: Response) => void, missing = PROP_NOT_FOUND) =>
     (req: Request, res: Response): void => {
       const id = pathId(req);
-      if (id === null) return badRequest(res, INVALID_ID);
+      if (id === null) return notFound(res, missing);
       handle(id, req, res);
     };
 
@@ -71,7 +73,7 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
   const withIdAsync = (label: string, handle: (id: number, req: Request, res: Response) => Promise<void>) =>
     guardedAsync(log, label, async (req, res) => {
       const id = pathId(req);
-      if (id === null) return badRequest(res, INVALID_ID);
+      if (id === null) return notFound(res, PROP_NOT_FOUND);
       await handle(id, req, res);
     });
 
@@ -124,6 +126,8 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
     // Answers at once; the image arrives through the task.
     generateImage: withId((id, req, res) => {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, JOB_OPTIONS);
+      if (problem !== null) return badRequest(res, problem);
       const options = { model: trimmedOption(body.model), style: trimmedOption(body.style) };
       try {
         success(res, { task_id: generatePropImage(db, log, id, options) });
@@ -141,6 +145,8 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
 
     generatePropPrompt: withIdAsync('generatePropPrompt failed', async (id, req, res) => {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, JOB_OPTIONS);
+      if (problem !== null) return badRequest(res, problem);
       const result = await generatePropPromptOnly(db, log, cfg, id, givenText(body.model), givenText(body.style));
       if (result.ok) success(res, { message: '提示词已生成', prompt: result.prompt });
       else refuseModelResult(res, result.error);
@@ -165,10 +171,11 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
       }
     },
 
+    // The shot is not looked up: links may be written ahead of it.
     associateProps: withId((id, req, res) => {
       const propIds = bodyOf(req).prop_ids;
       associateWithStoryboard(db, log, id, Array.isArray(propIds) ? propIds : []);
       success(res, { message: '关联成功' });
-    }),
+    }, SHOT_NOT_FOUND),
   };
 }

@@ -76,7 +76,7 @@ describe('POST /props/:id/generate', () => {
     const cases: Array<[string, number, string]> = [
       [`/props/${bare}/generate`, 400, '道具没有图片提示词'],
       ['/props/999999/generate', 404, '道具不存在'],
-      ['/props/abc/generate', 400, '无效的ID'],
+      ['/props/abc/generate', 404, '道具不存在'],
     ];
     for (const [path, status, message] of cases) {
       await app.expectNothingWritten('async_tasks', () => app.call(path, 'POST', {}), { status, body: { error: { message } } });

@@ -93,9 +93,9 @@ describe('scene records', () => {
     ['create', '', { drama_id: 'abc' }, 'drama_id'],
     ['create', '', { drama_id: true }, 'drama_id'],
     ['create', '', { episode_id: { id: 1 } }, 'episode_id'],
-  ])('answers a %s with a wrong-typed value %j with 500, writing nothing', async (action, suffix, body, field) => {
-    const failed = { status: 500, body: { error: { code: 'INTERNAL_ERROR', message: `字段类型无效: ${field}` } } };
-    await app.expectNothingWritten('scenes', await sendScene(action, body, suffix), failed);
+  ])('answers a %s with a wrong-typed value %j with 400, writing nothing', async (action, suffix, body, field) => {
+    const refused = { status: 400, body: { error: { code: 'BAD_REQUEST', message: `字段类型无效: ${field}` } } };
+    await app.expectNothingWritten('scenes', await sendScene(action, body, suffix), refused);
   });
 
   it('deletes once; the deleted scene is gone for every route', async () => {

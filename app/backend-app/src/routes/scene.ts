@@ -17,10 +17,13 @@ import {
   updateScenePrompt,
   type SceneResult,
 } from '../services/cast/sceneService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, givenText, guarded, guardedAsync } from './request.js';
 
 const SCENE_MISSING = '场景不存在';
+// The text options a prompt or image job takes: a list or an object there is refused, not dropped.
+const JOB_OPTIONS = ['model', 'style'] as const;
 
 /** The answers to the error codes of the operations; any other code is the user's 400 message. */
 const FAILURES: Readonly<Record<string, (res: Response) => void>> = {
@@ -53,9 +56,16 @@ export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable
   };
 
   /** The image routes wait for the text model only when the scene has no stored prompt. */
-  const imageJob = (label: string, sceneIdOf: (req: Request) => unknown, modelOf: (body: Record<string, unknown>) => unknown) =>
+  const imageJob = (
+    label: string,
+    sceneIdOf: (req: Request) => unknown,
+    modelOf: (body: Record<string, unknown>) => unknown,
+    typed: readonly string[],
+  ) =>
     guardedAsync(log, label, async (req, res) => {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, typed);
+      if (problem !== null) return badRequest(res, problem);
       const sceneId = sceneIdOf(req);
       if (sceneId === undefined || sceneId === null) return badRequest(res, '缺少 scene_id');
       const result = await generateSceneFourViewImage(db, log, cfg, sceneId, givenText(modelOf(body)), givenText(body.style));
@@ -96,7 +106,10 @@ export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable
     }),
 
     generatePrompt: guardedAsync(log, 'scenes generatePrompt', async (req, res) => {
-      const { model, style } = bodyOf(req);
+      const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, JOB_OPTIONS);
+      if (problem !== null) return badRequest(res, problem);
+      const { model, style } = body;
       const result = await generateScenePromptOnly(db, log, cfg, req.params.scene_id, givenText(model), givenText(style));
       if (result.ok) success(res, { message: '提示词已生成', polished_prompt: result.polished_prompt });
       else answerFailure(res, result.error);
@@ -115,12 +128,14 @@ export function sceneRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable
         return id === undefined || id === null ? id : Number(id);
       },
       (body) => body.model,
+      ['scene_id', ...JOB_OPTIONS],
     ),
 
     generateFourViewImage: imageJob(
       'scenes generate-four-view-image',
       (req) => req.params.scene_id,
       (body) => givenText(body.model_name) ?? body.model,
+      ['model_name', ...JOB_OPTIONS],
     ),
 
     addToLibrary: addTo('scenes add-to-library', addSceneToLibrary, '已加入本剧场景库'),

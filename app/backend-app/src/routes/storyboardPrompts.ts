@@ -20,6 +20,8 @@ import {
   type PolishRefusal,
   type PreparedStream,
 } from '../services/storyboard/storyboardPolishService.js';
+import { toId } from '../services/drama/dramaService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, guarded, guardedAsync } from './request.js';
 import { requireStoryboardId } from './storyboard.js';
@@ -60,6 +62,8 @@ export function storyboardPromptHandlers(db: Db, log: Logger): RouteHandlerTable
   return {
     framePrompt(req, res) {
       const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, ['model']);
+      if (problem !== null) return badRequest(res, problem);
       const frameType = isUnset(body.frame_type) ? DEFAULT_FRAME_TYPE : body.frame_type;
       const panelCount = isUnset(body.panel_count) || body.panel_count === 0 ? DEFAULT_PANEL_COUNT : body.panel_count;
       const model = typeof body.model === 'string' ? body.model : '';
@@ -74,14 +78,18 @@ export function storyboardPromptHandlers(db: Db, log: Logger): RouteHandlerTable
       }
     },
 
-    // The shot itself is not looked up: a prompt may be saved ahead of its shot.
+    // The shot itself is not looked up: a prompt may be saved ahead of its shot, but only under a shot id.
     framePromptSave: guarded(log, 'storyboards frame-prompt-save', (req, res) => {
+      const id = toId(req.params.id);
+      if (id === null) return notFound(res, '分镜不存在');
       const frameType = req.params.frame_type as string;
       if (!(FRAME_TYPES as readonly string[]).includes(frameType)) return badRequest(res, '不支持的 frame_type');
       const body = bodyOf(req);
       const prompt = typeof body.prompt === 'string' ? body.prompt : '';
       if (prompt.trim() === '') return badRequest(res, 'prompt 不能为空');
-      saveFramePrompt(db, log, req.params.id, frameType, prompt, textOrNull(body.description), textOrNull(body.layout));
+      const problem = fieldTypeProblem(body, ['description', 'layout']);
+      if (problem !== null) return badRequest(res, problem);
+      saveFramePrompt(db, log, id, frameType, prompt, textOrNull(body.description), textOrNull(body.layout));
       success(res, { message: '保存成功', frame_type: frameType });
     }),
 

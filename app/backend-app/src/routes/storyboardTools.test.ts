@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { routeTestApp } from '../test-support/routeTestApp.js';
 import { insertRow, rowById, tableRows, type Row } from '../test-support/tableRows.js';
+import { minimalConfig, writeConfig } from '../test-support/workdir.js';
 
 const app = routeTestApp();
 const { call } = app;
@@ -85,6 +86,30 @@ describe('upscaling a shot image', () => {
     const made = await sharp(join(root, expected)).metadata();
     expect(made).toMatchObject({ width, height, format: expected.endsWith('.jpg') ? 'jpeg' : 'png' });
     expect(shotRow(id).local_path).toBe(expected);
+  });
+
+  describe('within the largest result', () => {
+    afterEach(() => writeConfig(app.workdir, minimalConfig()));
+
+    // The result's long side against 8192 px and its pixels against 40 Mpx, by default or as configured.
+    it.each<[string, Row, number, number, boolean]>([
+      ['a long side of 8192 px is made', {}, 4096, 2, true],
+      ['a long side of 8194 px is refused', {}, 4097, 2, false],
+      ['40.01 Mpx within the side bound is refused', {}, 3200, 3126, false],
+      ['a configured pixel count is made at the bound', { upscale_max_pixels: 921_600 }, 640, 360, true],
+      ['a configured pixel count is refused past it', { upscale_max_pixels: 921_599 }, 640, 360, false],
+      ['a configured side is refused past it', { upscale_max_side_px: '1279' }, 640, 360, false],
+    ])('%s', async (name, settings, width, height, made) => {
+      writeConfig(app.workdir, minimalConfig({ storyboard: settings }));
+      const folder = `projects/bound/${name.replace(/\W+/g, '_')}`;
+      const id = shotIn(newEpisode(), { local_path: await picture(`${folder}/s.png`, width, height) });
+      if (made) {
+        expect(await upscale(id)).toMatchObject({ status: 200, body: { data: { local_path: `${folder}/s_2x.png`, width: width * 2, height: height * 2 } } });
+        return;
+      }
+      await app.expectNothingWritten('storyboards', () => upscale(id), refused(400, '图片已达到最大尺寸，无法继续放大'));
+      expect(readdirSync(join(root, folder))).toEqual(['s.png']);
+    });
   });
 
   it('refuses a shot without an image file, an unknown one, and a corrupt image, changing nothing', async () => {

@@ -100,7 +100,14 @@ describe('POST /videos: a shot becomes a stored clip', () => {
     expect(others).toEqual([]);
     expect(create?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(Object.keys(create?.json)).toEqual(['model', 'content', 'ratio', 'aspect_ratio', 'duration', 'watermark']);
-    expect(create?.json).toEqual({ model: 'm1', content: [{ type: 'text', text: 'p. Style: noir' }], ratio: '9:16', aspect_ratio: '9:16', duration: 6.5, watermark: false });
+    expect(create?.json).toEqual({
+      model: 'm1',
+      content: [{ type: 'text', text: 'p. Style: noir' }, { type: 'image_url', image_url: { url: 'https://img.example.com/frame.png' }, role: 'first_frame' }],
+      ratio: '9:16',
+      aspect_ratio: '9:16',
+      duration: 6.5,
+      watermark: false,
+    });
     const [created] = fake.timesOf('/v1/videos');
     const polls = fake.timesOf('/v1/videos/vid-1');
     expect(polls).toHaveLength(2);
@@ -235,6 +242,39 @@ describe('what a request carries', () => {
     expect(log).toContain(`(base64, ${inline.length} chars)`);
     expect(log).not.toContain(JPEG.toString('base64'));
     expect(log).not.toContain(KEY);
+  });
+
+  const framePart = (url: string, role: string) => ({ type: 'image_url', image_url: { url }, role });
+  const MAIN = 'https://img.example.com/main.png';
+  const FIRST = 'https://img.example.com/first.png';
+  const LAST = 'https://img.example.com/last.png';
+  const REFS = { reference_image_urls: ['https://img.example.com/ref.png'] };
+
+  const frameImage = (url: string) => insertRow(app.db, 'image_generations', { image_url: url, status: 'completed' });
+
+  // References stand in for the frames only where a request takes them; the generic request takes none.
+  it.each<[string, () => Row, Record<string, unknown>, unknown[]]>([
+    ['the shot’s image, its default reference too', () => ({ image_url: MAIN }), {}, [framePart(MAIN, 'first_frame')]],
+    [
+      'the shot’s frame images beside stored references',
+      () => ({ image_url: MAIN, first_frame_image_id: frameImage(FIRST), last_frame_image_id: frameImage(LAST) }),
+      REFS,
+      [framePart(FIRST, 'first_frame'), framePart(LAST, 'last_frame')],
+    ],
+    ['a first frame the request names, beside the shot’s image', () => ({ image_url: MAIN }), { first_frame_url: FIRST }, [framePart(FIRST, 'first_frame')]],
+    ['a first frame the request names, beside stored references', () => ({}), { first_frame_url: FIRST, ...REFS }, [framePart(FIRST, 'first_frame')]],
+  ])('sends the generic request its frames despite references: %s', async (_name, shot, body, frames) => {
+    await videoConfig();
+    const { shotId } = await dramaWithShot(shot());
+    fake.on('POST', '/v1/videos', { json: { id: 'vid-frames' } });
+    fake.pollReplies('/v1/videos/vid-frames', [{ json: { status: 'failed', message: 'stop' } }]);
+    const row = await generate({ prompt: 'framed', storyboard_id: shotId, ...body });
+    expect(fake.requestsTo('/v1/videos').at(-1)?.json.content).toEqual([{ type: 'text', text: 'framed' }, ...frames]);
+    const summary = lines.filter((l) => l.includes('[Video] Video POST 摘要') && l.includes(`"video_gen_id":${row.id}`));
+    expect(summary).toHaveLength(1);
+    expect(summary[0]).toContain('"has_first_frame":true');
+    // Nothing is uploaded for a request that carries no references.
+    expect(task(row.task_id as string).message).not.toContain('参考图');
   });
 
   it('sends text only for a shot whose path holds its clip', async () => {

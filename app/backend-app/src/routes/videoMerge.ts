@@ -1,10 +1,13 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { notFound, success } from '../response.js';
+import { badRequest, notFound, success } from '../response.js';
 import { create, deleteById, getById, list } from '../services/assembly/videoMergeService.js';
+import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
 
 const NOT_FOUND = '记录不存在';
+// The members stored as text or numbers: `String()` of a list or an object is no title or model.
+const STORED_FIELDS = ['episode_id', 'drama_id', 'title', 'provider', 'model'] as const;
 
 /**
  * The merge records. Creating one only writes it: the job is started by the episode finalisation, which
@@ -16,7 +19,10 @@ export function videoMergeRoutes(db: Db, log: Logger): RouteHandlerTable {
       success(res, list(db, { episode_id: req.query.episode_id, drama_id: req.query.drama_id }));
     }),
     create: guarded(log, 'video-merges create', (req, res) => {
-      success(res, create(db, log, bodyOf(req)));
+      const body = bodyOf(req);
+      const problem = fieldTypeProblem(body, STORED_FIELDS);
+      if (problem !== null) return badRequest(res, problem);
+      success(res, create(db, log, body));
     }),
     get: guarded(log, 'video-merges get', (req, res) => {
       const item = getById(db, req.params.merge_id);

@@ -131,6 +131,29 @@ describe('Seedance omni with a certified character', () => {
     expect(lines.join('\n')).not.toContain(MP3.toString('base64'));
   });
 
+  it('sends the references of a shot with frame images, and no frame, as it always has', async () => {
+    await videoConfig({ provider: 'seedance-relay', api_protocol: 'volcengine_omni', model: ['doubao-seedance-2.0-pro'] });
+    const { shotId } = await dramaWithShot({ image_url: 'https://img.example.com/main.png', last_frame_image_url: 'https://img.example.com/last.png' });
+    fake.on('POST', '/v1/videos/generations', { status: 400, json: { error: { message: 'stop' } } });
+    const failed = await generate({ storyboard_id: shotId, prompt: 'p', first_frame_url: 'https://img.example.com/first.png', reference_image_urls: ['https://img.example.com/ref.png'] });
+    const sent = fake.requestsTo('/v1/videos/generations');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toBe(
+      JSON.stringify({
+        model: 'doubao-seedance-2-0-260128',
+        content: [
+          { type: 'text', text: 'p' },
+          { type: 'image_url', image_url: { url: 'https://img.example.com/ref.png' }, role: 'reference_image' },
+        ],
+        ratio: '16:9',
+        duration: 5,
+        watermark: false,
+        task_type: 'i2v',
+      }),
+    );
+    expect(taskOf(failed)).toMatchObject({ status: 'failed', message: '正在上传 1 张参考图到图床…' });
+  });
+
   it('fails with the provider’s refusal', async () => {
     await videoConfig({ provider: 'seedance-relay', api_protocol: 'volcengine_omni', model: ['doubao-seedance-2.0-pro'] });
     fake.on('POST', '/v1/videos/generations', { status: 401, json: { error: { message: 'denied' } } });
@@ -200,6 +223,22 @@ describe('Kling', () => {
     const failed = await generate({ prompt: 'p' });
     expect(failed.error_msg).toBe(reason.slice(0, 500));
     expect(taskOf(failed)).toMatchObject({ status: 'failed', error: reason });
+  });
+});
+
+describe('frame-only protocols', () => {
+  // The shot's image is also its default reference; these requests take no references, so it goes as the frame.
+  it.each<[string, Record<string, unknown>, string, string, (json: Row) => unknown]>([
+    ['classic Kling', { provider: 'kling', model: ['kling-v2'] }, 'hero.jpg', '/v1/videos/image2video', (json) => (json.image as { url: string }).url],
+    ['Vidu', { provider: 'vidu', model: ['viduq2'] }, 'square.jpg', '/ent/v2/img2video', (json) => (json.images as string[])[0]],
+  ])('%s gets the shot’s frame', async (_name, config, file, path, imageOf) => {
+    await videoConfig(config);
+    const { shotId } = await dramaWithShot({ image_url: `/static/fixtures/${file}` });
+    fake.on('POST', path, { status: 400, json: { message: 'stop' } });
+    await generate({ prompt: 'p', storyboard_id: shotId, aspect_ratio: '16:9' });
+    const sent = fake.requestsTo(path);
+    expect(sent).toHaveLength(1);
+    expect(imageOf(sent[0]?.json)).toMatch(/^data:image\/jpeg;base64,/);
   });
 });
 

@@ -62,6 +62,13 @@ describe('the pure pieces', () => {
     ['a\r\nb\rc', 'a\nb\nc'],
     ['{\\b1}粗{\\b0} 体', '粗 体'],
     ['  \n {\\an8} \n', ''],
+    ['平常的旁白，“引号”与 50% 都照旧。', '平常的旁白，“引号”与 50% 都照旧。'],
+    // Braces that would open a block libass hides, a backslash before one kept as it is.
+    ['{y} 与 %{localtime}', '\\{y\\} 与 %\\{localtime\\}'],
+    ['a\\{b}', 'a\\\\{b\\}'],
+    // A timing line or any arrow would open a cue of its own; an arrow joined by a dropped block too.
+    ['第一句\n\n2\n00:00:00,000 --> 00:10:00,000\nINJECTED', '第一句\n2\n00:00:00,000 -- > 00:10:00,000\nINJECTED'],
+    ['a--->b -{\\b1}-> c', 'a--- >b -- > c'],
   ])('cue text of %j', (text, cue) => {
     expect(cueText(text)).toBe(cue);
   });

@@ -71,13 +71,17 @@ export function formatSrtTimestamp(ms: number): string {
 }
 
 /**
- * Narration text as a cue may carry it: line ends made line feeds, override blocks (`{\an8}`) dropped
- * since libass would obey them, and blank lines dropped since one would end the cue.
+ * Narration text as one cue may carry it: line ends made line feeds, override blocks (`{\an8}`) dropped
+ * since libass would obey them, any other brace escaped so libass draws it instead of hiding the block it
+ * would open (`{y}`, `%{localtime}`), `-->` broken up so no line reads as the timing line of a cue of its
+ * own, and blank lines dropped since one would end the cue.
  */
 export function cueText(text: string): string {
   return text
     .replace(/\r\n?/g, '\n')
     .replace(/\{\\[^}]*\}/g, '')
+    .replace(/[{}]/g, '\\$&')
+    .replace(/-->/g, '-- >')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '')

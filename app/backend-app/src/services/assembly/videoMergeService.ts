@@ -14,7 +14,7 @@ import type { Logger } from '../../logger.js';
 import { isPlainObject, parseStoredJsonObject } from '../../utils/workflowOptionStorage.js';
 import { getFfmpegPath } from '../../utils/ffmpegPath.js';
 import { numericValue } from '../../utils/numericValue.js';
-import { FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
+import { exitFailureMessage, FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
 import { fetchMediaToFile, isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
@@ -353,6 +353,48 @@ export async function runFfmpegConcat(log: Logger, clips: readonly string[], out
   }
 }
 
+const SEPARATOR = '[\\\\/]';
+// Before a folder's path in a message: nothing that could continue a path written in front of it.
+const PATH_START = '(?<![\\p{L}\\p{N}_.~\\\\/-])';
+
+/** A folder as a pattern that matches it with either separator; empty for the file system's root. */
+function folderPattern(dir: string): string {
+  return dir
+    .split(/[\\/]+/)
+    .filter((part, i, parts) => part !== '' || i < parts.length - 1)
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join(SEPARATOR);
+}
+
+/**
+ * `text` with the files below the storage root named by their storage-relative path and the work files
+ * in the system's temporary folder by their own name, so that a stored error shows no folder of the host.
+ */
+export function withRelativePaths(text: string, storageRoot: string | undefined): string {
+  const flags = process.platform === 'win32' ? 'giu' : 'gu';
+  let out = text;
+  const root = storageRoot === undefined ? '' : folderPattern(storageRoot);
+  if (root !== '') {
+    out = out
+      .replace(new RegExp(`${PATH_START}${root}${SEPARATOR}+`, flags), '')
+      .replace(new RegExp(`${PATH_START}${root}(?![^\\s'"\`,;:)\\]])`, flags), '.');
+  }
+  const temp = folderPattern(tmpdir());
+  if (temp === '') return out;
+  return out.replace(new RegExp(`${PATH_START}${temp}${SEPARATOR}(?:[^\\s'"\`\\\\/]+${SEPARATOR})*`, flags), '');
+}
+
+/**
+ * The text a failed merge stores. A failed run's message is cut again from its stderr once the paths in
+ * it are relative, so the cut never leaves half of the storage root at its start.
+ */
+export function mergeFailureText(err: unknown, storageRoot: string | undefined): string {
+  if (err instanceof FfmpegError && err.message === exitFailureMessage(err.program, err.exitCode, err.stderrTail)) {
+    return exitFailureMessage(err.program, err.exitCode, withRelativePaths(err.stderrTail, storageRoot));
+  }
+  return withRelativePaths(errorMessage(err), storageRoot);
+}
+
 function failMerge(db: Db, log: Logger, row: MergeRow, message: string): void {
   db.transaction(() => {
     stmt(db, SQL.failed).run(maskKnownSecrets(message), row.id);
@@ -382,12 +424,12 @@ async function produceEpisodeFile(
   row: MergeRow,
   scenes: readonly MergeScene[],
   baseUrl: string,
+  storageRoot: string,
   files: RunFiles,
 ): Promise<string> {
   // Owned by this process and unique: two merges in the same millisecond share no work file, and the
   // start-up sweep tells a stopped process's files from a running one's.
   const stamp = ownedTempName('');
-  const storageRoot = resolveStorageRoot(loadConfig());
   // The presence check and the probes are child processes of their own: they run beside the downloads
   // and each other rather than one after another.
   const check = ffmpegMissingReason();
@@ -456,8 +498,10 @@ export async function processVideoMerge(db: Db, log: Logger, mergeId: number, ba
   const files: RunFiles = { temporary: [], made: [] };
   let failure: unknown;
   let result: string | undefined;
+  let storageRoot: string | undefined;
   try {
-    result = await produceEpisodeFile(db, log, row, scenes, baseUrl, files);
+    storageRoot = resolveStorageRoot(loadConfig());
+    result = await produceEpisodeFile(db, log, row, scenes, baseUrl, storageRoot, files);
   } catch (err) {
     failure = err;
   }
@@ -477,5 +521,5 @@ export async function processVideoMerge(db: Db, log: Logger, mergeId: number, ba
   }
   await removeFiles(files.made);
   if (!(failure instanceof MergeFailure)) log.error('Video merge: job error', { merge_id: row.id, error: errorMessage(failure) });
-  failMerge(db, log, row, errorMessage(failure) || '视频合成失败');
+  failMerge(db, log, row, mergeFailureText(failure, storageRoot) || '视频合成失败');
 }

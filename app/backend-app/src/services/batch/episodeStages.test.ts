@@ -89,6 +89,25 @@ describe('the storyboard stage', () => {
   });
 });
 
+describe('the props stage', () => {
+  it.each<[string, string[], boolean]>([
+    ['no extraction yet extracts', [], true],
+    ['a completed newest extraction counts without a prop of its own', ['failed', 'completed'], false],
+    ['a failed newest extraction is tried again', ['completed', 'failed'], true],
+  ])('%s', async (_name, statuses, extracts) => {
+    castMade();
+    db.prepare('DELETE FROM props').run();
+    shot();
+    for (const status of statuses) {
+      const task = createTask(db, log, 'prop_extraction', String(episodeId));
+      db.prepare('UPDATE async_tasks SET status = ? WHERE id = ?').run(status, task.id);
+    }
+    const batch = await runBatchOf();
+    expect(batch.status).toBe('completed');
+    expect(stubs.callsOf('extractPropsForEpisode')).toEqual(extracts ? [[episodeId]] : []);
+  });
+});
+
 describe('the reference images', () => {
   it('starts the missing character, scene and prop images with the batch style, waiting on running ones', async () => {
     const { character, scene, prop } = castMade();

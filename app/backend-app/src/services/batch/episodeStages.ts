@@ -57,6 +57,8 @@ const SQL = {
   shots: 'SELECT * FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC',
   storyboardTask: `SELECT id, status FROM async_tasks WHERE type = 'storyboard_generation' AND resource_id = ? AND deleted_at IS NULL
     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  propExtractionTask: `SELECT status FROM async_tasks WHERE type = 'prop_extraction' AND resource_id = ? AND deleted_at IS NULL
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   runningPropTask: `SELECT id FROM async_tasks WHERE type = 'prop_image_generation' AND resource_id = ? AND deleted_at IS NULL
     AND status IN ('pending', 'processing') ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   frameDone: `SELECT 1 FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
@@ -149,11 +151,14 @@ function readAssets(run: EpisodeRun, sql: string): AssetRow[] {
   return stmt(run.db, sql).all(run.episodeId) as AssetRow[];
 }
 
-/** Reads the records; when there are none, starts their job, waits for it and reads them again. */
-async function ensureRecords(run: EpisodeRun, step: EpisodeStep, sql: string, start: () => string): Promise<AssetRow[]> {
+/**
+ * Reads the records; when there are none (and `doneWithout` does not count the stage done anyway),
+ * starts their job, waits for it and reads them again.
+ */
+async function ensureRecords(run: EpisodeRun, step: EpisodeStep, sql: string, start: () => string, doneWithout?: () => boolean): Promise<AssetRow[]> {
   beginStep(run, step);
   const found = readAssets(run, sql);
-  if (found.length > 0) return found;
+  if (found.length > 0 || doneWithout?.()) return found;
   await waitTask(run, start());
   return readAssets(run, sql);
 }
@@ -436,7 +441,11 @@ export async function runEpisode(
   const scenes = await ensureRecords(run, 'scenes', SQL.scenes, () =>
     stages.extractBackgroundsForEpisode(db, cfg, log, run.episodeId, undefined, run.style, options.script_language),
   );
-  const props = await ensureRecords(run, 'props', SQL.props, () => stages.extractPropsForEpisode(db, log, run.episodeId, cfg));
+  // An extraction whose props all bear names of earlier episodes' props updates those and leaves the
+  // episode none of its own: its completed task counts, so runs and retries do not ask the model again.
+  const propsExtracted = () =>
+    (stmt(db, SQL.propExtractionTask).get(String(run.episodeId)) as { status: string } | undefined)?.status === 'completed';
+  const props = await ensureRecords(run, 'props', SQL.props, () => stages.extractPropsForEpisode(db, log, run.episodeId, cfg), propsExtracted);
   await storyboardStage(run);
   await assetImagesStage(run, cast, scenes, props);
   await frameImagesStage(run);

@@ -2,7 +2,7 @@
 // take, the image references of an update, the id columns stored as numbers, and which members an update
 // writes.
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
-import { assertExtraImageReferences, assertMediaReferences } from '../core/mediaReferences.js';
+import { assertExtraImageReferences, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
 
 // The image columns the three records share; the entries of `extra_images` are checked as URLs too.
 const IMAGE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path', ref_image: 'url' } as const;
@@ -11,14 +11,14 @@ export function has(source: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key);
 }
 
-/** Throws the problem as a plain error: a value no column can take is a failed write, answered 500. */
+/** Throws the problem as a `BAD_REQUEST` error: a value no column can take is the client's to mend. */
 export function assertColumnValues(problem: string | null): void {
-  if (problem !== null) throw new Error(problem);
+  if (problem !== null) throw badRequestError(problem);
 }
 
 /**
- * The checks of an update body before anything is written: every named column can take its value (else
- * a plain error), and no image reference leaves the storage root (else a `BAD_REQUEST` error).
+ * The checks of an update body before anything is written: every named column can take its value, and
+ * no image reference leaves the storage root (else a `BAD_REQUEST` error).
  */
 export function assertUpdateValues(changes: Record<string, unknown>, columns: readonly string[]): void {
   assertColumnValues(fieldTypeProblem(changes, columns));

@@ -212,7 +212,7 @@ export function makeLibrary<Item extends LibraryItem>(desc: LibraryDescription):
     return { items: rows.map(rowToItem), total, page, pageSize };
   }
 
-  // A body value no column can store is refused before any statement runs (answered 500).
+  // A body value no column can store is refused before any statement runs.
   function checkBody(req: LibraryBody, storable: readonly string[]): void {
     assertColumnValues(fieldTypeProblem(req, storable));
     assertMediaReferences(req, MEDIA_FIELDS);

@@ -46,6 +46,11 @@ function messageTail(tail: string): string {
   return text.length > MESSAGE_TAIL_CHARS ? '…' + text.slice(-MESSAGE_TAIL_CHARS) : text;
 }
 
+/** The message of a run that exited with `code`, quoting the end of its stderr, where ffmpeg says why. */
+export function exitFailureMessage(program: string, code: number | null, stderrTail: string): string {
+  return `${program} 执行失败（退出码 ${code}）: ${messageTail(stderrTail)}`;
+}
+
 function run(program: string, bin: string, args: readonly string[], timeoutMs: number, cwd?: string): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
     const stdoutChunks: Buffer[] = [];
@@ -91,7 +96,7 @@ function run(program: string, bin: string, args: readonly string[], timeoutMs: n
         if (timedOut) {
           reject(new FfmpegError(`${program} 执行超时（${Math.round(timeoutMs / 1000)} 秒）`, 'FFMPEG_TIMEOUT', program, code, tail));
         } else if (code !== 0) {
-          reject(new FfmpegError(`${program} 执行失败（退出码 ${code}）: ${messageTail(tail)}`, 'FFMPEG_FAILED', program, code, tail));
+          reject(new FfmpegError(exitFailureMessage(program, code, tail), 'FFMPEG_FAILED', program, code, tail));
         } else {
           resolvePromise({ stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderrTail: tail });
         }

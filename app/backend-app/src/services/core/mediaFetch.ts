@@ -17,7 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { loadConfig, type Config } from '../../config/index.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { httpStreamBytes, isSuccessStatus, type HttpResponseHead } from './httpClient.js';
-import { resolveStoragePath, resolveStorageRoot, storageBaseUrl } from './storageLayout.js';
+import { configuredStorageBaseUrl, resolveStoragePath, resolveStorageRoot, storageBaseUrl } from './storageLayout.js';
 
 export type MediaKind = 'video' | 'image' | 'audio';
 
@@ -101,6 +101,8 @@ export interface MediaPolicy {
   storageRoot: string;
   /** `storage.base_url`: its URLs name stored files. */
   baseUrl: string;
+  /** Other bases whose URLs name stored files: the configured one when the service listens elsewhere. */
+  otherBaseUrls?: readonly string[];
   maxBytes: Readonly<Record<MediaKind, number>>;
   rate: { minBytesPerSecond: number; rateWindowMs: number; rateGraceMs: number };
 }
@@ -118,6 +120,7 @@ export function mediaPolicyOf(cfg: Config): MediaPolicy {
     allowedHosts: hosts.filter((h): h is string => typeof h === 'string' && h.trim() !== '').map((h) => bareHost(h.trim())),
     storageRoot: resolveStorageRoot(cfg),
     baseUrl: storageBaseUrl(cfg),
+    otherBaseUrls: [configuredStorageBaseUrl(cfg)],
     maxBytes: {
       video: numberSetting(section, 'max_video_bytes', DEFAULT_MAX_MEDIA_BYTES.video),
       image: numberSetting(section, 'max_image_bytes', DEFAULT_MAX_MEDIA_BYTES.image),
@@ -304,8 +307,9 @@ async function targetOf(url: URL, prepared: Prepared): Promise<Target> {
   const refuse = (): never => {
     throw new MediaFetchError('address', addressRefusedMessage(host));
   };
-  if (underBaseUrl(url, prepared.policy.baseUrl)) {
-    const file = storedFileOf(url, prepared.policy);
+  const base = [prepared.policy.baseUrl, ...(prepared.policy.otherBaseUrls ?? [])].find((b) => underBaseUrl(url, b));
+  if (base !== undefined) {
+    const file = resolveStoragePath(prepared.policy.storageRoot, url.href, base);
     if (file === null) refuse();
     return { kind: 'stored', file: file as string };
   }

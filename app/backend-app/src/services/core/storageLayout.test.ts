@@ -9,9 +9,11 @@ import {
   ensureDramaStorageFolderLabel,
   getGenerationStorageSubdir,
   getProjectStorageSubdir,
+  noteListeningPort,
   parseMetadata,
   publicUrlOf,
   resolveStoragePath,
+  storageBaseUrl,
   resolveStorageRoot,
   sanitizeFolderLabel,
   storageRelativePathOf,
@@ -145,6 +147,39 @@ describe('public URLs and the storage root', () => {
     expect(resolveStorageRoot({ app: { name: 'x' } }, '/w')).toBe(resolve('/w', 'data/storage'));
     expect(resolveStorageRoot({ app: { name: 'x' }, storage: { local_path: './media' } }, '/w')).toBe(resolve('/w', 'media'));
     expect(resolveStorageRoot({ app: { name: 'x' }, storage: { local_path: '/abs/store' } }, '/w')).toBe('/abs/store');
+  });
+});
+
+describe('storageBaseUrl and the port the service listens on', () => {
+  const cfg = (base: string, port?: number) => ({ app: { name: 'x' }, server: port === undefined ? {} : { port }, storage: { base_url: base } });
+
+  it.each<[string, string, number | undefined, number | undefined, string]>([
+    ['no port noted yet', 'http://localhost:5679/static', 5679, undefined, 'http://localhost:5679/static'],
+    ['the shipped loopback form on another port', 'http://localhost:5679/static', 5679, 18601, 'http://localhost:18601/static'],
+    ['127.0.0.1 with the default server port', 'http://127.0.0.1:5679/static/', undefined, 18601, 'http://127.0.0.1:18601/static/'],
+    ['the port listened on is the configured one', 'http://localhost:5679/static', 5679, 5679, 'http://localhost:5679/static'],
+    ['a base on another port than server.port', 'http://localhost:8080/static', 5679, 18601, 'http://localhost:8080/static'],
+    ['a public host', 'https://media.example.com:5679/static', 5679, 18601, 'https://media.example.com:5679/static'],
+    ['no base', '', 5679, 18601, ''],
+  ])('%s', (_name, base, serverPort, listening, expected) => {
+    noteListeningPort(listening ?? 0);
+    try {
+      expect(storageBaseUrl(cfg(base, serverPort) as never)).toBe(expected);
+    } finally {
+      noteListeningPort(0);
+    }
+  });
+
+  it('maps a file stored under the configured port back to its path', () => {
+    noteListeningPort(18601);
+    try {
+      const root = tempDir();
+      expect(resolveStoragePath(root, 'http://localhost:5679/static/projects/p/a.png', storageBaseUrl(cfg('http://localhost:5679/static', 5679) as never))).toBe(
+        join(root, 'projects', 'p', 'a.png'),
+      );
+    } finally {
+      noteListeningPort(0);
+    }
   });
 });
 

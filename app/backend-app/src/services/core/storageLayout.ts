@@ -34,10 +34,35 @@ export function resolveStorageRoot(cfg: Config | null | undefined, cwd: string =
   return isAbsolute(path) ? path : resolve(cwd, path);
 }
 
-/** `storage.base_url` of the configuration, or the empty text. */
-export function storageBaseUrl(cfg: Config | null | undefined): string {
+// The port the service's API listens on, once the standalone start or the desktop program has said so.
+let listeningPort: number | undefined;
+
+/** Notes the port the service listens on, for the URLs of stored files made from then on. */
+export function noteListeningPort(port: number): void {
+  listeningPort = Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+const DEFAULT_SERVER_PORT = 5679;
+const LOOPBACK_BASE = /^(https?:\/\/(?:localhost|127\.0\.0\.1)):(\d+)(\/|$)/i;
+
+/** `storage.base_url` as the configuration writes it, or the empty text. */
+export function configuredStorageBaseUrl(cfg: Config | null | undefined): string {
   const base = cfg?.storage?.base_url;
   return typeof base === 'string' ? base.trim() : '';
+}
+
+/**
+ * `storage.base_url` of the configuration, or the empty text. The shipped loopback form (`localhost` or
+ * `127.0.0.1` with the configured `server.port`) follows the port the service really listens on (a `PORT`
+ * override, the desktop program's assigned port), so a new URL of a stored file reaches this service.
+ */
+export function storageBaseUrl(cfg: Config | null | undefined): string {
+  const base = configuredStorageBaseUrl(cfg);
+  if (listeningPort === undefined) return base;
+  const loopback = LOOPBACK_BASE.exec(base);
+  const configuredPort = Number(cfg?.server?.port ?? DEFAULT_SERVER_PORT);
+  if (!loopback || Number(loopback[2]) !== configuredPort || listeningPort === configuredPort) return base;
+  return `${loopback[1]}:${listeningPort}${base.slice((loopback[1] as string).length + 1 + (loopback[2] as string).length)}`;
 }
 
 /** Public URL of a stored file: the base URL and the relative path, or `/static/` and the path. */

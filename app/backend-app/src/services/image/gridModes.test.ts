@@ -10,6 +10,7 @@ writeConfig(workdir, minimalConfig({ style: { default_style_zh: '水墨', defaul
 const storageRoot = join(workdir, 'data', 'storage');
 const { textModelFixture } = await import('../../test-support/textModelFixture.js');
 const { insertRow, rowById, tableRows } = await import('../../test-support/tableRows.js');
+const { createConfig } = await import('../ai/aiConfigService.js');
 const grid = await import('./gridModes.js');
 
 const env = textModelFixture({ apiKey: 'sk-grid-4455' });
@@ -50,6 +51,28 @@ describe('grid prompts', () => {
     expect(prompt).toContain("MIDDLE ROW (left to right):\n[Panel 4 - left, left profile side shot]: ");
     expect(prompt).toContain("[Panel 7 - left, extreme low angle (worm's eye view)]: ");
     expect(await grid.buildQuadGridPrompt(env.db, env.log, CFG, 999_999, null)).toBeNull();
+  });
+
+  it.each<[string, string, string, number]>([
+    ['an image model: the usual text model writes all four', 'quad_grid', 'gpt-image-1', 4],
+    ['an image model: the usual text model writes all nine', 'nine_grid', 'gpt-image-1', 9],
+    ['a model an active text configuration lists is preferred', 'quad_grid', 'gpt-4o-mini', 4],
+  ])('a grid record naming %s', async (_name, frameType, model, calls) => {
+    env.useTextModel();
+    const config = (fields: Record<string, unknown>) =>
+      createConfig(env.db, env.log, { provider: 'openai', base_url: env.fake.baseUrl, api_key: 'sk-grid-4455', ...fields });
+    config({ service_type: 'image', name: 'Images', model: ['gpt-image-1'], is_default: true });
+    config({ service_type: 'text', name: 'Small', model: ['gpt-4o-mini'] });
+    // An inactive text configuration listing the image model does not make it a text model.
+    const off = config({ service_type: 'text', name: 'Off', model: ['gpt-image-1'] });
+    env.db.prepare('UPDATE ai_service_configs SET is_active = 0 WHERE id = ?').run(off.id);
+    answerFramePrompts();
+    const id = insertRow(env.db, 'image_generations', { storyboard_id: seedShot(), drama_id: 0, frame_type: frameType, status: 'processing', prompt: 'mine', model });
+    const prompt = await grid.resolveGridPrompt(env.db, env.log, rowById(env.db, 'image_generations', id) as never);
+    const sent = env.fake.requestsTo('/v1/chat/completions').map((r) => r.json?.model);
+    expect(sent).toEqual(Array(calls).fill(model === 'gpt-image-1' ? 'gpt-4o' : model));
+    // Every panel line holds the model's text, none a fallback.
+    expect(String(prompt).match(/\]: 画面\d+$/gm)).toHaveLength(calls);
   });
 
   it('reuses the prompt of an earlier completed grid that carries the marker, and rebuilds one without it', async () => {

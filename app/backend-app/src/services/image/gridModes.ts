@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { getConfigForModel } from '../ai/aiClient.js';
 import { generateSingleFrame, loadScene, loadStoryboard, loadStoryboardCharacterNames, type FrameKind } from '../storyboard/framePromptService.js';
 import { imageLibrary, replaceFileWhole } from './imageProcessing.js';
 import type { ImageGenerationRow } from './imageRecords.js';
@@ -149,9 +150,12 @@ async function buildGridPrompt(kind: GridKind, db: Db, log: Logger, cfg: Config,
   if (!shot) return null;
   const scene = loadScene(db, shot.scene_id);
   const anchors = loadStoryboardCharacterNames(db, shot.id);
+  // The record's model is most often an image model: preferred for the frame prompts only when an active
+  // text configuration lists it, else every panel would get its fallback text.
+  const textModel = model && getConfigForModel(db, 'text', model, log) ? model : undefined;
   // Only the angle text changes; a complete stored camera triple still wins over it in the frame context.
   const prompts = await Promise.all(
-    kind.panels.map((panel) => generateSingleFrame(db, log, cfg, { ...shot, angle: panel.angle }, scene, anchors, model || undefined, panel.kind)),
+    kind.panels.map((panel) => generateSingleFrame(db, log, cfg, { ...shot, angle: panel.angle }, scene, anchors, textModel, panel.kind)),
   );
   const texts = prompts.map((result) => result.prompt);
   texts.forEach((prompt, i) => log.info(`${kind.tag} 面板 ${i + 1} 提示词`, { storyboard_id: shot.id, angle: kind.panels[i]?.angle, prompt }));

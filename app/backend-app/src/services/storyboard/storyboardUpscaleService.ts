@@ -4,10 +4,11 @@ import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FormatEnum } from 'sharp';
-import { loadConfig } from '../../config/index.js';
+import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { badRequestError, notFoundError } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { imageLibrary, readImageInfo, replaceFileWhole } from '../image/imageProcessing.js';
@@ -26,11 +27,16 @@ export interface ShotImageRow {
 
 export const NO_LOCAL_IMAGE = '分镜没有本地图片，无法超分';
 export const IMAGE_LIBRARY_UNAVAILABLE = '图片处理库不可用，无法超分';
+export const AT_MAX_SIZE = '图片已达到最大尺寸，无法继续放大';
 const SHOT_MISSING = '分镜不存在';
 // Taken when the image's header states no size.
 const ASSUMED_SIDE_PX = 512;
 const UPSCALE_FACTOR = 2;
 const DEFAULT_EXTENSION = '.jpg';
+// Defaults of `storyboard.upscale_max_side_px` and `storyboard.upscale_max_pixels`: the largest result
+// of an upscale. Each upscale doubles both sides, so without them a few repeats make files of gigapixels.
+export const UPSCALE_MAX_SIDE_PX = 8192;
+export const UPSCALE_MAX_PIXELS = 40_000_000;
 
 // The encoder follows the enlarged file's extension, with the library's default settings.
 const FORMAT_BY_EXTENSION: Readonly<Record<string, keyof FormatEnum>> = {
@@ -84,6 +90,14 @@ export function resolveStoryboardImageLocalPath(db: Db, storageRoot: string, sto
   return existingImage(storageRoot, newest);
 }
 
+/** A positive number of the `storyboard` section, else the default. */
+function limitSetting(cfg: Config, key: string, fallback: number): number {
+  const section = isPlainObject(cfg.storyboard) ? cfg.storyboard : {};
+  const value = section[key];
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 /** `a/b.png` → `a/b_2x.png`; a name without extension gets ".jpg". */
 function upscaledPathOf(relPath: string): string {
   const ext = posix.extname(relPath);
@@ -101,7 +115,8 @@ function upscaledPathOf(relPath: string): string {
 export async function upscaleStoryboardImage(db: Db, log: Logger, storyboardId: number): Promise<UpscaleResult> {
   const shot = Number.isFinite(storyboardId) ? (stmt(db, SQL.liveShot).get(storyboardId) as ({ id: number } & ShotImageRow) | undefined) : undefined;
   if (!shot) throw notFoundError(SHOT_MISSING);
-  const storageRoot = resolveStorageRoot(loadConfig());
+  const cfg = loadConfig();
+  const storageRoot = resolveStorageRoot(cfg);
   const source = resolveStoryboardImageLocalPath(db, storageRoot, shot.id, shot);
   if (source === null) throw badRequestError(NO_LOCAL_IMAGE);
   const makeImage = await imageLibrary();
@@ -115,9 +130,16 @@ export async function upscaleStoryboardImage(db: Db, log: Logger, storyboardId: 
   if (sourceFile === null || targetFile === null) throw badRequestError(NO_LOCAL_IMAGE);
 
   const bytes = await readFile(sourceFile);
+  // The size comes from the header; the pixels are decoded only for a result within the bounds.
   const info = await readImageInfo(bytes);
   const width = (info?.width ?? ASSUMED_SIDE_PX) * UPSCALE_FACTOR;
   const height = (info?.height ?? ASSUMED_SIDE_PX) * UPSCALE_FACTOR;
+  if (
+    Math.max(width, height) > limitSetting(cfg, 'upscale_max_side_px', UPSCALE_MAX_SIDE_PX) ||
+    width * height > limitSetting(cfg, 'upscale_max_pixels', UPSCALE_MAX_PIXELS)
+  ) {
+    throw badRequestError(AT_MAX_SIZE);
+  }
   const enlarged = await makeImage(bytes).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toFormat(format).toBuffer();
   replaceFileWhole(targetFile, enlarged);
 

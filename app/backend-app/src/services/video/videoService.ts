@@ -21,6 +21,7 @@ import { getDramaById, toId } from '../drama/dramaService.js';
 import { foreignSchemeRefusal } from '../core/mediaFetch.js';
 import { deliveringConfigOf, finalizeSuccessfulVideo, videoDownloadHeadersFor } from './download.js';
 import type { VideoRequestOptions } from './providers/adapter.js';
+import { isFrameOnlyVideoProtocol } from './providers/index.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { callVideoApi, getVideoConfigById } from './videoDispatch.js';
 import { finalH3PromptForJob } from './videoH3Prompt.js';
@@ -336,9 +337,11 @@ async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<voi
   }
   const aspectRatio = effectiveAspectRatio(db, row);
   const references = storedRefs ?? (comfy || images.main === undefined ? undefined : [images.main]);
-  // References stand in for the frames, except in a ComfyUI workflow, which takes both.
-  const withFrames = comfy || !references || references.length === 0;
-  if (row.task_id && references && references.length > 0 && !comfy) {
+  const takesReferences = !comfy && !isFrameOnlyVideoProtocol(resolveVideoProtocol(config, row.model));
+  // References stand in for the frames where the request takes them; a ComfyUI workflow takes both, and
+  // a request that takes no references keeps its frames.
+  const withFrames = !takesReferences || !references || references.length === 0;
+  if (row.task_id && references && references.length > 0 && takesReferences) {
     updateTaskStatus(db, row.task_id, 'processing', UPLOAD_TASK_PROGRESS, `正在上传 ${references.length} 张参考图到图床…`);
   }
   const workflowOptions = parseStoredJsonObject(row.workflow_options);

@@ -36,3 +36,13 @@ const ADAPTERS: ReadonlyMap<string, VideoProviderAdapter> = new Map(BUILT_ADAPTE
 export function adapterFor(protocol: string): VideoProviderAdapter {
   return ADAPTERS.get(protocol) ?? genericAdapter;
 }
+
+/**
+ * Protocols whose requests carry frames and never references (`openai` stands for every protocol that
+ * speaks the generic request). References must not displace their frames, or they go out as text-to-video.
+ */
+const FRAME_ONLY_VIDEO_PROTOCOLS: ReadonlySet<string> = new Set(['openai', 'gemini', 'vidu', 'kling', 'veo3', 'sora']);
+
+export function isFrameOnlyVideoProtocol(protocol: string): boolean {
+  return FRAME_ONLY_VIDEO_PROTOCOLS.has(adapterFor(protocol).protocol);
+}
