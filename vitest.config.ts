@@ -9,6 +9,7 @@ export default defineConfig({
     // Console output, the service's log lines included (see the setup file), is shown only for failing tests.
     silent: 'passed-only',
     setupFiles: ['app/backend-app/src/test-support/logToVitest.ts'],
+    globalSetup: ['app/backend-app/src/test-support/globalTemp.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

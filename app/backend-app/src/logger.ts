@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { maskKnownSecrets } from './services/core/secretRegistry.js';
+import { flatRecordJson } from './utils/flatRecordJson.js';
 import { isoNow } from './utils/isoNow.js';
 
 export type LogFn = (message: unknown, ...args: unknown[]) => void;
@@ -22,7 +23,7 @@ function isRecord(value: unknown): value is object {
 
 function asJson(value: unknown): string {
   try {
-    return JSON.stringify(value === undefined ? null : value) ?? String(value);
+    return flatRecordJson(value) ?? JSON.stringify(value === undefined ? null : value) ?? String(value);
   } catch {
     return String(value);
   }

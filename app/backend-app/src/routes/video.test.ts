@@ -127,6 +127,23 @@ describe('POST /videos: a shot becomes a stored clip', () => {
     expect(lines.join('\n')).not.toContain(KEY);
   });
 
+  it('stores a clip that is ready 1 s after its request within 3 s, at the shipped poll interval', async () => {
+    writeTestConfig({ poll_interval_ms: undefined });
+    try {
+      await videoConfig();
+      fake.on('POST', '/v1/videos', { json: { id: 'vid-quick', status: 'queued' } });
+      const ready = () => Date.now() - (fake.timesOf('/v1/videos').at(-1) ?? 0) >= 1000;
+      fake.pollReplies('/v1/videos/vid-quick', [() => ({ json: ready() ? { status: 'completed', video_url: clipUrl('a.mp4') } : { status: 'processing' } })]);
+      const done = await generate({ prompt: 'quick' });
+      const storedAt = Date.now();
+      expect(done).toMatchObject({ status: 'completed', provider_task_id: 'vid-quick' });
+      expect(existsSync(join(storage, done.local_path as string))).toBe(true);
+      expect(storedAt - (fake.timesOf('/v1/videos').at(-1) ?? 0)).toBeLessThan(3000);
+    } finally {
+      writeTestConfig();
+    }
+  });
+
   it('fails with the provider reason, resumes the poll on request and completes without a second create', async () => {
     await videoConfig();
     fake.on('POST', '/v1/videos', { json: { id: 'vid-2' } });

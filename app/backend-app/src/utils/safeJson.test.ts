@@ -49,6 +49,21 @@ describe('safeParseAIJSON on model answers', () => {
       truncated: false,
     },
     {
+      // A raw U+2028 starts a line for the cleaning, which strips the fence after it even inside a string.
+      name: 'valid JSON whose string holds a line separator and a fence',
+      text: '{"note": "a\u2028```json b", "n": 1}',
+      value: { note: 'a\u2028b', n: 1 },
+      label: null,
+      truncated: false,
+    },
+    {
+      name: 'valid JSON between blanks and form feeds',
+      text: '\f\n {"n": 1, "t": "x```"}\u000b ',
+      value: { n: 1, t: 'x```' },
+      label: null,
+      truncated: false,
+    },
+    {
       name: 'raw line breaks, a tab and escaped quotes inside strings',
       text: '[{"dialogue": "林晚：\\"你回来了。\\"\n他点头\r\n\t沉默", "n": 1}]',
       value: [{ dialogue: '林晚："你回来了。"\n他点头\r\n\t沉默', n: 1 }],

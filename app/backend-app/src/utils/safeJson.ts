@@ -343,8 +343,18 @@ export function safeParseAIJSON(
   let candidate: string;
   let firstError: string;
   try {
+    // Valid JSON but for outer blanks is what the cleaning leaves as it is: JSON holds no raw control
+    // character and no line of it can start with a fence. A raw U+2028 or U+2029 starts a line for the
+    // fence patterns, so a text holding one is cleaned first.
+    const trimmed = text.trim();
+    const plain = trimmed.indexOf('\u2028') === -1 && trimmed.indexOf('\u2029') === -1;
+    const asItStands = plain ? cleanJsonAsItStands(trimmed) : undefined;
+    if (asItStands) {
+      fillFull(template, asItStands);
+      return asItStands;
+    }
     const cleaned = cleanAnswer(text);
-    const whole = cleanJsonAsItStands(cleaned);
+    const whole = plain && cleaned === trimmed ? undefined : cleanJsonAsItStands(cleaned);
     if (whole) {
       fillFull(template, whole);
       return whole;

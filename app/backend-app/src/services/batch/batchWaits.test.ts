@@ -8,7 +8,10 @@ import { recordingLog } from '../../test-support/recordingLog.js';
 import { insertRow } from '../../test-support/tableRows.js';
 import { tempDir } from '../../test-support/workdir.js';
 import { runMigrationsAndEnsure } from '../../db/migrate.js';
-import { createTask, updateTaskError, updateTaskResult } from '../core/taskService.js';
+import { changeListenerCount } from '../core/changeSignal.js';
+import { cancelTask, createTask, updateTaskError, updateTaskResult } from '../core/taskService.js';
+import { processImageGeneration } from '../image/imageService.js';
+import { completeVideoGeneration, failVideoGeneration } from '../video/videoRecords.js';
 import {
   assertBatchRunnable,
   BATCH_TASK_POLL_MS,
@@ -20,6 +23,7 @@ import {
   waitForTask,
   waitTimings,
 } from './batchWaits.js';
+import { cancelBatch, pauseBatch } from './episodeBatchService.js';
 
 let db: Db;
 let batchId: string;
@@ -154,6 +158,88 @@ describe('waitForStoryboardVideo', () => {
     expect(await waitForStoryboardVideo(db, 7, batchId, fast)).toMatchObject({ id: last, status: 'completed' });
     video({ status: 'processing' });
     await expect(waitForStoryboardVideo(db, 7, batchId, { pollIntervalMs: 2, timeoutMs: 4 })).rejects.toThrow('分镜视频等待超时（超过2小时）');
+  });
+});
+
+describe('waking on change', () => {
+  const slow = { pollIntervalMs: 5000, timeoutMs: 60_000 };
+  /** The wait's outcome and how long it took after `write` ran, 5 ms after the wait began. */
+  async function timedWait<T>(wait: Promise<T>, write: () => unknown): Promise<{ outcome: unknown; ms: number }> {
+    let wroteAt = Number.NaN;
+    later(() => {
+      wroteAt = performance.now();
+      write();
+    }, 5);
+    const outcome = await wait.then(
+      (value) => value,
+      (err: unknown) => err,
+    );
+    return { outcome, ms: performance.now() - wroteAt };
+  }
+  const shot = () => insertRow(db, 'storyboards', { episode_id: 1, storyboard_number: 1 });
+  const clip = (storyboardId: number, taskId: string) =>
+    insertRow(db, 'video_generations', { storyboard_id: storyboardId, status: 'processing', task_id: taskId, created_at: 't' });
+
+  it.each<[string, () => { wait: Promise<unknown>; write: () => unknown }, unknown]>([
+    ['a task completed', () => {
+      const task = createTask(db, log, 'prop_extraction', '1');
+      return { wait: waitForTask(db, task.id, batchId, slow), write: () => updateTaskResult(db, task.id, {}) };
+    }, expect.objectContaining({ status: 'completed' })],
+    ['a task cancelled', () => {
+      const task = createTask(db, log, 'prop_extraction', '1');
+      return { wait: waitForTask(db, task.id, batchId, slow), write: () => cancelTask(db, log, task.id) };
+    }, expect.objectContaining({ message: '用户已取消' })],
+    ['a clip completed', () => {
+      const id = shot();
+      const task = createTask(db, log, 'video_generation', '');
+      const row = clip(id, task.id);
+      return { wait: waitForStoryboardVideo(db, id, batchId, slow), write: () => completeVideoGeneration(db, { id: row, storyboard_id: id, task_id: task.id }, 'https://v.test/a.mp4', undefined) };
+    }, expect.objectContaining({ status: 'completed', video_url: 'https://v.test/a.mp4' })],
+    ['a clip failed', () => {
+      const id = shot();
+      const row = clip(id, '');
+      return { wait: waitForStoryboardVideo(db, id, batchId, slow), write: () => failVideoGeneration(db, row, null, '额度不足') };
+    }, expect.objectContaining({ message: '额度不足' })],
+    ['an image job failed', () => {
+      const id = insertRow(db, 'image_generations', { status: 'pending', prompt: 'p', created_at: 't' });
+      return { wait: waitForImageGeneration(db, id, batchId, slow), write: () => processImageGeneration(db, log, id) };
+    }, expect.objectContaining({ message: '未配置图片模型' })],
+    ['the batch paused', () => {
+      const task = createTask(db, log, 'prop_extraction', '1');
+      return { wait: waitForTask(db, task.id, batchId, slow), write: () => pauseBatch(db, batchId) };
+    }, expect.objectContaining({ paused: true })],
+    ['the batch cancelled', () => {
+      const id = insertRow(db, 'image_generations', { status: 'processing', created_at: 't' });
+      return { wait: waitForImageGeneration(db, id, batchId, slow), write: () => cancelBatch(db, batchId) };
+    }, expect.objectContaining({ cancelled: true })],
+  ])('looks at once when %s, however long the interval', async (_name, start, expected) => {
+    const { wait, write } = start();
+    expect(changeListenerCount(db)).toBe(2);
+    const { outcome, ms } = await timedWait(wait, write);
+    expect(outcome).toEqual(expected);
+    expect(ms).toBeLessThan(50);
+    expect(changeListenerCount(db)).toBe(0);
+  });
+
+  it('sees a write of another connection at its next timed look, and holds no listener after any end', async () => {
+    const other = new Database(db.name);
+    try {
+      const task = createTask(db, log, 'prop_extraction', '1');
+      const { outcome, ms } = await timedWait(waitForTask(db, task.id, batchId, { pollIntervalMs: 100, timeoutMs: 5000 }), () =>
+        other.prepare("UPDATE async_tasks SET status = 'completed' WHERE id = ?").run(task.id),
+      );
+      expect(outcome).toMatchObject({ status: 'completed' });
+      expect(ms).toBeGreaterThan(50);
+      expect(ms).toBeLessThan(150);
+    } finally {
+      other.close();
+    }
+    // A failure at the first look, a time-out, and a wait that never started.
+    await expect(waitForTask(db, 'gone-2', batchId, slow)).rejects.toThrow('子任务不存在');
+    const held = shot();
+    clip(held, '');
+    await expect(waitForStoryboardVideo(db, held, batchId, { pollIntervalMs: 2, timeoutMs: 6 })).rejects.toThrow('分镜视频等待超时');
+    expect(changeListenerCount(db)).toBe(0);
   });
 });
 

@@ -1,16 +1,17 @@
 // How a batch worker waits: the control checks through which a user's pause and cancel reach it, the
 // three waits that watch a task, an image job or a shot's video, and the pool the stages run their jobs
-// in. Each poll is two prepared reads, the batch row's status and the watched row; nothing is cached
-// between polls, so a command or a job's progress shows at the next one.
-import { setTimeout as sleep } from 'node:timers/promises';
+// in. Each look is two prepared reads, the batch row's status and the watched row; nothing is cached
+// between looks. A wait looks again when a job of this process writes what it watches or a command
+// is given to its batch, and at the latest after its interval, for writes made elsewhere.
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { numericValue } from '../../utils/numericValue.js';
+import { changeKey, onChange } from '../core/changeSignal.js';
 import { getTask, type AsyncTask } from '../core/taskService.js';
 import { batchStatusOf } from './episodeBatchStore.js';
 
-/** Pause between two looks at a job. */
+/** The longest pause between two looks at a job. */
 export const BATCH_TASK_POLL_MS = 2000;
 /** The limit of one wait, counted as the sum of the pauses slept. */
 export const BATCH_TASK_TIMEOUT_MS = 7_200_000;
@@ -98,12 +99,31 @@ export function waitTimings(runtime: WaitRuntime = {}): { intervalMs: number; li
 type Look<T> = { done: T } | { failed: string } | null;
 
 interface WaitSpec<T> {
+  /** What the watched job signals when it writes, beside its batch's commands. */
+  key: string;
   look(): Look<T>;
   /** The look after the limit, when it differs from the others (the image wait's). */
   lastLook?(): Look<T>;
   timeoutMessage: string;
   /** Whether the last look makes a control check first. */
   lastLookChecks: boolean;
+}
+
+/**
+ * Sleeps `ms`, or less when one of `keys` changes first; the time slept. The listener goes with the
+ * pause, so a wait holds one only while it sleeps, whichever way it ends.
+ */
+function pauseUntilChange(db: Db, keys: readonly string[], ms: number): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const end = (slept: number): void => {
+      clearTimeout(timer);
+      stop();
+      resolve(slept);
+    };
+    const timer = setTimeout(() => end(ms), ms);
+    const stop = onChange(db, keys, () => end(Math.min(ms, performance.now() - started)));
+  });
 }
 
 async function pollUntilSettled<T>(db: Db, batchId: unknown, runtime: WaitRuntime, spec: WaitSpec<T>): Promise<T> {
@@ -113,11 +133,12 @@ async function pollUntilSettled<T>(db: Db, batchId: unknown, runtime: WaitRuntim
     if ('failed' in look) throw new Error(look.failed);
     return look.done;
   };
-  for (let slept = 0; slept < limitMs; slept += intervalMs) {
+  const keys = [spec.key, changeKey.batch(batchId)];
+  for (let slept = 0; slept < limitMs; ) {
     assertBatchRunnable(db, batchId);
     const value = settle(spec.look());
     if (value !== undefined) return value;
-    await sleep(intervalMs);
+    slept += await pauseUntilChange(db, keys, intervalMs);
   }
   if (spec.lastLookChecks) assertBatchRunnable(db, batchId);
   const value = settle((spec.lastLook ?? spec.look)());
@@ -134,6 +155,7 @@ export async function waitForTask(db: Db, taskId: unknown, batchId: unknown, run
   if (isUnset(taskId)) return null;
   const id = String(taskId);
   return pollUntilSettled<AsyncTask>(db, batchId, runtime, {
+    key: changeKey.task(id),
     look() {
       const task = getTask(db, id);
       if (!task) return { failed: `子任务不存在：${id}` };
@@ -166,6 +188,7 @@ const SQL = {
 /** Waits on the shot's newest video record, whichever job wrote it. */
 export async function waitForStoryboardVideo(db: Db, storyboardId: unknown, batchId: unknown, runtime: WaitRuntime = {}): Promise<Row> {
   return pollUntilSettled<Row>(db, batchId, runtime, {
+    key: changeKey.video(storyboardId),
     look() {
       const row = stmt(db, SQL.newestVideo).get(storyboardId) as Row | undefined;
       if (!row) return { failed: `视频任务不存在：分镜 ${textOf(storyboardId)}` };
@@ -192,6 +215,7 @@ export async function waitForImageGeneration(db: Db, imageGenerationId: unknown,
   if (isUnset(imageGenerationId)) return null;
   const id = String(imageGenerationId);
   return pollUntilSettled<Row>(db, batchId, runtime, {
+    key: changeKey.image(id),
     look: () => lookAtImage(db, id, true),
     lastLook: () => lookAtImage(db, id, false),
     timeoutMessage: '图片生成等待超时（超过2小时）',

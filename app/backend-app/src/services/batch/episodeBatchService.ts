@@ -10,6 +10,7 @@ import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { getT8Template, U24_TEMPLATE_ID } from '../comfyui/t8WorkflowRegistry.js';
+import { changeKey, signalChange } from '../core/changeSignal.js';
 import { badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata } from '../core/storageLayout.js';
 import { BATCH_STAGE_SERVICES, type BatchStageServices } from './batchStageServices.js';
@@ -123,6 +124,7 @@ export function pauseBatch(db: Db, batchId: unknown): EpisodeBatch {
   const batch = requireBatch(db, batchId);
   if (!activeBatchStatus(batch.status)) return batch;
   writeBatch(db, batch.id, { status: 'paused' });
+  signalChange(db, changeKey.batch(batch.id));
   return requireBatch(db, batch.id);
 }
 
@@ -144,6 +146,7 @@ export function cancelBatch(db: Db, batchId: unknown): EpisodeBatch {
     writeBatch(db, batch.id, { status: 'cancelled', error: BATCH_CANCELLED_MESSAGE, completed_at: nowIso() });
     updateItemsInStatus(db, batch.id, ['pending', 'running'], { status: 'cancelled', error: BATCH_CANCELLED_MESSAGE });
   })();
+  signalChange(db, changeKey.batch(batch.id));
   return requireBatch(db, batch.id);
 }
 

@@ -34,7 +34,8 @@ export interface PropImageOptions {
 }
 
 const SQL = {
-  images: 'SELECT local_path, image_url, extra_images FROM props WHERE id = ?',
+  images: 'SELECT local_path, extra_images FROM props WHERE id = ?',
+  imageUrl: 'SELECT image_url FROM props WHERE id = ?',
   saveImage: 'UPDATE props SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
   error: 'UPDATE props SET error_msg = ?, updated_at = ? WHERE id = ?',
 } as const;
@@ -160,11 +161,19 @@ export async function processPropImageGeneration(
   const localPath = saved ?? null;
 
   // From here on nothing waits: the images are read just before they are written.
-  const current = stmt(db, SQL.images).get(prop.id) as { local_path: unknown; image_url: unknown; extra_images: unknown } | undefined;
+  const current = stmt(db, SQL.images).get(prop.id) as { local_path: unknown; extra_images: unknown } | undefined;
   const extras = storedJsonList(current?.extra_images) ?? [];
-  const old = trimmed(current?.local_path) !== '' ? current?.local_path : trimmed(current?.image_url) !== '' ? current?.image_url : null;
+  let old = trimmed(current?.local_path) !== '' ? current?.local_path : null;
+  if (old === null && current) {
+    // The address is read only when there is no file: it may be a data URL of megabytes.
+    const url = (stmt(db, SQL.imageUrl).get(prop.id) as { image_url: unknown } | undefined)?.image_url;
+    if (trimmed(url) !== '') old = url;
+  }
   if (old !== null && old !== undefined && !extras.includes(old)) extras.push(old);
-  stmt(db, SQL.saveImage).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, now(), prop.id);
-  updateTaskResult(db, taskId, { image_url: imageUrl, local_path: localPath, prop_id: propId });
+  // One commit for the image and the task: with a picture inline, each is megabytes to write.
+  db.transaction(() => {
+    stmt(db, SQL.saveImage).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, now(), prop.id);
+    updateTaskResult(db, taskId, { image_url: imageUrl, local_path: localPath, prop_id: propId });
+  })();
   log.info('Prop image generation completed', { prop_id: prop.id, image_url: imageUrl, local_path: localPath });
 }

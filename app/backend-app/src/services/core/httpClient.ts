@@ -478,13 +478,21 @@ function maskWithMatchers(text: string, matchers: readonly SecretMatcher[]): str
   if (runs.length === 0) return maskPlain(text, matchers);
   let out = '';
   let at = 0;
+  // The text itself when nothing was masked, so callers compare and store it without a copy.
+  let masked = false;
+  const plain = (piece: string): string => {
+    const done = maskPlain(piece, matchers);
+    if (done !== piece) masked = true;
+    return done;
+  };
   for (let i = 0; i < runs.length; i += 2) {
     const inner = (runs[i] as number) + RUN_EDGE_CHARS;
     const innerEnd = (runs[i + 1] as number) - RUN_EDGE_CHARS;
-    out += maskPlain(text.slice(at, inner), matchers) + text.slice(inner, innerEnd);
+    out += plain(text.slice(at, inner)) + text.slice(inner, innerEnd);
     at = innerEnd;
   }
-  return out + maskPlain(text.slice(at), matchers);
+  out += plain(text.slice(at));
+  return masked ? out : text;
 }
 
 function maskPlain(text: string, matchers: readonly SecretMatcher[]): string {

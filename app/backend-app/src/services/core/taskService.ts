@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { changeKey, signalChange } from './changeSignal.js';
+import { flatRecordJson } from '../../utils/flatRecordJson.js';
 import { maskKnownSecrets } from './secretRegistry.js';
 
 export type AsyncTaskType =
@@ -90,6 +92,7 @@ export function createTask(db: Db, log: Logger, type: AsyncTaskType | string, re
     `INSERT INTO async_tasks (id, type, status, progress, message, resource_id, created_at, updated_at)
      VALUES (?, ?, 'pending', 0, '', ?, ?, ?)`,
   ).run(id, type, resource, at, at);
+  signalChange(db, changeKey.task(id));
   log.info('Task created', { task_id: id, type, resource_id: resourceId });
   return getTask(db, id) as AsyncTask;
 }
@@ -119,6 +122,7 @@ export function updateTaskStatus(db: Db, taskId: string, status: AsyncTaskStatus
     done ? at : null,
     taskId,
   );
+  signalChange(db, changeKey.task(taskId));
 }
 
 export function updateTaskError(db: Db, taskId: string, errorText?: string | null): void {
@@ -135,6 +139,7 @@ export function updateTaskError(db: Db, taskId: string, errorText?: string | nul
     if (!message.includes('error')) throw err;
     updateTaskStatus(db, taskId, 'failed', 0, text || FALLBACK_FAILURE_MSG);
   }
+  signalChange(db, changeKey.task(taskId));
 }
 
 const maskedStrings = (_key: string, value: unknown): unknown => (typeof value === 'string' ? maskKnownSecrets(value) : value);
@@ -142,7 +147,7 @@ const maskedStrings = (_key: string, value: unknown): unknown => (typeof value =
 function resultText(result: AsyncTaskResult): string {
   if (typeof result === 'string') return maskKnownSecrets(result);
   if (result === undefined || result === null) return '{}';
-  const text = JSON.stringify(result);
+  const text = flatRecordJson(result) ?? JSON.stringify(result);
   // Masked again value by value when a secret is in it, so a secret that reads like a member name cannot break the JSON.
   return maskKnownSecrets(text) === text ? text : JSON.stringify(result, maskedStrings);
 }
@@ -158,6 +163,7 @@ export function updateTaskResult(db: Db, taskId: string, result?: AsyncTaskResul
     db,
     "UPDATE async_tasks SET status = 'completed', progress = 100, message = ?, error = NULL, result = ?, completed_at = ?, updated_at = ? WHERE id = ?",
   ).run(maskKnownSecrets(message), resultText(result), at, at, taskId);
+  signalChange(db, changeKey.task(taskId));
 }
 
 /** Puts a finished task back to `processing` for work that resumes, its error cleared. */
@@ -166,6 +172,7 @@ export function reopenTask(db: Db, taskId: string, progress: number, message: st
     db,
     "UPDATE async_tasks SET status = 'processing', progress = ?, message = ?, error = NULL, updated_at = ?, completed_at = NULL WHERE id = ?",
   ).run(progress, maskKnownSecrets(message), now(), taskId);
+  signalChange(db, changeKey.task(taskId));
 }
 
 /** Marks a pending or processing task failed; work in flight is not interrupted. */

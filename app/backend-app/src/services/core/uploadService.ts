@@ -50,7 +50,19 @@ export const DOWNLOAD_ATTEMPTS = 3;
 export const DOWNLOAD_RETRY_STEP_MS = 1500;
 const DOWNLOAD_HEADERS: Readonly<Record<string, string>> = { 'User-Agent': 'Mozilla/5.0 (compatible; Quillmere/1.0)', Accept: 'image/*,*/*' };
 const DEFAULT_UPLOAD_EXTENSION = '.png';
-const DATA_URL = /^data:image\/(\w+);base64,(.+)$/;
+const DATA_URL_HEAD = /^data:image\/(\w+);base64,/;
+const LINE_TERMINATORS = ['\n', '\r', '\u2028', '\u2029'];
+
+/**
+ * The subtype and base64 text of an image data URL: a head, then at least one character and no line
+ * break. Searches rather than a pattern over the whole text, which would copy megabytes of picture.
+ */
+function dataUrlParts(url: string): { subtype: string; base64: string } | null {
+  const head = DATA_URL_HEAD.exec(url);
+  if (!head || head[0].length === url.length) return null;
+  if (LINE_TERMINATORS.some((ch) => url.indexOf(ch, head[0].length) !== -1)) return null;
+  return { subtype: head[1] ?? '', base64: url.slice(head[0].length) };
+}
 // Data-URL subtypes stored under their own extension; any other image subtype is stored as .png, so
 // a caller's text never picks an extension that a browser would run as a page.
 const DATA_URL_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -235,15 +247,15 @@ export async function downloadImageToLocal(
     const { dir, relativePrefix } = resolveCategoryPaths(storageRoot, category, subdir);
     let name: string;
     if (imageUrl.startsWith('data:')) {
-      const match = DATA_URL.exec(imageUrl);
-      if (!match) {
+      const parts = dataUrlParts(imageUrl);
+      if (!parts) {
         log.warn('downloadImageToLocal: invalid data URL', { category });
         return undefined;
       }
-      const subtype = (match[1] ?? '').toLowerCase();
+      const subtype = parts.subtype.toLowerCase();
       name = `${downloadStem(prefix)}.${DATA_URL_EXTENSIONS[subtype] ?? 'png'}`;
       // The folder is made only once there is something to put in it.
-      await storeMediaBytes('image', Buffer.from(match[2] ?? '', 'base64'), join(dir, name));
+      await storeMediaBytes('image', Buffer.from(parts.base64, 'base64'), join(dir, name));
     } else {
       const fetched = await fetchWithRetries(imageUrl, dir, prefix, category, log, producers);
       if (fetched === null) return undefined;

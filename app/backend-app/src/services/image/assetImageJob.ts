@@ -8,6 +8,7 @@ import type { Logger } from '../../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { numberOrNull } from '../cast/castInput.js';
 import { maskProviderUrl } from '../core/httpClient.js';
+import { changeKey, signalChange } from '../core/changeSignal.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
@@ -199,6 +200,7 @@ function failRow(db: Db, log: Logger, job: Job, given: string): void {
   } catch (err) {
     log.error('Image generation task update failed', { image_gen_id: job.id, task_id: job.taskId, error: messageOf(err) });
   }
+  signalChange(db, changeKey.image(job.id));
   entityError(db, job, message);
 }
 
@@ -229,6 +231,7 @@ async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
       stmt(db, SQL.completeWithoutTime).run(imageUrl, localPath, at, job.id);
     }
     updateTaskResult(db, job.taskId, { image_generation_id: job.id, image_url: imageUrl, local_path: localPath, status: 'completed' });
+    signalChange(db, changeKey.image(job.id));
     for (const [table, id] of entitiesOf(job)) updateEntity(db, log, table, id, imageUrl, localPath);
     log.info('Image generation completed', { image_gen_id: job.id, local_path: localPath });
   } catch (err) {

@@ -19,6 +19,7 @@ import {
   storageBaseUrl,
   type StorageSubdir,
 } from '../core/storageLayout.js';
+import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
@@ -258,6 +259,7 @@ function failJob(db: Db, log: Logger, record: ImageGenerationRow, given: string,
   } catch (err) {
     log.error('[图生] 失败状态写入失败', { image_gen_id: record.id, error: messageOf(err) });
   }
+  signalChange(db, changeKey.image(record.id));
 }
 
 /**
@@ -384,6 +386,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
       const at = now();
       stmt(db, SQL.fail).run(NO_IMAGE_MODEL_MESSAGE, at, id);
       if (record.task_id) updateTaskError(db, record.task_id, NO_IMAGE_MODEL_MESSAGE);
+      signalChange(db, changeKey.image(id));
       return step('未配置图片模型');
     }
 
@@ -434,6 +437,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
       if (isGiven(finished.scene_id) && !isGiven(finished.storyboard_id)) updateScene(db, finished.scene_id, imageUrl, localPath);
       if (isGiven(finished.storyboard_id)) bindToShot(db, log, finished, imageUrl, localPath);
     })();
+    signalChange(db, changeKey.image(id));
     step('完成', { image_url: imageUrl, local_path: localPath });
     startGridSplit(db, log, finished, saved ? resolveStoragePath(storageRoot, saved) : null, storageRoot, imageUrl);
   } catch (err) {

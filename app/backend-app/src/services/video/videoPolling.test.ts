@@ -127,6 +127,23 @@ describe('pollVideoTask bounds', () => {
     expect((asked.at(-1) ?? 0) - started).toBeGreaterThanOrEqual(300);
   });
 
+  it.each<[string, number, number[]]>([
+    ['asks after 1 s, then doubles up to the interval', 1500, [1000, 1500]],
+    ['waits an interval under 1 s from the first query on', 400, [400, 400, 400]],
+  ])('%s', async (name, intervalMs, waits) => {
+    const path = `/v1/videos/t-${intervalMs}`;
+    fake.pollReplies(path, [...waits.slice(1).map(() => ({ json: { status: 'processing' } })), { json: { status: 'succeeded', data: { video_url: LINK } } }]);
+    const started = Date.now();
+    expect(await pollVideoTask(null, recordingLog(), 11, `t-${intervalMs}`, config(), 10, intervalMs), name).toEqual({ video_url: LINK });
+    const asked = fake.timesOf(path);
+    const gaps = asked.map((at, i) => at - (i === 0 ? started : (asked[i - 1] ?? 0)));
+    expect(gaps).toHaveLength(waits.length);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual((waits[i] ?? 0) - 5);
+      expect(gap).toBeLessThan((waits[i] ?? 0) + 250);
+    });
+  });
+
   it('fails on a reply nested 200,000 levels deep at once, with the depth message', async () => {
     const depth = 200_000;
     fake.pollReplies('/v1/videos/t-deep', [{ status: 200, text: `${'['.repeat(depth)}${']'.repeat(depth)}` }, { json: { status: 'processing' } }]);

@@ -1,8 +1,8 @@
-// The poll of an accepted provider task: a wait before every query, a number of attempts and, when
-// given, a time-out on the elapsed time, each reply read by its protocol's rule. Transient trouble (a
-// status outside 2xx, a body that is no JSON, a failed connection) only skips that attempt; the poll
-// ends with the video's address, the provider's failure text, its refusal after three 401/403/404 in a
-// row, a reply too deep to read, or the time-out message.
+// The poll of an accepted provider task: a wait before every query (from 1 s, doubling up to the
+// interval), a number of attempts and, when given, a time-out on the elapsed time, each reply read by
+// its protocol's rule. Transient trouble (a status outside 2xx, a body that is no JSON, a failed
+// connection) only skips that attempt; the poll ends with the video's address, the provider's failure
+// text, its refusal after three 401/403/404 in a row, a reply too deep to read, or the time-out message.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
@@ -10,6 +10,7 @@ import type { Logger } from '../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../core/httpClient.js';
+import { pollAttemptsFor, pollDelayMs, pollWaitMs } from '../core/pollSchedule.js';
 import { pollRejectionMessage, providerErrorOf, RejectionCount } from '../core/providerError.js';
 import {
   VIDEO_POLL_REQUEST_TIMEOUT_MS,
@@ -43,10 +44,7 @@ export interface PollVideoTaskOptions {
   requestTimeoutMs?: number;
 }
 
-/** Enough attempts for `timeoutMs` at `intervalMs`: every attempt waits the interval first. */
-export function pollAttemptsFor(timeoutMs: number, intervalMs: number): number {
-  return Math.max(1, Math.ceil(timeoutMs / Math.max(1, intervalMs)));
-}
+export { pollAttemptsFor };
 
 /** The time-out error of a poll whose attempts are spent. */
 export function pollTimeoutMessage(minutes: number): string {
@@ -129,7 +127,7 @@ export async function pollVideoTask(
   for (let attempt = 0; attempt < attempts; attempt++) {
     // The query after the wait that crossed the deadline is the last one.
     if (deadline !== undefined && attempt > 0 && Date.now() >= deadline) break;
-    await sleep(intervalMs);
+    await sleep(pollDelayMs(attempt, intervalMs));
     const round = attempt + 1;
     try {
       const request: VideoPollRequest = adapter.pollRequest?.(call) ?? { url: queryUrl, headers: { Authorization: `Bearer ${config.api_key ?? ''}` } };
@@ -173,6 +171,6 @@ export async function pollVideoTask(
       log.warn('Video poll request failed', { video_gen_id: videoGenId, attempt, error: errorMessage(err) });
     }
   }
-  const minutes = options.timeoutMinutes ?? Math.round((attempts * intervalMs) / 6000) / 10;
+  const minutes = options.timeoutMinutes ?? Math.round(pollWaitMs(attempts, intervalMs) / 6000) / 10;
   return { error: pollTimeoutMessage(minutes) };
 }

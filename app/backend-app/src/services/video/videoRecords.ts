@@ -7,6 +7,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { protectSecret, revealSecret } from '../ai/secretProtection.js';
+import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
@@ -131,7 +132,8 @@ const SQL = {
   liveById: `SELECT * FROM video_generations WHERE id = ? AND ${LIVE}`,
   liveProjectById: `SELECT * FROM video_generations WHERE id = ? AND ${LIVE} AND ${PROJECT_ROW}`,
   softDelete: `UPDATE video_generations SET deleted_at = ? WHERE id = ? AND ${LIVE} AND ${PROJECT_ROW}`,
-  setFailed: "UPDATE video_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ?",
+  // The shot comes back with the write, for the waits on it.
+  setFailed: "UPDATE video_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ? RETURNING storyboard_id",
   setProcessing: "UPDATE video_generations SET status = 'processing', updated_at = ? WHERE id = ?",
   setProviderTask: "UPDATE video_generations SET status = 'processing', provider_task_id = ?, updated_at = ? WHERE id = ?",
   reopenForPoll: "UPDATE video_generations SET status = 'processing', error_msg = '', updated_at = ? WHERE id = ?",
@@ -252,7 +254,8 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
 
 export function setVideoGenFailed(db: Db, id: number, errorText: unknown, at: string = now()): void {
   const text = errorText === undefined || errorText === null ? '' : maskKnownSecrets(String(errorText));
-  stmt(db, SQL.setFailed).run(text.slice(0, ERROR_MSG_MAX_CHARS), at, id);
+  const row = stmt(db, SQL.setFailed).get(text.slice(0, ERROR_MSG_MAX_CHARS), at, id) as { storyboard_id: unknown } | undefined;
+  if (row && row.storyboard_id !== null) signalChange(db, changeKey.video(row.storyboard_id));
 }
 
 /** The record failed with its whole reason on its task, both in one write. */
@@ -288,6 +291,7 @@ export function completeVideoGeneration(
     }
     if (row.task_id) updateTaskResult(db, row.task_id, { video_generation_id: row.id, video_url: videoUrl, status: 'completed' });
   })();
+  if (row.storyboard_id !== null && row.storyboard_id !== undefined) signalChange(db, changeKey.video(row.storyboard_id));
   return shotWritten;
 }
 

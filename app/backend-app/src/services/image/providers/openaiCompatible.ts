@@ -405,15 +405,17 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
     return { error: message.includes('timeout') ? message : `图片生成网络请求失败: ${message}` };
   }
 
-  const text = masked(answer.raw, secretsOfConfig(config));
+  // Masked only for what quotes it: an answer that carries a picture is megabytes long.
+  const text = (): string => masked(answer.raw, secretsOfConfig(config));
   if (!isSuccessStatus(answer.statusCode)) {
-    log.error('Image API failed', { image_gen_id: options.image_gen_id, status: answer.statusCode, body: text.slice(0, LOG_BODY_CHARS) });
-    return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(text)}` };
+    const quoted = text();
+    log.error('Image API failed', { image_gen_id: options.image_gen_id, status: answer.statusCode, body: quoted.slice(0, LOG_BODY_CHARS) });
+    return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(quoted)}` };
   }
   // Read unmasked: a result URL may need the key for its download; what is quoted stays masked.
   const parsed = readJson(answer.unmasked ?? answer.raw);
   if (!parsed.ok) {
-    log.warn('Image API answer is not JSON', { image_gen_id: options.image_gen_id, preview: text.slice(0, LOG_PREVIEW_CHARS) });
+    log.warn('Image API answer is not JSON', { image_gen_id: options.image_gen_id, preview: text().slice(0, LOG_PREVIEW_CHARS) });
     return { error: '图片生成返回格式异常' };
   }
   const image = parseOpenaiImageUrl(parsed.value);
@@ -421,7 +423,7 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
     log.warn('Image API no image URL in response', {
       image_gen_id: options.image_gen_id,
       keys: isPlainObject(parsed.value) ? Object.keys(parsed.value) : [],
-      preview: text.slice(0, LOG_PREVIEW_CHARS),
+      preview: text().slice(0, LOG_PREVIEW_CHARS),
     });
     return { error: '未返回图片地址' };
   }

@@ -48,6 +48,27 @@ describe('pollTask', () => {
     expect(JSON.stringify(seen)).not.toContain(KEY);
   });
 
+  it('asks after 1 s at a longer interval, and without a count waits as long as 60 intervals', async () => {
+    const poll = (path: string, intervalMs: number) =>
+      pollTask({
+        url: fake.origin + path,
+        headers: {},
+        intervalMs,
+        secret: KEY,
+        timeoutError: 'timed out',
+        read: (reading) => (reading.kind === 'json' ? { image_url: 'https://cdn.example/out.png' } : undefined),
+      });
+    fake.sequence('GET', '/tasks/soon', [done]);
+    const started = Date.now();
+    expect(await poll('/tasks/soon', 4000)).toEqual({ image_url: 'https://cdn.example/out.png' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(995);
+    expect(Date.now() - started).toBeLessThan(1500);
+
+    fake.sequence('GET', '/tasks/never', [busy]);
+    expect(await poll('/tasks/never', 1)).toEqual({ error: 'timed out' });
+    expect(fake.requestsTo('/tasks/never')).toHaveLength(60);
+  });
+
   it('hands a refused answer to the adapter with its status and masked message', async () => {
     fake.sequence('GET', '/tasks/once', [refused(401), done]);
     const seen: PollReading[] = [];

@@ -6,12 +6,14 @@ import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/json
 import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../../core/httpClient.js';
+import { pollAttemptsFor, pollDelayMs } from '../../core/pollSchedule.js';
 import { pollRejectionMessage, ProviderError, providerErrorOf, providerFaultOf, RejectionCount } from '../../core/providerError.js';
 import { IMAGE_HTTP_TIMEOUT_MS, resolveImageRef } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiOptions, ImageApiResult } from './adapter.js';
 
 export const KLING_POLL_INTERVAL_MS = 4000;
 export const NANO_BANANA_POLL_INTERVAL_MS = 3000;
+/** The poll waits as long in all as this many waits of its interval would. */
 export const MAX_POLL_ATTEMPTS = 60;
 /** One poll GET may take this long; a silent provider then costs that attempt only. */
 export const POLL_REQUEST_TIMEOUT_MS = 30_000;
@@ -194,7 +196,9 @@ export type PollReading =
 export interface TaskPoll {
   url: string;
   headers: Record<string, string>;
+  /** The longest wait between queries; the first ones are shorter. */
   intervalMs: number;
+  /** Without it, as many as wait `MAX_POLL_ATTEMPTS` intervals in all. */
   attempts?: number;
   /** Masked out of every text the loop hands on. */
   secret: unknown;
@@ -204,16 +208,17 @@ export interface TaskPoll {
 }
 
 /**
- * Waits, then GETs the task, at most `attempts` times. `read` ends the loop early, and so do three
- * 401/403/404 answers in a row (with the provider's refusal) and a reply too deep to read; any other
- * transport or format fault costs one attempt, and the whole loop stays bounded.
+ * Waits (from 1 s, doubling up to the interval), then GETs the task, at most `attempts` times. `read`
+ * ends the loop early, and so do three 401/403/404 answers in a row (with the provider's refusal) and a
+ * reply too deep to read; any other transport or format fault costs one attempt, and the whole loop
+ * stays bounded.
  */
 export async function pollTask(poll: TaskPoll): Promise<ImageApiResult> {
-  const attempts = poll.attempts ?? MAX_POLL_ATTEMPTS;
+  const attempts = poll.attempts ?? pollAttemptsFor(MAX_POLL_ATTEMPTS * Math.max(1, poll.intervalMs), poll.intervalMs);
   const secrets = secretsOf(poll.secret);
   const rejections = new RejectionCount();
   for (let attempt = 1; attempt <= attempts; attempt++) {
-    await wait(poll.intervalMs);
+    await wait(pollDelayMs(attempt - 1, poll.intervalMs));
     let reading: PollReading;
     let refused = false;
     try {
