@@ -712,8 +712,3 @@ export async function storeMediaBytes(kind: MediaKind, bytes: Uint8Array, target
     throw err;
   }
 }
-
-/** Throws the content refusal unless `bytes` start like the kind. */
-export function assertMediaBytes(kind: MediaKind, bytes: Uint8Array): void {
-  checkContent(kind, bytes.subarray(0, SNIFF_BYTES));
-}
