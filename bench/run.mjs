@@ -6,7 +6,7 @@ import { assembly } from './assembly.mjs';
 import { comfyui } from './comfyui.mjs';
 import { drama } from './drama.mjs';
 import { episodeBatch } from './episodeBatch.mjs';
-import { episodeBatchProviders } from './episodeBatchProviders.mjs';
+import { episodeBatchProviders, episodeBatchSeason } from './episodeBatchProviders.mjs';
 import { extraction } from './extraction.mjs';
 import { freeCreate } from './freeCreate.mjs';
 import { images } from './images.mjs';
@@ -23,7 +23,7 @@ import { video } from './video.mjs';
 import { videoForms } from './videoForms.mjs';
 import { videoProviders } from './videoProviders.mjs';
 
-const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, videoProviders, videoForms, images, imageProviders, assembly, shotTools, episodeBatch, episodeBatchProviders, freeCreate, referenceImages];
+const benchmarks = [startup, aiJson, drama, extraction, library, load, archive, uploads, storyboard, storyboardStreams, comfyui, storyboardScanner, video, videoProviders, videoForms, images, imageProviders, assembly, shotTools, episodeBatch, episodeBatchProviders, episodeBatchSeason, freeCreate, referenceImages];
 
 for (const bench of benchmarks) {
   const lines = await bench();
