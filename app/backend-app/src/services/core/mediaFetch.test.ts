@@ -20,8 +20,13 @@ import {
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(600, 1)]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 2)]);
 
+// Big enough to be cut after its first bytes were checked and written.
+const LONG = Buffer.concat([MP4, Buffer.alloc(64 * 1024, 3)]);
+const CUT_AT = 20_000;
+
 let root: string;
 let server: FakeServer;
+const served = new Map<string, number>();
 let other: FakeServer;
 
 function policy(overrides: Partial<MediaPolicy> = {}): MediaPolicy {
@@ -64,6 +69,27 @@ beforeAll(async () => {
       const timer = setInterval(() => res.write(Buffer.from([1])), 100);
       res.on('close', () => clearInterval(timer));
       return;
+    }
+    if (path.startsWith('/cut/')) {
+      // `/cut/<ranges|whole|never>`: the first answer is cut mid-body; later ones send the rest, the whole, or are cut again.
+      const mode = path.slice(5);
+      const tries = (served.get(path) ?? 0) + 1;
+      served.set(path, tries);
+      const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      if (tries > 1 && mode === 'ranges' && range) {
+        const from = Number(range[1]);
+        res.writeHead(206, { 'Content-Range': `bytes ${from}-${LONG.length - 1}/${LONG.length}`, 'Content-Length': LONG.length - from });
+        return void res.end(LONG.subarray(from));
+      }
+      if (tries > 1 && mode !== 'never') return void res.writeHead(200, { 'Content-Length': LONG.length }).end(LONG);
+      res.writeHead(200, { 'Content-Length': LONG.length });
+      res.write(LONG.subarray(0, CUT_AT), () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
+    if (path === '/busy') {
+      const tries = (served.get(path) ?? 0) + 1;
+      served.set(path, tries);
+      return void (tries === 1 ? res.writeHead(503).end('busy') : res.end(MP4));
     }
     if (path.startsWith('/to/')) return void res.writeHead(302, { Location: decodeURIComponent(path.slice(4)) }).end();
     res.writeHead(404).end('nope');
@@ -164,6 +190,36 @@ describe('fetchMediaToFile', () => {
     } finally {
       await new Promise<void>((resolve) => own.close(() => resolve()));
     }
+  });
+});
+
+describe('a download that fails on the way', () => {
+  const quick = { retryDelaysMs: [10, 20] };
+
+  it.each([
+    ['resumes a cut body from the bytes it holds', '/cut/ranges', `bytes=${CUT_AT}-`],
+    ['starts anew when the server sends the whole again', '/cut/whole', `bytes=${CUT_AT}-`],
+    ['tries a busy server again', '/busy', undefined],
+  ])('%s', async (_name, path, range) => {
+    const target = join(root, 'out', `again${path.replace(/\//g, '_')}.mp4`);
+    const before = server.requests.length;
+    await fetchMediaToFile({ url: `${server.url}${path}`, kind: 'video', target, producers: [server.url], policy: policy(), limits: quick });
+    expect(readFileSync(target)).toEqual(path === '/busy' ? MP4 : LONG);
+    const asked = server.requests.slice(before);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]?.headers.range).toBe(range);
+    expect(leftovers(join(root, 'out'))).toEqual([]);
+  });
+
+  it('gives up after three tries with the reason, leaving nothing', async () => {
+    const target = join(root, 'out', 'never.mp4');
+    const before = server.requests.length;
+    await expect(
+      fetchMediaToFile({ url: `${server.url}/cut/never`, kind: 'video', target, producers: [server.url], policy: policy(), limits: quick }),
+    ).rejects.toMatchObject({ reason: 'transport' });
+    expect(server.requests.length - before).toBe(3);
+    expect(existsSync(target)).toBe(false);
+    expect(leftovers(join(root, 'out'))).toEqual([]);
   });
 });
 

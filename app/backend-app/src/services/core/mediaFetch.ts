@@ -14,6 +14,7 @@ import { networkInterfaces } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig, type Config } from '../../config/index.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { httpStreamBytes, isSuccessStatus, type HttpResponseHead } from './httpClient.js';
@@ -74,7 +75,14 @@ export interface MediaFetchLimits {
   minBytesPerSecond: number;
   rateWindowMs: number;
   rateGraceMs: number;
+  /** Waits before the second and third try of a file download that failed on the way; no more tries than these. */
+  retryDelaysMs: readonly number[];
 }
+
+/** A cut body, a reset or a busy server is tried again after these waits. */
+export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [500, 2000];
+// Statuses of a server that may answer the next try; any other status says the same again.
+const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 500, 502, 503, 504]);
 
 const MIB = 1024 * 1024;
 
@@ -268,6 +276,7 @@ function prepare(req: MediaFetchRequest): Prepared {
     totalMs: times.totalMs,
     silenceMs: times.silenceMs,
     ...policy.rate,
+    retryDelaysMs: DOWNLOAD_RETRY_DELAYS_MS,
     ...req.limits,
   };
   const producerHosts = new Set<string>();
@@ -411,10 +420,15 @@ class CheckedSink extends Writable {
   private readonly samples: Array<[number, number]>;
   private readonly timer: NodeJS.Timeout | undefined;
 
+  /** Set when a try that asked for the rest was answered whole: what the file holds must go first. */
+  restarted = false;
+
   constructor(
     private readonly check: BodyCheck,
     private readonly next: (chunks: Buffer[], done: (err?: Error | null) => void) => void,
     private readonly finish: (done: (err?: Error | null) => void) => void,
+    /** Bytes an earlier try left in the file, checked already; the request asked for the rest. */
+    readonly resumeFrom = 0,
   ) {
     super({ highWaterMark: 1024 * 1024 });
     this.samples = [[this.started, 0]];
@@ -429,8 +443,16 @@ class CheckedSink extends Writable {
     }
   }
 
-  accept(): void {
+  /** Lets the body in; for a resumed try, on from the bytes held when the answer is that rest, else anew. */
+  accept(head?: HttpResponseHead): void {
     this.accepting = true;
+    if (this.resumeFrom === 0) return;
+    const range = String(head?.headers['content-range'] ?? '');
+    if (head?.status === 206 && range.startsWith(`bytes ${this.resumeFrom}-`)) {
+      this.bytes = this.resumeFrom;
+      this.head = null;
+      this.samples.splice(0, this.samples.length, [Date.now(), this.bytes]);
+    } else this.restarted = true;
   }
 
   /** The average rate over the last window (or all of the transfer while it is shorter), once the grace is over. */
@@ -530,9 +552,9 @@ class CheckedSink extends Writable {
 /** Refuses a declared length above the cap before any of the body is read; else lets the body in. */
 function headCheck(kind: MediaKind, limits: MediaFetchLimits, sink: CheckedSink): (head: HttpResponseHead) => Error | undefined {
   return (head) => {
-    const declared = Number(head.headers['content-length']);
+    const declared = Number(head.headers['content-length']) + (head.status === 206 ? sink.resumeFrom : 0);
     if (Number.isFinite(declared) && declared > limits.maxBytes) return new MediaFetchError('too_large', tooLargeMessage(kind, limits.maxBytes));
-    sink.accept();
+    sink.accept(head);
     return undefined;
   };
 }
@@ -641,39 +663,79 @@ export interface FetchedFile extends FetchedHead {
 export async function fetchMediaToFile(req: MediaFetchRequest & { target: string }): Promise<FetchedFile> {
   let temp: string | undefined;
   let handle: FileHandle | undefined;
+  // Bytes of the body an earlier try left in the temporary file.
+  let held = 0;
   const file = async (): Promise<FileHandle> => {
     if (!handle) {
       // The folder is made only once a body arrives: a refusal before it leaves no empty folder behind.
       mkdirSync(dirname(req.target), { recursive: true });
-      temp = temporaryNameFor(req.target);
-      handle = await open(temp, 'w');
+      temp ??= temporaryNameFor(req.target);
+      handle = await open(temp, held > 0 ? 'a' : 'w');
     }
     return handle;
   };
-  const makeSink = (check: BodyCheck): CheckedSink =>
-    new CheckedSink(
+  const discard = async (): Promise<void> => {
+    // Closing waits for a write still under way, so nothing lands after the removal.
+    await handle?.close().catch(() => {});
+    handle = undefined;
+    if (temp) await rm(temp, { force: true }).catch(() => {});
+    temp = undefined;
+    held = 0;
+  };
+  const makeSink = (check: BodyCheck): CheckedSink => {
+    const sink: CheckedSink = new CheckedSink(
       check,
       (chunks, done) => {
-        file()
+        (sink.restarted ? discard().then(() => void (sink.restarted = false)) : Promise.resolve())
+          .then(file)
           .then(async (h) => void (chunks.length === 1 ? await h.write(chunks[0] as Buffer) : await h.writev(chunks)))
           .then(() => done(), done);
       },
       (done) => {
-        file().then((h) => h.close()).then(() => {
-          handle = undefined;
-          done();
-        }, done);
+        (sink.restarted ? discard() : Promise.resolve())
+          .then(file)
+          .then((h) => h.close())
+          .then(() => {
+            handle = undefined;
+            done();
+          }, done);
       },
+      held,
     );
+    return sink;
+  };
+  const delays = req.limits?.retryDelaysMs ?? DOWNLOAD_RETRY_DELAYS_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // A later try asks for the rest of what the file holds; a server that answers whole starts it anew.
+      const headers = held > 0 ? { ...req.headers, Range: `bytes=${held}-` } : req.headers;
+      const got = await transfer({ ...req, headers }, makeSink);
+      await rename(temp as string, req.target);
+      return { bytes: got.sink.bytes, contentType: got.contentType, finalUrl: got.finalUrl };
+    } catch (err) {
+      const again = attempt < delays.length && isPassingFault(err);
+      if (!again) {
+        await discard();
+        throw err;
+      }
+      await handle?.close().catch(() => {});
+      handle = undefined;
+      held = temp === undefined ? 0 : sizeOf(temp);
+      await sleep(delays[attempt] as number);
+    }
+  }
+}
+
+/** A failure that another try may not meet: the connection failed or was cut, or the server was busy. */
+function isPassingFault(err: unknown): boolean {
+  return err instanceof MediaFetchError && (err.reason === 'transport' || (err.reason === 'status' && RETRIED_STATUSES.has(err.status ?? 0)));
+}
+
+function sizeOf(path: string): number {
   try {
-    const got = await transfer(req, makeSink);
-    await rename(temp as string, req.target);
-    return { bytes: got.sink.bytes, contentType: got.contentType, finalUrl: got.finalUrl };
-  } catch (err) {
-    // Closing waits for a write still under way, so nothing lands after the removal.
-    await (handle as FileHandle | undefined)?.close().catch(() => {});
-    if (temp) await rm(temp, { force: true }).catch(() => {});
-    throw err;
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 

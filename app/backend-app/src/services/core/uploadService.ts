@@ -201,7 +201,8 @@ async function fetchWithRetries(url: string, dir: string, prefix: string, catego
         target: pending,
         producers,
         headers: DOWNLOAD_HEADERS,
-        limits: { silenceMs: DOWNLOAD_TIMEOUT_MS },
+        // Its own tries, with the waits the image download has always had.
+        limits: { silenceMs: DOWNLOAD_TIMEOUT_MS, retryDelaysMs: [] },
       });
       const name = `${stem}.${downloadedExtension(fetched.contentType)}`;
       try {
