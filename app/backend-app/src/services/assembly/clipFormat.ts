@@ -1,7 +1,7 @@
 // Whether an episode's clips can be joined by stream copy, and the re-encode of those that cannot: the
 // concat demuxer copies packets as they are, so clips of another size, rate, audio layout or decoder
 // setup would give a file that players stop in or show garbled. Clips that all match are copied untouched; otherwise each
-// clip unlike the target (the first clip's picture, AAC 44.1 kHz stereo when any clip has sound) is
+// clip unlike the target (the picture and rate most clips share, AAC 44.1 kHz stereo when any clip has sound) is
 // re-encoded to it, and the results are joined by copy.
 import { join } from 'node:path';
 import type { Logger } from '../../logger.js';
@@ -93,12 +93,35 @@ export function sameFormat(a: ClipFormat, b: ClipFormat): boolean {
   return sameFields(a.video, b.video) && sameFields(a.audio, b.audio);
 }
 
+/**
+ * The picture size and frame rate most clips share, so one odd clip is brought to the others rather than
+ * setting the whole episode's format. Ties go to the larger picture, then to the one seen first.
+ */
+function commonPicture(formats: readonly ClipFormat[]): VideoFormat | undefined {
+  const seen = new Map<string, { video: VideoFormat; count: number }>();
+  for (const { video } of formats) {
+    if (video === null) continue;
+    const key = `${video.width}x${video.height}@${video.fps}`;
+    const entry = seen.get(key);
+    if (entry) entry.count += 1;
+    else seen.set(key, { video, count: 1 });
+  }
+  const area = (v: VideoFormat): number => v.width * v.height;
+  let best: { video: VideoFormat; count: number } | undefined;
+  // A map keeps insertion order, so a full tie keeps the earlier clip's.
+  for (const entry of seen.values()) {
+    if (!best || entry.count > best.count || (entry.count === best.count && area(entry.video) > area(best.video))) best = entry;
+  }
+  return best?.video;
+}
+
 export function targetOf(formats: readonly ClipFormat[]): TargetFormat {
   const first = formats[0]?.video;
+  const picture = commonPicture(formats);
   return {
-    width: first?.width ?? 0,
-    height: first?.height ?? 0,
-    fps: first?.fps ?? '',
+    width: picture?.width ?? 0,
+    height: picture?.height ?? 0,
+    fps: picture?.fps ?? '',
     pix_fmt: first?.pix_fmt ?? '',
     audio: formats.some((f) => f.audio !== null),
   };

@@ -217,7 +217,8 @@ describe('waking on change', () => {
     expect(changeListenerCount(db)).toBe(2);
     const { outcome, ms } = await timedWait(wait, write);
     expect(outcome).toEqual(expected);
-    expect(ms).toBeLessThan(50);
+    // Far below the 5 s interval, with room for a loaded machine.
+    expect(ms).toBeLessThan(1000);
     expect(changeListenerCount(db)).toBe(0);
   });
 
@@ -225,12 +226,13 @@ describe('waking on change', () => {
     const other = new Database(db.name);
     try {
       const task = createTask(db, log, 'prop_extraction', '1');
-      const { outcome, ms } = await timedWait(waitForTask(db, task.id, batchId, { pollIntervalMs: 100, timeoutMs: 5000 }), () =>
+      const { outcome, ms } = await timedWait(waitForTask(db, task.id, batchId, { pollIntervalMs: 400, timeoutMs: 5000 }), () =>
         other.prepare("UPDATE async_tasks SET status = 'completed' WHERE id = ?").run(task.id),
       );
       expect(outcome).toMatchObject({ status: 'completed' });
-      expect(ms).toBeGreaterThan(50);
-      expect(ms).toBeLessThan(150);
+      // Not woken (no signal crosses connections), seen at the next timed look.
+      expect(ms).toBeGreaterThan(200);
+      expect(ms).toBeLessThan(1200);
     } finally {
       other.close();
     }

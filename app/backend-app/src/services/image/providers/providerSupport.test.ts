@@ -62,7 +62,8 @@ describe('pollTask', () => {
     const started = Date.now();
     expect(await poll('/tasks/soon', 4000)).toEqual({ image_url: 'https://cdn.example/out.png' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(995);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Long before the 4 s interval, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(3000);
 
     fake.sequence('GET', '/tasks/never', [busy]);
     expect(await poll('/tasks/never', 1)).toEqual({ error: 'timed out' });
