@@ -16,6 +16,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig, type Config } from '../../config/index.js';
+import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { httpStreamBytes, isSuccessStatus, type HttpResponseHead } from './httpClient.js';
 import { configuredStorageBaseUrl, resolveStoragePath, resolveStorageRoot, storageBaseUrl } from './storageLayout.js';
@@ -25,7 +26,7 @@ export type MediaKind = 'video' | 'image' | 'audio';
 const KIND_WORDS: Readonly<Record<MediaKind, string>> = { video: '视频', image: '图片', audio: '音频' };
 
 /** Why a fetch ended without a file. The first five are the boundary's own refusals. */
-export type MediaFetchReason = 'address' | 'scheme' | 'content' | 'too_large' | 'too_slow' | 'status' | 'transport' | 'missing';
+export type MediaFetchReason = 'address' | 'scheme' | 'content' | 'too_large' | 'too_slow' | 'status' | 'transport' | 'redirects' | 'missing';
 
 const REFUSALS: ReadonlySet<MediaFetchReason> = new Set(['address', 'scheme', 'content', 'too_large', 'too_slow']);
 
@@ -60,6 +61,7 @@ export function foreignSchemeRefusal(text: string): string | null {
 
 export const contentRefusedMessage = (kind: MediaKind): string => `下载的文件不是有效的${KIND_WORDS[kind]}`;
 export const TOO_SLOW_MESSAGE = '下载速度过慢，已中止';
+const totalTimeoutMessage = (ms: number): string => `下载超时：${Math.round(ms / 1000)} 秒内未完成`;
 export const tooLargeMessage = (kind: MediaKind, maxBytes: number): string =>
   `下载的${KIND_WORDS[kind]}超过大小上限（${Math.floor(maxBytes / (1024 * 1024))} MB）`;
 
@@ -116,8 +118,8 @@ export interface MediaPolicy {
 }
 
 function numberSetting(section: Record<string, unknown>, key: string, fallback: number): number {
-  const n = Number(section[key]);
-  return section[key] !== undefined && section[key] !== null && section[key] !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+  const n = numericValue(section[key]);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 /** The `security` section's media settings, the storage root and its public base. */
@@ -295,10 +297,6 @@ function resolveAll(host: string): Promise<LookupAddress[]> {
 
 type Target = { kind: 'remote'; addresses: LookupAddress[] } | { kind: 'stored'; file: string };
 
-function storedFileOf(url: URL, policy: MediaPolicy): string | null {
-  return resolveStoragePath(policy.storageRoot, url.href, policy.baseUrl);
-}
-
 function underBaseUrl(url: URL, baseUrl: string): boolean {
   if (baseUrl.trim() === '') return false;
   try {
@@ -335,7 +333,7 @@ async function targetOf(url: URL, prepared: Prepared): Promise<Target> {
   const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   if (addresses.some((a) => isOwnEndpoint(normalAddress(a.address), port))) {
     // The service's own storage is read from disk; nothing else of its own is ever asked.
-    const file = url.pathname.startsWith('/static/') ? storedFileOf(url, prepared.policy) : null;
+    const file = url.pathname.startsWith('/static/') ? resolveStoragePath(prepared.policy.storageRoot, url.href) : null;
     if (file === null) refuse();
     return { kind: 'stored', file: file as string };
   }
@@ -600,7 +598,7 @@ async function transfer(req: MediaFetchRequest, makeSink: (check: BodyCheck) => 
       return { sink, contentType: '', finalUrl: url.href };
     }
     const left = deadline - Date.now();
-    if (left <= 0) throw new MediaFetchError('transport', `下载超时：${Math.round(limits.totalMs / 1000)} 秒内未完成`);
+    if (left <= 0) throw new MediaFetchError('transport', totalTimeoutMessage(limits.totalMs));
     const sink = makeSink({ kind: req.kind, limits });
     let result;
     try {
@@ -615,7 +613,7 @@ async function transfer(req: MediaFetchRequest, makeSink: (check: BodyCheck) => 
           // A pooled socket would outlive the checks made for this hop.
           ownConnection: true,
           beforeBody: headCheck(req.kind, limits, sink),
-          timeoutMessage: (kind, ms) => (kind === 'silence' ? `下载无响应：${Math.round(ms / 1000)} 秒内未收到数据` : `下载超时：${Math.round(ms / 1000)} 秒内未完成`),
+          timeoutMessage: (kind, ms) => (kind === 'silence' ? `下载无响应：${Math.round(ms / 1000)} 秒内未收到数据` : totalTimeoutMessage(ms)),
         },
         sink,
       );
@@ -630,7 +628,7 @@ async function transfer(req: MediaFetchRequest, makeSink: (check: BodyCheck) => 
     if (sink.failure) throw sink.failure;
     const location = result.headers.location;
     if (result.status >= 300 && result.status <= 399 && typeof location === 'string' && location !== '') {
-      if (hop >= MAX_MEDIA_REDIRECTS) throw new MediaFetchError('transport', '下载重定向次数过多');
+      if (hop >= MAX_MEDIA_REDIRECTS) throw new MediaFetchError('redirects', '下载重定向次数过多');
       let next: URL;
       try {
         next = new URL(location, url);

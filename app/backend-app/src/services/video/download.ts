@@ -1,7 +1,7 @@
 // A delivered clip becomes the system's own copy: streamed through the one outside fetcher into the
 // record's project folder, brought to the fixed picture size of its aspect ratio, then bound to the record,
 // the shot and the task. A failed download or normalisation never fails the record; a clip the fetcher
-// refuses does.
+// refuses does, and so does a failed download resumed after a restart.
 import { randomUUID } from 'node:crypto';
 import { access } from 'node:fs/promises';
 import { loadConfig } from '../../config/index.js';

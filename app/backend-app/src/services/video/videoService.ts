@@ -437,16 +437,23 @@ export async function resumePollForVideoGeneration(db: Db, log: Logger, id: numb
     return;
   }
   const providerTaskId = text(row.provider_task_id);
-  activeVideoPolls.add(id);
   log.info('Resuming video generation poll', { videoGenId: id, provider_task_id: providerTaskId });
+  await runResumed(db, log, row, 'Video generation resume poll error', () =>
+    pollProviderTaskAndFinalize(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, providerTaskId, resolved.config),
+  );
+}
+
+/** Runs the resumed work of a record under the one-job guard; whatever escapes it fails the record. */
+async function runResumed(db: Db, log: Logger, row: VideoGenerationRow, errorLine: string, work: () => Promise<void>): Promise<void> {
+  activeVideoPolls.add(row.id);
   try {
-    await pollProviderTaskAndFinalize(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, providerTaskId, resolved.config);
+    await work();
   } catch (err) {
     const message = errorMessage(err);
-    log.error('Video generation resume poll error', { id, error: message });
+    log.error(errorLine, { id: row.id, error: message });
     failRecord(db, log, row, message);
   } finally {
-    activeVideoPolls.delete(id);
+    activeVideoPolls.delete(row.id);
   }
 }
 
@@ -456,11 +463,6 @@ function scheduleResume(db: Db, log: Logger, id: number, fatalLine: string): voi
   });
 }
 
-/**
- * At start-up: records cut off before their provider took the task fail with a message; polls of the
- * others start again on the next turn, their tasks (which the orphan sweep has just failed) shown as
- * resumed rather than failed while they run.
- */
 /** How a `processing` record cut off by a stop goes on: its delivered clip fetched again, its task polled again, or neither. */
 function resumeWayOf(row: VideoGenerationRow): 'download' | 'poll' | null {
   if (text(row.local_path) === '' && deliveredUrlOf(row) !== undefined) return 'download';
@@ -474,6 +476,11 @@ export function resumingVideoTaskIds(db: Db): Set<string> {
   return ids;
 }
 
+/**
+ * At start-up: a record whose delivered clip was being fetched fetches it again, one whose provider had
+ * taken the task polls it again, both on the next turn with their tasks left `processing` by the orphan
+ * sweep and shown as resumed; the others fail with a message.
+ */
 export function resumeProcessingVideoGenerations(db: Db, log: Logger): void {
   const polls: number[] = [];
   const downloads: number[] = [];
@@ -512,21 +519,14 @@ async function resumeDeliveredDownload(db: Db, log: Logger, id: number): Promise
   // The configuration gives the download's headers and host; without it the clip is fetched as it is.
   const resolved = resolveVideoConfigForRow(db, row);
   const config = 'error' in resolved ? undefined : resolved.config;
-  activeVideoPolls.add(id);
   log.info('Resuming delivered video download', { videoGenId: id });
-  try {
-    const label = hasProviderTaskId(row) ? 'after poll' : undefined;
-    await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, url, label, videoDownloadHeadersFor(config, url), {
+  const label = hasProviderTaskId(row) ? 'after poll' : undefined;
+  await runResumed(db, log, row, 'Video generation resume download error', () =>
+    finalizeSuccessfulVideo(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, url, label, videoDownloadHeadersFor(config, url), {
       ...deliveringConfigOf(config),
       resumed: true,
-    });
-  } catch (err) {
-    const message = errorMessage(err);
-    log.error('Video generation resume download error', { id, error: message });
-    failRecord(db, log, row, message);
-  } finally {
-    activeVideoPolls.delete(id);
-  }
+    }),
+  );
 }
 
 function itemOf(db: Db, row: VideoGenerationRow): VideoGenerationItem | null {
