@@ -9,10 +9,9 @@ describe('flatRecordJson', () => {
     ['a data URL among small members', { image_url: picture, local_path: null, prop_id: 7, ok: true }],
     ['a long text that needs escapes', { text: `${'a'.repeat(LONG)}"\\\n\u0001` }],
     ['a long text with a lone surrogate and one with a pair', { lone: `${'a'.repeat(LONG)}\ud800`, pair: `${'a'.repeat(LONG)}😀` }],
-    ['undefined members left out, numbers that JSON cannot hold', { a: undefined, b: Number.NaN, c: -0, d: 1e21 }],
-    ['index names first, as the engine orders them', { b: 1, 2: 'x', a: 'y', 1: 'z' }],
-    ['names that need escapes', { 'say "hi"\n': 'x' }],
-    ['no members', {}],
+    ['undefined members left out, numbers that JSON cannot hold', { a: undefined, b: Number.NaN, c: -0, d: 1e21, long: picture }],
+    ['index names first, as the engine orders them', { b: 1, 2: 'x', a: 'y', 1: 'z', long: picture }],
+    ['names that need escapes', { 'say "hi"\n': 'x', long: picture }],
   ])('writes what JSON.stringify writes: %s', (_name, value) => {
     expect(flatRecordJson(value)).toBe(JSON.stringify(value));
   });
@@ -26,6 +25,8 @@ describe('flatRecordJson', () => {
     ['a function member', { f: () => 1 }],
     ['a text', 'x'],
     ['null', null],
+    ['a record without a long text', { a: 'x', b: 1 }],
+    ['no members', {}],
   ])('leaves %s to JSON.stringify', (_name, value) => {
     expect(flatRecordJson(value)).toBeUndefined();
   });

@@ -11,10 +11,12 @@ function stringJson(value: string): string {
 
 /**
  * `JSON.stringify(value)` of a plain object whose members are texts, numbers, booleans, nulls or
- * undefined; undefined for any other value, which the caller serialises as usual.
+ * undefined, one of them a long text; undefined for any other value, which the caller serialises as usual.
  */
 export function flatRecordJson(value: unknown): string | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  // Only a long text is worth the member-by-member writing: every other record goes to JSON.stringify at once.
+  if (!Object.values(value).some((member) => typeof member === 'string' && member.length >= LONG_STRING_CHARS)) return undefined;
   const proto: unknown = Object.getPrototypeOf(value);
   if ((proto !== Object.prototype && proto !== null) || 'toJSON' in value) return undefined;
   const members: string[] = [];

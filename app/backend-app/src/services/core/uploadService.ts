@@ -16,7 +16,6 @@ import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js'
 import { fetchMediaToFile, isMediaRefusal, storeMediaBytes } from './mediaFetch.js';
 import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
-import { maskKnownSecrets } from './secretRegistry.js';
 import { readStoredMediaSync } from './storedMediaRead.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -218,8 +217,8 @@ async function fetchWithRetries(url: string, dir: string, prefix: string, catego
         category,
         attempt,
         error: lastError,
-        // A provider's result URL may carry its key.
-        url: maskKnownSecrets(url).slice(0, 100),
+        // A key the URL may carry is masked by the log itself.
+        url: url.slice(0, 100),
       });
       if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_STEP_MS * attempt);
     }
