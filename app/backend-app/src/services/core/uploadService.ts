@@ -16,6 +16,7 @@ import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js'
 import { fetchMediaToFile, isMediaRefusal, storeMediaBytes } from './mediaFetch.js';
 import { badRequestError } from './mediaReferences.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
+import { maskKnownSecrets } from './secretRegistry.js';
 import { readStoredMediaSync } from './storedMediaRead.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -217,8 +218,8 @@ async function fetchWithRetries(url: string, dir: string, prefix: string, catego
         category,
         attempt,
         error: lastError,
-        // A key the URL may carry is masked by the log itself.
-        url: url.slice(0, 100),
+        // A provider's result URL may carry its key; masked here, whatever logger the caller gave.
+        url: maskKnownSecrets(url).slice(0, 100),
       });
       if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_STEP_MS * attempt);
     }
