@@ -77,6 +77,8 @@ function standIns(db, onMerged) {
         id = Number(insertVideo.run(request.storyboard_id, 1, taskId, at()).lastInsertRowid);
         return { id, task_id: taskId };
       },
+      retryShotVideoDownload: () => false,
+      completeCharacterRefinements: async () => {},
       finalizeEpisode: (_db, _log, episodeId) => ({
         message: '视频合成任务已创建，正在后台处理',
         merge_id: 1,

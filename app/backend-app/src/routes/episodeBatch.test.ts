@@ -1,10 +1,10 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../test-support/assemblyFixtures.js';
 import { startBatchProviders, useBatchProviders, type BatchProviders } from '../test-support/batchProviders.js';
 import { b64Answer, GENERATIONS_PATH, pngBytes } from '../test-support/fakeImageServer.js';
-import type { FakeReply } from '../test-support/fakeOpenAi.js';
+import type { FakeReply, RecordedRequest } from '../test-support/fakeOpenAi.js';
 import { chatsWith, modelOf, replyByModel, until } from '../test-support/modelPerSceneKey.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { insertRow, tableRows, type Row } from '../test-support/tableRows.js';
@@ -67,6 +67,26 @@ function madeEpisode(dramaId: number, number: number, shot: Row = {}, withClip =
     app.db.prepare('UPDATE storyboards SET local_path = ?, updated_at = ? WHERE id = ?').run(local, '2020-01-01T00:00:02Z', shotId);
   }
   return { episodeId, shotId };
+}
+
+const streamed = (value: unknown): FakeReply => ({ stream: [JSON.stringify(value)], chunking: 64 });
+
+/** Text answers that take the episode from its script to a cast of one, a setting, a prop and two shots. */
+function answerScriptToShots(episodeId: number, anchors: FakeReply | ((req: RecordedRequest) => FakeReply)): void {
+  const idOf = (table: string) => (app.db.prepare(`SELECT id FROM ${table} WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id DESC`).get(episodeId) as { id: number }).id;
+  replyByModel(providers.text, {
+    [modelOf('role_extraction')]: streamed({ characters: [{ name: '林晚', appearance: '短发，灰色风衣' }] }),
+    [modelOf('identity_anchors')]: anchors,
+    [modelOf('role_image_polish')]: streamed('【基础设定】女性'),
+    [modelOf('scene_extraction')]: streamed({ scenes: [{ location: '码头', time: '夜', prompt: '雨夜的码头' }] }),
+    [modelOf('prop_extraction')]: streamed({ props: [{ name: '铜镜', type: '器物', description: '一面铜镜', image_prompt: 'a bronze mirror' }] }),
+    [modelOf('storyboard_extraction')]: () => {
+      const character = (app.db.prepare('SELECT c.id FROM characters c JOIN episode_characters ec ON ec.character_id = c.id WHERE ec.episode_id = ?').get(episodeId) as { id: number }).id;
+      const shot = (n: number) => ({ shot_number: n, title: `镜头${n}`, action: `林晚走上码头${n}`, duration: 1, characters: [character], scene_id: idOf('scenes'), props: [idOf('props')] });
+      return streamed({ storyboards: [shot(1), shot(2)] });
+    },
+    'm-default': streamed('雨夜码头的四格描述'),
+  });
 }
 
 describe('batch routes', () => {
@@ -205,22 +225,8 @@ describe('batch routes', () => {
     const dramaId = await drama();
     const fresh = add('episodes', { drama_id: dramaId, episode_number: 1, script_content: '林晚在码头拿起铜镜。' });
     const { episodeId: made } = madeEpisode(dramaId, 2, {}, true);
-    const streamed = (value: unknown): FakeReply => ({ stream: [JSON.stringify(value)], chunking: 64 });
-    const idOf = (table: string, where: string) => (app.db.prepare(`SELECT id FROM ${table} WHERE ${where} AND deleted_at IS NULL ORDER BY id DESC`).get(fresh) as { id: number }).id;
     providers.text.requests.length = 0;
-    replyByModel(providers.text, {
-      [modelOf('role_extraction')]: streamed({ characters: [{ name: '林晚', appearance: '短发，灰色风衣' }] }),
-      [modelOf('identity_anchors')]: streamed({ face_shape: 'oval' }),
-      [modelOf('role_image_polish')]: streamed('【基础设定】女性'),
-      [modelOf('scene_extraction')]: streamed({ scenes: [{ location: '码头', time: '夜', prompt: '雨夜的码头' }] }),
-      [modelOf('prop_extraction')]: streamed({ props: [{ name: '铜镜', type: '器物', description: '一面铜镜', image_prompt: 'a bronze mirror' }] }),
-      [modelOf('storyboard_extraction')]: () => {
-        const character = (app.db.prepare("SELECT c.id FROM characters c JOIN episode_characters ec ON ec.character_id = c.id WHERE ec.episode_id = ?").get(fresh) as { id: number }).id;
-        const shot = (n: number) => ({ shot_number: n, title: `镜头${n}`, action: `林晚走上码头${n}`, duration: 1, characters: [character], scene_id: idOf('scenes', 'episode_id = ?'), props: [idOf('props', 'episode_id = ?')] });
-        return streamed({ storyboards: [shot(1), shot(2)] });
-      },
-      'm-default': streamed('雨夜码头的四格描述'),
-    });
+    answerScriptToShots(fresh, streamed({ face_shape: 'oval' }));
     providers.images.requests.length = 0;
     const clipsBefore = providers.videos.requestsTo('/v1/videos').length;
 
@@ -257,5 +263,106 @@ describe('batch routes', () => {
     }
     const merged = app.db.prepare('SELECT video_url FROM episodes WHERE id = ?').get(fresh) as { video_url: string };
     expect((await probe(join(storage, merged.video_url))).duration).toBeCloseTo(2, 0);
+  });
+});
+
+describe('a clip whose download is cut on the way', () => {
+  const CLIP = '/clips/shot.mp4';
+  afterEach(() => providers.videos.clip(CLIP, providers.clipFile));
+
+  /** The test clip at CLIP, its first `cuts` answers cut after half their bytes. */
+  function cutClip(cuts: number): void {
+    const bytes = readFileSync(providers.clipFile);
+    let left = cuts;
+    providers.videos.on('GET', CLIP, (): FakeReply =>
+      left-- > 0
+        ? { headers: { 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) }, chunks: [bytes.subarray(0, bytes.length >> 1)], cut: true }
+        : { headers: { 'Content-Type': 'video/mp4' }, chunks: [bytes] },
+    );
+  }
+
+  const clipsOf = (shotId: number) => app.db.prepare('SELECT * FROM video_generations WHERE storyboard_id = ? ORDER BY id').all(shotId) as Row[];
+
+  async function expectStoredClip(shotId: number): Promise<void> {
+    const [record] = clipsOf(shotId);
+    expect(record).toMatchObject({ status: 'completed', local_path: expect.stringMatching(/\.mp4$/) });
+    expect(record?.error_msg || '').toBe('');
+    expect(app.db.prepare('SELECT local_path FROM storyboards WHERE id = ?').get(shotId)).toEqual({ local_path: record?.local_path });
+    const video = (await probe(join(storage, String(record?.local_path)))).streams.find((s) => s.codec_type === 'video');
+    expect([video?.width, video?.height]).toEqual([1280, 720]);
+  }
+
+  it('is fetched again and stored whole, from one clip request', async () => {
+    const dramaId = await drama();
+    const { shotId } = madeEpisode(dramaId, 1);
+    cutClip(1);
+    const creates = providers.videos.requestsTo('/v1/videos').length;
+    const id = (await call(`/dramas/${dramaId}/episode-pipeline-batches`, 'POST', {})).body.data.id as string;
+    await waitBatch(id, (b) => b.status !== 'pending' && b.status !== 'running');
+    expect(await batchOf(id)).toMatchObject({ status: 'completed', completed_episodes: 1 });
+    expect(providers.videos.requestsTo('/v1/videos').length - creates).toBe(1);
+    expect(clipsOf(shotId)).toHaveLength(1);
+    await expectStoredClip(shotId);
+  });
+
+  it('fails its record with the reason and the address when cut every time; retry-failed fetches it without a new request', async () => {
+    const dramaId = await drama();
+    const { shotId } = madeEpisode(dramaId, 1);
+    cutClip(Infinity);
+    const creates = providers.videos.requestsTo('/v1/videos').length;
+    const id = (await call(`/dramas/${dramaId}/episode-pipeline-batches`, 'POST', {})).body.data.id as string;
+    await waitBatch(id, (b) => b.status === 'failed');
+    const [record] = clipsOf(shotId);
+    expect(record).toMatchObject({ status: 'failed', video_url: `${providers.videos.origin}${CLIP}`, local_path: null });
+    expect(String(record?.error_msg)).toMatch(/^视频下载失败：/);
+    expect((await batchOf(id)).items[0]).toMatchObject({ status: 'failed', current_step: 'storyboard_videos', error: record?.error_msg });
+    expect(app.db.prepare('SELECT video_url, local_path FROM storyboards WHERE id = ?').get(shotId)).toEqual({ video_url: null, local_path: null });
+
+    providers.videos.clip(CLIP, providers.clipFile);
+    await call(`/episode-pipeline-batches/${id}/retry-failed`, 'POST');
+    await waitBatch(id, (b) => b.status !== 'pending' && b.status !== 'running');
+    expect(await batchOf(id)).toMatchObject({ status: 'completed', completed_episodes: 1 });
+    expect(providers.videos.requestsTo('/v1/videos').length - creates).toBe(1);
+    expect(clipsOf(shotId)).toHaveLength(1);
+    await expectStoredClip(shotId);
+  });
+});
+
+describe("a character's identity anchors", () => {
+  const castOf = (episodeId: number) =>
+    app.db.prepare('SELECT c.* FROM characters c JOIN episode_characters ec ON ec.character_id = c.id WHERE ec.episode_id = ?').all(episodeId) as Row[];
+
+  it.each([
+    ['a call that meets one reset is answered on the retry, before the reference images', 1, true],
+    ['a call that always fails is tried three times in all, and the episode still completes', Infinity, false],
+  ])('%s', async (_name, faults, anchored) => {
+    const dramaId = await drama();
+    const episodeId = add('episodes', { drama_id: dramaId, episode_number: 1, script_content: '林晚在码头拿起铜镜。' });
+    const before = chatsWith(providers.text, modelOf('identity_anchors')).length;
+    let left = faults;
+    // A reset passes with the client's own retry; a refusal is a failed try each time.
+    answerScriptToShots(episodeId, () =>
+      left-- <= 0 ? streamed({ face_shape: 'oval', color_anchors: { hair: '#111111' } }) : faults === 1 ? { reset: true } : { status: 400, json: { error: { message: 'refused' } } },
+    );
+    // What the character holds when the reference images are asked for.
+    const png = await pngBytes(1024, 1024);
+    const seenByImages: unknown[] = [];
+    providers.images.on('POST', GENERATIONS_PATH, () => {
+      seenByImages.push(castOf(episodeId)[0]?.identity_anchors ?? null);
+      return b64Answer(png);
+    });
+    const id = (await call(`/dramas/${dramaId}/episode-pipeline-batches`, 'POST', {})).body.data.id as string;
+    await waitBatch(id, (b) => b.status !== 'pending' && b.status !== 'running');
+    providers.images.on('POST', GENERATIONS_PATH, b64Answer(png));
+    expect(await batchOf(id)).toMatchObject({ status: 'completed', completed_episodes: 1 });
+    const [character] = castOf(episodeId);
+    expect(seenByImages[0]).toBe(character?.identity_anchors);
+    expect(chatsWith(providers.text, modelOf('identity_anchors')).length - before).toBe(anchored ? 2 : 3);
+    if (anchored) {
+      expect(character).toMatchObject({ identity_anchors: '{"face_shape":"oval","color_anchors":{"hair":"#111111"}}', color_palette: '["#111111"]' });
+    } else {
+      expect(character).toMatchObject({ identity_anchors: null, color_palette: null });
+    }
+    expect(app.db.prepare("SELECT value FROM global_settings WHERE key = 'pending_character_refinements'").get()).toEqual({ value: '{}' });
   });
 });

@@ -188,7 +188,10 @@ describe('POST /images runs the image job', () => {
     expect(await sharp(file).metadata()).toMatchObject({ width: 1280, height: 720 });
 
     images.on('POST', GENERATIONS_PATH, { status: 500, json: { error: { message: 'quota' } } });
+    const asked = images.requestsTo(GENERATIONS_PATH).length;
     const failed = await generated({ drama_id: dramaId, storyboard_id: shotIds[0], prompt: '码头', size: '1280x720' });
+    // Paid work is not asked again: the record fails, and a retry of the user's redoes it.
+    expect(images.requestsTo(GENERATIONS_PATH).length - asked).toBe(1);
     const message = '图片生成请求失败: 500 - quota';
     expect(failed.record).toMatchObject({ status: 'failed', error_msg: message });
     expect(await taskOf(failed.record.task_id)).toMatchObject({ status: 'failed', error: message });

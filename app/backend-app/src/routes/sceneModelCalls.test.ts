@@ -104,10 +104,11 @@ describe('POST /scenes/:scene_id/extract-from-image', () => {
 
   const longVisionError = `model does not support image input ${'x'.repeat(300)}`;
   it.each([
-    ['an image only at a /static/ URL', { image_url: '/static/scenes/a.png' }, null, '该场景暂无参考图片，请先上传图片'],
-    ['a model without image support', { image_url: 'https://cdn.test/a.png' }, errorReply(400, longVisionError), null],
-    ['any other failure', { image_url: 'https://cdn.test/a.png' }, errorReply(503, 'overloaded'), /^AI 分析失败：HTTP 503: .*overloaded/],
-  ])('answers 400 for %s and writes nothing', async (_name, columns, reply, message) => {
+    ['an image only at a /static/ URL', { image_url: '/static/scenes/a.png' }, null, '该场景暂无参考图片，请先上传图片', 0],
+    ['a model without image support', { image_url: 'https://cdn.test/a.png' }, errorReply(400, longVisionError), null, 1],
+    // A busy provider is asked twice more before the failure stands.
+    ['any other failure', { image_url: 'https://cdn.test/a.png' }, errorReply(503, 'overloaded'), /^AI 分析失败：HTTP 503: .*overloaded/, 3],
+  ])('answers 400 for %s and writes nothing', async (_name, columns, reply, message, asked) => {
     const id = await newScene(columns);
     if (reply) fake.chat(reply);
     const before = app.row('scenes', id);
@@ -121,7 +122,7 @@ describe('POST /scenes/:scene_id/extract-from-image', () => {
       expect(text.startsWith('AI 模型不支持图片识别')).toBe(true);
       expect(quoted.length).toBe(120);
     }
-    expect(fake.requests).toHaveLength(reply ? 1 : 0);
+    expect(fake.requests).toHaveLength(asked);
     expect(app.row('scenes', id)).toEqual(before);
   });
 

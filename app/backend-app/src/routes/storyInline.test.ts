@@ -143,7 +143,8 @@ describe('POST /dramas/import-novel', () => {
     const res = await post('/dramas/import-novel', form({ ai_summarize: 'true', text: '第一章\n别的文字别的文字别的文字别的文字别的文字别的文字' }, novel));
     expect(res.status).toBe(200);
     expect(res.body.data.chapters.map((c: { script: string }) => c.script)).toEqual([prologue, '甲'.repeat(40), '乙'.repeat(40), '丙'.repeat(40)]);
-    expect(fake.requests).toHaveLength(4);
+    // Each of the four rewrites meets the failing provider three times: once and two retries.
+    expect(fake.requests).toHaveLength(12);
   });
 
   it.each([

@@ -192,7 +192,8 @@ describe('POST /storyboards/:id/frame-prompt', () => {
 
   it.each<[string, Row, number]>([
     ['a model that no configuration lists', { frame_type: 'last', model: 'no-such-model' }, 0],
-    ['a provider that fails', { frame_type: 'last' }, 1],
+    // Asked three times: a busy provider gets two retries.
+    ['a provider that fails', { frame_type: 'last' }, 3],
   ])('completes with the fallback prompt for %s', async (_case, body, calls) => {
     const episodeId = episodeIn();
     const id = shotIn(episodeId, { action: '林薇推门', scene_id: sceneIn(episodeId) });

@@ -170,6 +170,26 @@ describe('POST /videos: a shot becomes a stored clip', () => {
     }
   });
 
+  it('fetches again, on resume, a clip whose download failed, asking the provider nothing', async () => {
+    await videoConfig();
+    const { shotId } = await dramaWithShot({ local_path: 'projects/p/images/frame.png' });
+    fake.on('POST', '/v1/videos', { json: { id: 'vid-dl' } });
+    fake.pollReplies('/v1/videos/vid-dl', [{ json: { status: 'completed', video_url: clipUrl('later.mp4') } }]);
+    fake.clip('/clips/later.mp4', clip, 404);
+    const failed = await generate({ prompt: 'later', storyboard_id: shotId });
+    expect(failed).toMatchObject({ status: 'failed', video_url: clipUrl('later.mp4'), local_path: null, error_msg: expect.stringMatching(/^视频下载失败：.*404/) });
+    const asked = fake.requests.length;
+
+    fake.clip('/clips/later.mp4', clip);
+    const resumed = await call(`/videos/${failed.id}/resume-poll`, 'POST');
+    expect(resumed).toMatchObject({ status: 200, body: { data: { id: failed.id, status: 'processing', error_msg: '' } } });
+    expect(task(failed.task_id as string)).toMatchObject({ status: 'processing', message: '继续下载视频…' });
+    const done = await settled(failed.id as number);
+    expect(done).toMatchObject({ status: 'completed', video_url: clipUrl('later.mp4'), local_path: expect.stringMatching(/\.mp4$/) });
+    expect(rowById(app.db, 'storyboards', shotId).local_path).toBe(done.local_path);
+    expect(fake.requests.slice(asked).map((r) => r.path)).toEqual(['/clips/later.mp4']);
+  });
+
   it('fails a poll that outlasts its time-out with the time-out text, not the provider body', async () => {
     // 60 ms: the time-out has passed by the first query.
     writeTestConfig({ generation_timeout_minutes: 0.001, poll_interval_ms: 100 });
@@ -229,7 +249,12 @@ describe('POST /videos: a shot becomes a stored clip', () => {
       expect(fake.requestsTo('/v1/videos/vid-4')).toEqual([]);
     }],
     ['an error sentence where the clip belongs', { json: { id: 'vid-5' } }, [{ json: { video_url: '任务失败：余额不足' } }], (row) => expect(row).toMatchObject({ status: 'failed', error_msg: '任务失败：余额不足' })],
-    ['a clip whose download is refused', () => ({ json: { video_url: clipUrl('denied.mp4') } }), [], (row) => expect(row).toMatchObject({ status: 'completed', local_path: null })],
+    [
+      'a clip whose download is refused',
+      () => ({ json: { video_url: clipUrl('denied.mp4') } }),
+      [],
+      (row) => expect(row).toMatchObject({ status: 'failed', error_msg: expect.stringMatching(/^视频下载失败：/), video_url: clipUrl('denied.mp4'), local_path: null }),
+    ],
     ['a clip with a signed .MOV address', () => ({ json: { video_url: `${clipUrl('c.MOV')}?sig=1` } }), [], (row) => expect(row.local_path).toMatch(/\.MOV$/)],
   ])('ends %s as the provider answered', async (_name, createReply, polls, check) => {
     await videoConfig();
@@ -239,7 +264,7 @@ describe('POST /videos: a shot becomes a stored clip', () => {
     const row = await generate({ prompt: 'answers', storyboard_id: shotId });
     check(row);
     const shot = rowById(app.db, 'storyboards', shotId);
-    if (row.status === 'completed' && row.local_path === null) expect(shot.local_path).toBe('projects/p/images/frame.png');
+    if (row.local_path === null) expect(shot.local_path).toBe('projects/p/images/frame.png');
   });
 });
 

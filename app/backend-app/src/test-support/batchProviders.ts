@@ -29,9 +29,11 @@ export interface BatchProviders {
  */
 export async function startBatchProviders(workdir: string): Promise<BatchProviders> {
   const [text, images, videos] = await Promise.all([startFakeOpenAi(), startFakeImageServer(), startFakeVideoServer()]);
+  const shipped = shippedConfigWith({});
   writeConfig(
     workdir,
     shippedConfigWith({
+      ai: { ...(shipped.ai as object), retry_delays_ms: [5, 10] },
       server: { port: 5679, host: '127.0.0.1', cors_origins: [] },
       video: { generation_timeout_minutes: 30, poll_interval_ms: 20 },
       episode_batch: { poll_interval_ms: 20 },

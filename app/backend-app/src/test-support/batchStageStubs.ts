@@ -146,6 +146,8 @@ export function batchStageStubs(db: Db): StageStubs {
       id = insertRow(db, 'video_generations', { storyboard_id: request.storyboard_id, status: 'processing', task_id: taskId, created_at: now() });
       return { id, task_id: taskId };
     },
+    retryShotVideoDownload: () => false,
+    completeCharacterRefinements: async () => {},
     finalizeEpisode(_db, _log, episodeId, baseUrl, request) {
       const clips = db
         .prepare("SELECT COUNT(*) AS n FROM storyboards s JOIN video_generations v ON v.storyboard_id = s.id AND v.status = 'completed' WHERE s.episode_id = ? AND s.deleted_at IS NULL")

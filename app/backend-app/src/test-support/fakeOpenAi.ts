@@ -59,6 +59,8 @@ export interface ChunksReply {
   chunks: (string | Uint8Array)[];
   delayMs?: number;
   hold?: boolean;
+  /** Destroy the connection after the last chunk instead of ending the answer: a body cut on the way. */
+  cut?: boolean;
 }
 
 /** Accept the request and never answer (no status, no headers). */
@@ -166,7 +168,8 @@ async function answer(res: ServerResponse, reply: FakeReply): Promise<void> {
   if ('chunks' in reply) {
     res.writeHead(reply.status ?? 200, reply.headers ?? { 'Content-Type': 'text/event-stream' });
     res.flushHeaders();
-    await writeChunks(res, reply.chunks, reply.delayMs ?? 1, reply.hold === true);
+    await writeChunks(res, reply.chunks, reply.delayMs ?? 1, reply.hold === true || reply.cut === true);
+    if (reply.cut === true) res.socket?.destroy();
     return;
   }
   if ('json' in reply) {

@@ -25,13 +25,14 @@ export function writeConfig(dir: string, config: unknown, file = 'configs/config
   return path;
 }
 
-/** A small configuration with every path inside the working folder. */
+/** A small configuration with every path inside the working folder, and short waits before a text call's retries. */
 export function minimalConfig(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     app: { name: 'Quillmere API', version: '1.0.0', language: 'zh' },
     server: { port: 5679, host: '127.0.0.1', cors_origins: [] },
     database: { type: 'sqlite', path: './data/drama_generator.db' },
     storage: { type: 'local', local_path: './data/storage' },
+    ai: { retry_delays_ms: [5, 10] },
     ...overrides,
   };
 }

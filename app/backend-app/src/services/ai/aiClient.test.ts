@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
-import { chatCompletion, errorReply, startFakeOpenAi, type FakeOpenAi } from '../../test-support/fakeOpenAi.js';
-import { enterTempWorkdir } from '../../test-support/workdir.js';
+import { chatCompletion, errorReply, startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../../test-support/fakeOpenAi.js';
+import { enterTempWorkdir, minimalConfig, writeConfig } from '../../test-support/workdir.js';
 import {
   buildChatUrl,
   generateText,
   getConfigForModel,
+  generateTextWithVision,
   getModelFromConfig,
   normalizeSilenceTimeoutMs,
   postJSONWithTimeout,
@@ -15,7 +16,8 @@ import {
 import { createConfig, updateConfig, type ConfigCreateRequest } from './aiConfigService.js';
 import { createSceneModelMap } from './sceneModelMapService.js';
 
-enterTempWorkdir();
+// Short waits before retries, so the cases of a passing fault do not sit through the shipped ones.
+writeConfig(enterTempWorkdir(), minimalConfig());
 const db = openMigratedDb();
 const KEY = 'sk-client-test-ABCDEFGH1234';
 let fake: FakeOpenAi;
@@ -140,6 +142,67 @@ describe('streamed answers', () => {
     await expect(generateText(db, log, 'text', 'u')).rejects.toThrow();
     addConfig({ name: 'Broken', base_url: '' });
     await expect(generateText(db, log, 'text', 'u')).rejects.toThrow(/Invalid URL/);
+  });
+});
+
+describe('passing faults before the first answer byte', () => {
+  /** Answers the chat route with `first` in turn, then `then` for every later request. */
+  function answerInTurn(first: FakeReply[], then: FakeReply): void {
+    let next = 0;
+    fake.chat(() => first[next++] ?? then);
+  }
+  const retries = () => log.entries.filter((e) => e.message === 'AI request retry').map((e) => e.args[0] as Record<string, unknown>);
+  const chats = () => fake.requestsTo('/v1/chat/completions');
+
+  it.each([
+    ['a reset connection', [{ reset: true }] as FakeReply[], /socket hang up|ECONNRESET/],
+    ['a 503', [errorReply(503, 'busy')], /^HTTP 503: /],
+    ['a 429 then a 502', [errorReply(429, 'slow down'), errorReply(502, 'bad gateway')], /^HTTP 502: /],
+  ])('answers after %s, as without the fault, with one warning per retry', async (_name, faults, lastReason) => {
+    addConfig();
+    answerInTurn(faults, { stream: ['同', '一个答案'] });
+    await expect(generateText(db, log, 'text', 'u')).resolves.toBe('同一个答案');
+    expect(chats()).toHaveLength(faults.length + 1);
+    expect(new Set(chats().map((c) => c.body)).size).toBe(1);
+    expect(retries().map((r) => [r.model, r.attempt])).toEqual(faults.map((_f, i) => ['gpt-4o', i + 2]));
+    expect(String(retries().at(-1)?.reason)).toMatch(lastReason);
+  });
+
+  it('gives up after two retries with the last error, its key masked in every warning', async () => {
+    addConfig();
+    fake.chat(errorReply(500, `overloaded, key ${KEY}`));
+    await expect(streamGenerateText(db, log, 'text', 'u')).rejects.toThrow(/^HTTP 500: .*overloaded, key \*{8}/);
+    expect(chats()).toHaveLength(3);
+    expect(retries()).toHaveLength(2);
+    expect(log.text()).not.toContain(KEY);
+  });
+
+  it.each([
+    ['a refusal', errorReply(400, 'bad request'), /^HTTP 400: /],
+    ['a wait longer than the client allows', { ...errorReply(429, 'later'), headers: { 'Retry-After': '60' } }, /^HTTP 429: /],
+    // The answer has begun: a second try could not be told apart from the first one's pieces.
+    ['a connection cut after the first piece', { chunks: [`data: ${JSON.stringify({ choices: [{ delta: { content: '半' } }] })}\n\n`], cut: true } as FakeReply, /aborted|closed before the response was complete/],
+  ])('does not ask again after %s', async (_name, reply, reason) => {
+    addConfig();
+    fake.chat(reply);
+    await expect(generateText(db, log, 'text', 'u')).rejects.toThrow(reason);
+    expect(chats()).toHaveLength(1);
+    expect(retries()).toEqual([]);
+  });
+
+  it('honours a short Retry-After', async () => {
+    addConfig();
+    answerInTurn([{ ...errorReply(503, 'busy'), headers: { 'Retry-After': '1' } }], { stream: ['ok'] });
+    await generateText(db, log, 'text', 'u');
+    expect(retries()[0]).toMatchObject({ delay_ms: 1000 });
+  });
+
+  it('asks a vision call again after a passing fault', async () => {
+    addConfig();
+    answerInTurn([errorReply(502, 'bad gateway')], chatCompletion('一只猫'));
+    await expect(generateTextWithVision(db, log, 'text', '这是什么？', null, { imageUrl: 'https://img.test/cat.png', isLocal: false })).resolves.toBe('一只猫');
+    expect(chats()).toHaveLength(2);
+    expect(retries()).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
-import type { Config } from '../../config/index.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { loadConfig, type Config } from '../../config/index.js';
 import { EXTRACT_PROMPTS, type DescribedEntityType } from '../../constants/extractPrompts.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
@@ -10,12 +11,15 @@ import {
   createLineSplitter,
   httpRequest,
   httpStreamText,
+  isConnectionFault,
   isSuccessStatus,
   maskSecretsIn,
   maskThenCut,
   secretsOfHeaders,
   sseDataPayload,
 } from '../core/httpClient.js';
+import { isRetriedStatus, nextTryDelayMs, PASSING_FAULT_DELAYS_MS, retryAfterMs } from '../core/passingFaults.js';
+import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { getConfigFromModelMap } from './sceneModelMapService.js';
 import { resolveStoragePath, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 
@@ -107,13 +111,84 @@ function deltaContent(payload: string): string | undefined {
   return delta !== null && typeof delta === 'object' ? nonEmptyText((delta as { content?: unknown }).content) : undefined;
 }
 
-/** A streamed chat completion, read as server-sent events; resolves with the whole answer when the response ends. */
+/** A provider's answer outside 2xx; its message is the one callers have always quoted. */
+class TextCallStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function httpStatusError(status: number, body: string, headers: HeaderMap, responseHeaders: Record<string, unknown>): Error {
+  return new TextCallStatusError(status, httpError(status, body, headers).message, retryAfterMs(responseHeaders['retry-after']));
+}
+
+/** Where another try of a call is told, and after which waits it comes; a call without it is made once. */
+export interface TextCallRetry {
+  log: Logger;
+  model: string;
+  delaysMs?: readonly number[];
+}
+
+/** The waits before the second and third try of a text-model call: `ai.retry_delays_ms`, else the shared schedule. */
+export function textRetryDelaysMs(): readonly number[] {
+  const given: unknown = loadConfig().ai?.retry_delays_ms;
+  const valid = Array.isArray(given) && given.every((ms) => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0);
+  return valid ? (given as number[]) : PASSING_FAULT_DELAYS_MS;
+}
+
+/**
+ * Runs `call` again after a passing fault that came before the first answer byte (a failed or cut
+ * connection, or 429/500/502/503/504): a repeat then costs nothing, and one reset no longer turns into
+ * a different stored result. Each retry logs one warning.
+ */
+async function withPassingFaultRetries<T>(retry: TextCallRetry | undefined, call: (answered: () => void) => Promise<T>): Promise<T> {
+  if (!retry) return call(() => {});
+  const delays = retry.delaysMs ?? textRetryDelaysMs();
+  for (let attempt = 0; ; attempt++) {
+    let answered = false;
+    try {
+      return await call(() => void (answered = true));
+    } catch (err) {
+      const status = err instanceof TextCallStatusError ? err : undefined;
+      const passing = !answered && (status ? isRetriedStatus(status.status) : isConnectionFault(err));
+      const wait = passing ? nextTryDelayMs(attempt, delays, status?.retryAfterMs) : undefined;
+      if (wait === undefined) throw err;
+      retry.log.warn('AI request retry', { model: retry.model, attempt: attempt + 2, delay_ms: wait, reason: maskKnownSecrets(message(err)) });
+      await sleep(wait);
+    }
+  }
+}
+
+/**
+ * A streamed chat completion, read as server-sent events; resolves with the whole answer when the
+ * response ends. A passing fault before the first piece is tried again (`withPassingFaultRetries`).
+ */
 export async function postJSONStream(
   url: string,
   headers: HeaderMap,
   body: Record<string, unknown>,
   silenceTimeoutMs = DEFAULT_TEXT_STREAM_SILENCE_TIMEOUT_MS,
   onProgress?: StreamProgress,
+  retry?: TextCallRetry,
+): Promise<{ status: number; answer: string }> {
+  return withPassingFaultRetries(retry, (answered) =>
+    streamOnce(url, headers, body, silenceTimeoutMs, (length, answer, piece) => {
+      answered();
+      onProgress?.(length, answer, piece);
+    }),
+  );
+}
+
+async function streamOnce(
+  url: string,
+  headers: HeaderMap,
+  body: Record<string, unknown>,
+  silenceTimeoutMs: number,
+  onProgress: StreamProgress,
 ): Promise<{ status: number; answer: string }> {
   const text = JSON.stringify({ ...body, stream: true });
   const sent = requestHeaders(text, headers);
@@ -123,9 +198,9 @@ export async function postJSONStream(
     if (payload === undefined) return;
     const piece = deltaContent(payload);
     if (piece === undefined) return;
-    if (answer === '') onProgress?.(0, '', '');
+    if (answer === '') onProgress(0, '', '');
     answer += piece;
-    onProgress?.(answer.length, answer, piece);
+    onProgress(answer.length, answer, piece);
   });
   const result = await httpStreamText(
     url,
@@ -138,27 +213,31 @@ export async function postJSONStream(
     },
     (chunk) => lines.push(chunk),
   );
-  if (result.errorBody !== undefined) throw httpError(result.status, result.errorBody, sent);
+  if (result.errorBody !== undefined) throw httpStatusError(result.status, result.errorBody, sent, result.headers);
   return { status: result.status, answer };
 }
 
-/** A short non-streamed chat request with a total time-out, as the vision calls make. */
+/** A short non-streamed chat request with a total time-out, as the vision calls make; a passing fault is tried again. */
 export async function postJSONNonStream(
   url: string,
   headers: HeaderMap,
   body: Record<string, unknown>,
   timeoutMs = NON_STREAM_TIMEOUT_MS,
+  retry?: TextCallRetry,
 ): Promise<NonStreamResult> {
   const text = JSON.stringify(body);
   const sent = requestHeaders(text, headers);
-  const res = await httpRequest(url, {
-    method: 'POST',
-    headers: sent,
-    body: text,
-    totalTimeoutMs: timeoutMs,
-    timeoutMessage: (_kind, ms) => `Vision request timeout after ${ms}ms`,
+  const res = await withPassingFaultRetries(retry, async () => {
+    const got = await httpRequest(url, {
+      method: 'POST',
+      headers: sent,
+      body: text,
+      totalTimeoutMs: timeoutMs,
+      timeoutMessage: (_kind, ms) => `Vision request timeout after ${ms}ms`,
+    });
+    if (!isSuccessStatus(got.status)) throw httpStatusError(got.status, got.text, sent, got.headers);
+    return got;
   });
-  if (!isSuccessStatus(res.status)) throw httpError(res.status, res.text, sent);
   const raw = maskSecretsIn(res.text, secretsOfHeaders(sent));
   let answer: string | null = null;
   try {
@@ -349,14 +428,15 @@ export async function generateText(
   const silence = normalizeSilenceTimeoutMs(options.silence_timeout_ms, DEFAULT_TEXT_STREAM_SILENCE_TIMEOUT_MS);
   logRequest(log, 'generateText', plan, options);
   const started = Date.now();
-  const { answer } = await postJSONStream(plan.url, authHeaders(plan.config), plan.body, silence, (length, text, piece) => {
+  const progress: StreamProgress = (length, text, piece) => {
     if (length === 0) {
       log.info('AI stream first token', { model: plan.model, ttft_ms: Date.now() - started });
     } else if (length % PROGRESS_LOG_EVERY_CHARS < PROGRESS_LOG_WINDOW_CHARS) {
       log.info('AI stream progress', { model: plan.model, received_chars: length, elapsed_ms: Date.now() - started });
     }
     if (options.streamCallback && text !== '') options.streamCallback(text, piece);
-  });
+  };
+  const { answer } = await postJSONStream(plan.url, authHeaders(plan.config), plan.body, silence, progress, { log, model: plan.model });
   if (answer === '') throw new Error('AI 返回内容为空');
   log.info('AI raw response received', {
     model: plan.model,
@@ -381,10 +461,11 @@ export async function streamGenerateText(
   const silence = normalizeSilenceTimeoutMs(options.silence_timeout_ms, DEFAULT_DELTA_STREAM_SILENCE_TIMEOUT_MS);
   logRequest(log, 'streamGenerateText', plan, options);
   const started = Date.now();
-  const { answer } = await postJSONStream(plan.url, authHeaders(plan.config), plan.body, silence, (length, _text, piece) => {
+  const progress: StreamProgress = (length, _text, piece) => {
     if (length === 0) log.info('AI stream first token', { model: plan.model, ttft_ms: Date.now() - started });
     else if (onDelta && piece !== '') onDelta(piece);
-  });
+  };
+  const { answer } = await postJSONStream(plan.url, authHeaders(plan.config), plan.body, silence, progress, { log, model: plan.model });
   if (answer === '') throw new Error('AI 返回内容为空');
   log.info('AI streamGenerateText done', { model: plan.model, text_length: answer.length, elapsed_ms: Date.now() - started });
   return answer;
@@ -560,7 +641,7 @@ export async function generateTextWithVision(
   const started = Date.now();
   let result: NonStreamResult;
   try {
-    result = await postJSONNonStream(url, authHeaders(config), body, NON_STREAM_TIMEOUT_MS);
+    result = await postJSONNonStream(url, authHeaders(config), body, NON_STREAM_TIMEOUT_MS, { log, model });
   } catch (err) {
     log.error('[Vision] HTTP 请求失败', { model, url: url.slice(0, 80), error: message(err) });
     throw err;

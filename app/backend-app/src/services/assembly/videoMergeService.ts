@@ -264,7 +264,7 @@ async function downloadClip(log: Logger, url: string, index: number, stamp: stri
   const ext = url.includes('.mp4') ? '.mp4' : url.includes('.webm') ? '.webm' : '.mp4';
   const dest = join(MERGE_TEMP_DIR, `dl_${stamp}_${index}${ext}`);
   try {
-    await fetchMediaToFile({ url, kind: 'video', target: dest, limits: { silenceMs: limits.silenceMs, totalMs: limits.totalMs, maxBytes: limits.maxBytes } });
+    await fetchMediaToFile({ url, kind: 'video', target: dest, limits: { silenceMs: limits.silenceMs, totalMs: limits.totalMs, maxBytes: limits.maxBytes }, log });
     log.info('Video merge: downloaded to temp', { index, dest });
     return dest;
   } catch (err) {

@@ -384,7 +384,8 @@ async function shotVideosStage(run: EpisodeRun): Promise<void> {
   await runLimited(jobs, getBatchExecutionSettings().videoConcurrency, async ({ shot, running }) => {
     check(run);
     const shotId = Number(shot.id);
-    if (running === undefined) {
+    // A clip delivered but not fetched is fetched again: a new request would pay for it twice.
+    if (running === undefined && !run.stages.retryShotVideoDownload(run.db, run.log, shotId)) {
       const made = run.stages.createVideoGeneration(run.db, run.log, videoRequest(run, shot));
       if (made?.id === undefined || made.id === null) throw new Error(`${VIDEO_CREATE_FAILED_PREFIX}${shotId}`);
     }
@@ -438,6 +439,9 @@ export async function runEpisode(
   const cast = await ensureRecords(run, 'characters', SQL.cast, () =>
     stages.generateCharacters(db, cfg, log, { drama_id: batch.drama_id, episode_id: run.episodeId, outline }),
   );
+  // Anchors and sheet prompts feed the reference images and frames: the stage ends once they are settled.
+  await stages.completeCharacterRefinements(db, cfg, log, cast.map((c) => c.id));
+  check(run);
   const scenes = await ensureRecords(run, 'scenes', SQL.scenes, () =>
     stages.extractBackgroundsForEpisode(db, cfg, log, run.episodeId, undefined, run.style, options.script_language),
   );

@@ -296,14 +296,38 @@ describe('refinements of new characters', () => {
     await until(() => getGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY), (p) => Object.keys(p as object).length === 0);
   });
 
-  it('writes no sheet prompt when the text model fails, and logs it', async () => {
+  it('writes no sheet prompt when the text model fails, logs it, and keeps the step owed', async () => {
     const dramaId = seedDrama();
-    replyByModel(env.fake, { [ROLES]: streamed(json([{ name: '林晚', appearance: '黑发' }])), [ANCHORS]: streamed(json(ANCHOR_ANSWER)), [SHEET]: errorReply(503, 'busy') });
+    replyByModel(env.fake, { [ROLES]: streamed(json([{ name: '林晚', appearance: '黑发' }])), [ANCHORS]: streamed(json(ANCHOR_ANSWER)), [SHEET]: errorReply(400, 'refused') });
     const { result } = await run({ drama_id: dramaId });
     const id = result?.characters[0]?.id;
-    await until(() => getGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY, {}), (p) => Object.keys(p as object).length === 0);
+    await until(() => getGlobalSetting(env.db, gen.REFINEMENT_TRIES_KEY, {}), (t) => Object.keys(t as object).length > 0);
+    await until(() => getGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY, {}), (p) => !JSON.stringify(p).includes('identity_anchors'));
     expect(env.db.prepare('SELECT polished_prompt FROM characters WHERE id = ?').get(id)).toEqual({ polished_prompt: null });
-    expect(env.log.text()).toMatch(/\[WARN\] \[提取角色\] 预生成polished_prompt失败 .*HTTP 503/);
+    expect(env.log.text()).toMatch(/\[WARN\] \[提取角色\] 预生成polished_prompt失败 .*HTTP 400/);
+    expect(getGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY)).toEqual({ [String(id)]: ['polished_prompt'] });
+    expect(getGlobalSetting(env.db, gen.REFINEMENT_TRIES_KEY)).toEqual({ [String(id)]: { polished_prompt: 1 } });
+  });
+
+  it('tries an owed step again until it is done, or three times in all', async () => {
+    const dramaId = seedDrama();
+    const sure = seedCharacter(dramaId, '林晚', [], { appearance: '黑发的女人' });
+    const never = seedCharacter(dramaId, '陈默', [], { appearance: '短发的男人' });
+    setGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY, { [sure]: ['identity_anchors'], [never]: ['identity_anchors'] });
+    setGlobalSetting(env.db, gen.REFINEMENT_TRIES_KEY, { [sure]: { identity_anchors: 1 } });
+    let asked = 0;
+    replyByModel(env.fake, {
+      [ANCHORS]: (req) => (String(req.json?.messages?.[1]?.content).includes('黑发') && ++asked > 1 ? streamed(json(ANCHOR_ANSWER)) : errorReply(400, 'refused')),
+    });
+    await gen.completeCharacterRefinements(env.db, cfg, env.log, [sure, never]);
+    const anchored = (id: number) => env.db.prepare('SELECT identity_anchors IS NOT NULL AS has FROM characters WHERE id = ?').get(id);
+    expect([anchored(sure), anchored(never)]).toEqual([{ has: 1 }, { has: 0 }]);
+    // The one that failed once before is asked twice more; the other three times, then given up.
+    const calls = chatsWith(env.fake, ANCHORS).map((c) => String(c.json.messages[1].content).includes('黑发'));
+    expect([calls.filter(Boolean).length, calls.filter((c) => !c).length]).toEqual([2, 3]);
+    expect(getGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY)).toEqual({});
+    expect(getGlobalSetting(env.db, gen.REFINEMENT_TRIES_KEY)).toEqual({});
+    expect(env.log.text().match(/\[WARN\] \[锚点\] identity_anchors 提炼失败/g)).toHaveLength(4);
   });
 
   it('resumes the refinements a stopped process left marked', async () => {
@@ -347,7 +371,7 @@ describe('enrichIdentityAnchors', () => {
   ])('writes nothing on %s and logs a warning', async (_name, reply) => {
     const id = seedCharacter(seedDrama(), '林晚', [], { identity_anchors: '{"old":1}', color_palette: '["#000000"]' });
     answerCast(streamed('[]'), reply);
-    await expect(gen.enrichIdentityAnchors(env.db, env.log, id, '黑发')).resolves.toBeUndefined();
+    await expect(gen.enrichIdentityAnchors(env.db, env.log, id, '黑发')).resolves.toBe(false);
     expect(anchorsOf(id)).toEqual({ identity_anchors: '{"old":1}', color_palette: '["#000000"]' });
     expect(env.log.text()).toContain('[WARN] [锚点] identity_anchors 提炼失败');
   });

@@ -204,6 +204,13 @@ function failTask(db: Db, taskId: string, message: string): void {
 // ---- Pending refinements
 
 type PendingRefinements = Record<string, RefinementStep[]>;
+/** Failed tries of the steps still marked, by character id and step. */
+type RefinementTries = Record<string, Partial<Record<RefinementStep, number>>>;
+
+/** The `global_settings` key of the failed tries of marked refinements. */
+export const REFINEMENT_TRIES_KEY = 'pending_character_refinement_tries';
+/** Tries of one step of one character, in all, before its mark goes and the character keeps going without it. */
+export const MAX_REFINEMENT_TRIES = 3;
 
 interface RefinementTarget {
   id: number;
@@ -216,6 +223,11 @@ function pendingRefinements(db: Db): PendingRefinements {
   return isRecord(stored) ? (stored as unknown as PendingRefinements) : {};
 }
 
+function refinementTries(db: Db): RefinementTries {
+  const stored = getGlobalSetting(db, REFINEMENT_TRIES_KEY, {});
+  return isRecord(stored) ? (stored as unknown as RefinementTries) : {};
+}
+
 function markRefinements(db: Db, ids: readonly number[]): void {
   if (ids.length === 0) return;
   const pending = pendingRefinements(db);
@@ -223,32 +235,87 @@ function markRefinements(db: Db, ids: readonly number[]): void {
   setGlobalSetting(db, PENDING_REFINEMENTS_KEY, pending);
 }
 
-function clearRefinement(db: Db, log: Logger, id: number, step: RefinementStep): void {
+/** The marked steps of the character that may run: none without an appearance. */
+function markedSteps(pending: PendingRefinements, row: RefinementTarget): RefinementStep[] {
+  const marked: unknown = pending[String(row.id)];
+  return isBlank(row.appearance) ? [] : REFINEMENT_STEPS.filter((step) => Array.isArray(marked) && marked.includes(step));
+}
+
+/**
+ * Ends a try of one step: done, or failed for the last allowed time, its mark goes; failed before that,
+ * the mark stays and the try is counted, so the next start or the batch asks again.
+ */
+function settleRefinement(db: Db, log: Logger, id: number, step: RefinementStep, done: boolean): void {
+  const key = String(id);
   try {
-    const pending = pendingRefinements(db);
-    const left = (pending[String(id)] ?? []).filter((s) => s !== step);
-    if (left.length > 0) pending[String(id)] = left;
-    else delete pending[String(id)];
-    setGlobalSetting(db, PENDING_REFINEMENTS_KEY, pending);
+    db.transaction(() => {
+      const tries = refinementTries(db);
+      const counted = key in tries;
+      const own = { ...tries[key] };
+      const failed = done ? MAX_REFINEMENT_TRIES : (own[step] ?? 0) + 1;
+      const owed = failed < MAX_REFINEMENT_TRIES;
+      if (owed) own[step] = failed;
+      else delete own[step];
+      if (Object.keys(own).length > 0) tries[key] = own;
+      else delete tries[key];
+      // A run without failures leaves the tries key as it was.
+      if (owed || counted) setGlobalSetting(db, REFINEMENT_TRIES_KEY, tries);
+      if (owed) return;
+      const pending = pendingRefinements(db);
+      const left = (pending[key] ?? []).filter((s) => s !== step);
+      if (left.length > 0) pending[key] = left;
+      else delete pending[key];
+      setGlobalSetting(db, PENDING_REFINEMENTS_KEY, pending);
+    })();
   } catch (err) {
     log.warn('[提取角色] 清除待补全标记失败', { character_id: id, step, error: errorText(err) });
   }
 }
 
-/** Runs one refinement of a new character on the next turn of the event loop; its mark goes when it ends. */
+/** One try of a step; true when it wrote its result. Never fails. */
+async function tryRefinement(db: Db, log: Logger, cfg: Config, id: number, appearance: string, step: RefinementStep): Promise<boolean> {
+  if (step === 'identity_anchors') return enrichIdentityAnchors(db, log, id, appearance);
+  try {
+    const result = await generateCharacterPromptOnly(db, log, cfg, id);
+    if (!result.ok) log.warn('[提取角色] 预生成polished_prompt失败', { character_id: id, error: result.error });
+    return result.ok;
+  } catch (err) {
+    log.warn('[提取角色] 预生成polished_prompt失败', { character_id: id, error: errorText(err) });
+    return false;
+  }
+}
+
+// The tries under way, per database: a second start of the same step joins the running one.
+const runningRefinements = new WeakMap<Db, Map<string, Promise<void>>>();
+
+/** Runs one try of a marked step, or joins the one under way; settles its mark when it ends. */
+function runRefinement(db: Db, log: Logger, cfg: Config, id: number, appearance: string, step: RefinementStep): Promise<void> {
+  let running = runningRefinements.get(db);
+  if (!running) runningRefinements.set(db, (running = new Map()));
+  const key = `${id}:${step}`;
+  const underWay = running.get(key);
+  if (underWay) return underWay;
+  const work = tryRefinement(db, log, cfg, id, appearance, step)
+    .then((done) => settleRefinement(db, log, id, step, done))
+    .finally(() => running.delete(key));
+  running.set(key, work);
+  return work;
+}
+
+/** Runs one refinement of a new character on the next turn of the event loop. */
 function scheduleRefinement(db: Db, log: Logger, cfg: Config, id: number, appearance: string, step: RefinementStep): void {
-  setImmediate(() => {
-    const work =
-      step === 'identity_anchors'
-        ? enrichIdentityAnchors(db, log, id, appearance)
-        : generateCharacterPromptOnly(db, log, cfg, id).then(
-            (result) => {
-              if (!result.ok) log.warn('[提取角色] 预生成polished_prompt失败', { character_id: id, error: result.error });
-            },
-            (err: unknown) => log.warn('[提取角色] 预生成polished_prompt失败', { character_id: id, error: errorText(err) }),
-          );
-    void work.finally(() => clearRefinement(db, log, id, step));
-  });
+  setImmediate(() => void runRefinement(db, log, cfg, id, appearance, step));
+}
+
+/** Each target's drama configuration, read once per drama. */
+function refinementConfigs(db: Db, cfg: Config, targets: readonly RefinementTarget[]): Map<number, Config> {
+  const configs = new Map<number, Config>();
+  for (const row of targets) {
+    if (configs.has(row.drama_id)) continue;
+    const drama = readDrama(db, row.drama_id);
+    configs.set(row.drama_id, drama ? extractionConfig(cfg, drama) : cfg);
+  }
+  return configs;
 }
 
 /**
@@ -263,28 +330,41 @@ export function resumeCharacterRefinements(db: Db, cfg: Config, log: Logger): nu
   const resumed: PendingRefinements = {};
   const targets: { row: RefinementTarget; steps: RefinementStep[] }[] = [];
   for (const row of rows) {
-    const marked: unknown = pending[String(row.id)];
-    const steps = REFINEMENT_STEPS.filter((step) => Array.isArray(marked) && marked.includes(step));
-    if (isBlank(row.appearance) || steps.length === 0) continue;
+    const steps = markedSteps(pending, row);
+    if (steps.length === 0) continue;
     resumed[String(row.id)] = steps;
     targets.push({ row, steps });
   }
   // The mark now holds exactly what is started again; each step removes itself when it ends.
   setGlobalSetting(db, PENDING_REFINEMENTS_KEY, resumed);
 
-  const configs = new Map<number, Config>();
+  const configs = refinementConfigs(db, cfg, targets.map((t) => t.row));
   for (const { row, steps } of targets) {
-    let runCfg = configs.get(row.drama_id);
-    if (!runCfg) {
-      const drama = readDrama(db, row.drama_id);
-      runCfg = drama ? extractionConfig(cfg, drama) : cfg;
-      configs.set(row.drama_id, runCfg);
-    }
-    for (const step of steps) scheduleRefinement(db, log, runCfg, row.id, row.appearance as string, step);
+    for (const step of steps) scheduleRefinement(db, log, configs.get(row.drama_id) ?? cfg, row.id, row.appearance as string, step);
   }
   const started = targets.reduce((n, t) => n + t.steps.length, 0);
   log.info('[提取角色] 恢复未完成的角色补全', { characters: targets.length, steps: started });
   return started;
+}
+
+/**
+ * Brings the marked refinements of these characters to an end, joining tries under way and trying again
+ * the failed ones, until each is done or has used its tries. A mark without a live character with an
+ * appearance is left to the next start, which drops it.
+ */
+export async function completeCharacterRefinements(db: Db, cfg: Config, log: Logger, characterIds: readonly number[]): Promise<void> {
+  for (;;) {
+    const pending = pendingRefinements(db);
+    const owed = characterIds.filter((id) => Array.isArray(pending[String(id)]) && (pending[String(id)] as unknown[]).length > 0);
+    if (owed.length === 0) return;
+    const rows = stmt(db, SQL.refinementTargets).all(JSON.stringify(owed)) as RefinementTarget[];
+    const configs = refinementConfigs(db, cfg, rows);
+    const tries = rows.flatMap((row) =>
+      markedSteps(pending, row).map((step) => runRefinement(db, log, configs.get(row.drama_id) ?? cfg, row.id, row.appearance as string, step)),
+    );
+    if (tries.length === 0) return;
+    await Promise.all(tries);
+  }
 }
 
 // ---- The job
@@ -435,11 +515,11 @@ function colorPalette(anchors: unknown): string | null {
 }
 
 /**
- * Distils the appearance into identity anchors and stores them with the colour palette. Never fails:
- * every failure is logged and writes nothing. Callers start it detached.
+ * Distils the appearance into identity anchors and stores them with the colour palette; true when they
+ * were stored. Never fails: every failure is logged and writes nothing. Callers start it detached.
  */
-export async function enrichIdentityAnchors(db: Db, log: Logger, characterId: number, appearance: unknown): Promise<void> {
-  if (isBlank(appearance)) return;
+export async function enrichIdentityAnchors(db: Db, log: Logger, characterId: number, appearance: unknown): Promise<boolean> {
+  if (isBlank(appearance)) return false;
   try {
     const answer = await generateText(db, log, 'text', `Character appearance description:\n${appearance as string}`, getIdentityAnchorsPrompt(), {
       scene_key: IDENTITY_ANCHORS_SCENE_KEY,
@@ -449,8 +529,10 @@ export async function enrichIdentityAnchors(db: Db, log: Logger, characterId: nu
     const anchors = safeParseAIJSON(answer, undefined, log);
     stmt(db, SQL.writeAnchors).run(stringifyInTextOrder(anchors) ?? null, colorPalette(anchors), now(), characterId);
     log.info('[锚点] identity_anchors 提炼完成', { character_id: characterId });
+    return true;
   } catch (err) {
     log.warn('[锚点] identity_anchors 提炼失败', { character_id: characterId, error: errorText(err) });
+    return false;
   }
 }
 

@@ -26,6 +26,27 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** The connection closed before the response's end. */
+export class ConnectionCutError extends Error {
+  constructor() {
+    super('Connection closed before the response was complete');
+    this.name = 'ConnectionCutError';
+  }
+}
+
+// Codes of a connection that failed on the way or could not be made for now; a name that does not
+// resolve at all, or a refused certificate, says the same on the next try.
+const CONNECTION_FAULT_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN',
+]);
+
+/** True for a connection that failed or was cut: the kind of fault another try may not meet. */
+export function isConnectionFault(err: unknown): boolean {
+  if (err instanceof ConnectionCutError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONNECTION_FAULT_CODES.has(code);
+}
+
 export interface HttpRequestOptions {
   /** GET when absent. */
   method?: string;
@@ -147,7 +168,7 @@ function exchange<T>(
       res.on('error', (err) => ex.reject(err));
       // A connection closed before the body's end is a failure, not a short answer.
       res.on('close', () => {
-        if (!res.complete) ex.reject(new Error('Connection closed before the response was complete'));
+        if (!res.complete) ex.reject(new ConnectionCutError());
       });
       handle(res, ex);
     });

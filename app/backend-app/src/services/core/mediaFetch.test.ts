@@ -71,10 +71,16 @@ beforeAll(async () => {
       return;
     }
     if (path.startsWith('/cut/')) {
-      // `/cut/<ranges|whole|never>`: the first answer is cut mid-body; later ones send the rest, the whole, or are cut again.
+      // `/cut/<ranges|whole|never|prompt-N>`: the first answer is cut mid-body; later ones send the rest, the whole,
+      // or are cut again. `prompt-N` cuts the first answer as soon as its bytes leave, then sends the whole.
       const mode = path.slice(5);
       const tries = (served.get(path) ?? 0) + 1;
       served.set(path, tries);
+      if (mode.startsWith('prompt-')) {
+        res.writeHead(200, { 'Content-Length': LONG.length });
+        if (tries > 1) return void res.end(LONG);
+        return void res.write(LONG.subarray(0, CUT_AT), () => res.destroy());
+      }
       const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
       if (tries > 1 && mode === 'ranges' && range) {
         const from = Number(range[1]);
@@ -208,6 +214,16 @@ describe('a download that fails on the way', () => {
     const asked = server.requests.slice(before);
     expect(asked).toHaveLength(2);
     expect(asked[1]?.headers.range).toBe(range);
+    expect(leftovers(join(root, 'out'))).toEqual([]);
+  });
+
+  it('keeps none of the bytes of a cut try whose write was still under way', async () => {
+    // The cut comes as the bytes leave, often before they reach the file: rounds make the race likely.
+    for (let round = 0; round < 12; round++) {
+      const target = join(root, 'out', `prompt-${round}.mp4`);
+      await fetchMediaToFile({ url: `${server.url}/cut/prompt-${round}`, kind: 'video', target, producers: [server.url], policy: policy(), limits: quick });
+      expect(readFileSync(target).equals(LONG), `round ${round}`).toBe(true);
+    }
     expect(leftovers(join(root, 'out'))).toEqual([]);
   });
 

@@ -16,9 +16,12 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig, type Config } from '../../config/index.js';
+import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { httpStreamBytes, isSuccessStatus, type HttpResponseHead } from './httpClient.js';
+import { isRetriedStatus, nextTryDelayMs, PASSING_FAULT_DELAYS_MS, retryAfterMs } from './passingFaults.js';
+import { maskKnownSecrets } from './secretRegistry.js';
 import { configuredStorageBaseUrl, resolveStoragePath, resolveStorageRoot, storageBaseUrl } from './storageLayout.js';
 
 export type MediaKind = 'video' | 'image' | 'audio';
@@ -36,6 +39,8 @@ export class MediaFetchError extends Error {
     message: string,
     /** The HTTP status of a `status` failure. */
     readonly status?: number,
+    /** The wait a busy server asked for, in ms. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'MediaFetchError';
@@ -82,9 +87,7 @@ export interface MediaFetchLimits {
 }
 
 /** A cut body, a reset or a busy server is tried again after these waits. */
-export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [500, 2000];
-// Statuses of a server that may answer the next try; any other status says the same again.
-const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 500, 502, 503, 504]);
+export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = PASSING_FAULT_DELAYS_MS;
 
 const MIB = 1024 * 1024;
 
@@ -249,6 +252,8 @@ export interface MediaFetchRequest {
   limits?: Partial<MediaFetchLimits>;
   /** Read from the configuration when absent. */
   policy?: MediaPolicy;
+  /** Where another try of a download that failed on the way is told. */
+  log?: Logger;
 }
 
 interface Prepared {
@@ -639,7 +644,9 @@ async function transfer(req: MediaFetchRequest, makeSink: (check: BodyCheck) => 
       url = next;
       continue;
     }
-    if (!isSuccessStatus(result.status)) throw new MediaFetchError('status', `HTTP ${result.status}`, result.status);
+    if (!isSuccessStatus(result.status)) {
+      throw new MediaFetchError('status', `HTTP ${result.status}`, result.status, retryAfterMs(result.headers['retry-after']));
+    }
     const type = String(result.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     return { sink, contentType: type, finalUrl: url.href };
   }
@@ -680,14 +687,17 @@ export async function fetchMediaToFile(req: MediaFetchRequest & { target: string
     temp = undefined;
     held = 0;
   };
+  // The write under way: a cut can end the exchange while its chunks are still on their way to the file.
+  let writing: Promise<void> = Promise.resolve();
   const makeSink = (check: BodyCheck): CheckedSink => {
     const sink: CheckedSink = new CheckedSink(
       check,
       (chunks, done) => {
-        (sink.restarted ? discard().then(() => void (sink.restarted = false)) : Promise.resolve())
+        const step = (sink.restarted ? discard().then(() => void (sink.restarted = false)) : Promise.resolve())
           .then(file)
-          .then(async (h) => void (chunks.length === 1 ? await h.write(chunks[0] as Buffer) : await h.writev(chunks)))
-          .then(() => done(), done);
+          .then(async (h) => void (chunks.length === 1 ? await h.write(chunks[0] as Buffer) : await h.writev(chunks)));
+        writing = step.catch(() => {});
+        step.then(() => done(), done);
       },
       (done) => {
         (sink.restarted ? discard() : Promise.resolve())
@@ -711,22 +721,24 @@ export async function fetchMediaToFile(req: MediaFetchRequest & { target: string
       await rename(temp as string, req.target);
       return { bytes: got.sink.bytes, contentType: got.contentType, finalUrl: got.finalUrl };
     } catch (err) {
-      const again = attempt < delays.length && isPassingFault(err);
-      if (!again) {
+      await writing;
+      const wait = isPassingFault(err) ? nextTryDelayMs(attempt, delays, (err as MediaFetchError).retryAfterMs) : undefined;
+      if (wait === undefined) {
         await discard();
         throw err;
       }
       await handle?.close().catch(() => {});
       handle = undefined;
       held = temp === undefined ? 0 : sizeOf(temp);
-      await sleep(delays[attempt] as number);
+      req.log?.warn('Media download retry', { attempt: attempt + 2, delay_ms: wait, reason: maskKnownSecrets((err as Error).message) });
+      await sleep(wait);
     }
   }
 }
 
 /** A failure that another try may not meet: the connection failed or was cut, or the server was busy. */
 function isPassingFault(err: unknown): boolean {
-  return err instanceof MediaFetchError && (err.reason === 'transport' || (err.reason === 'status' && RETRIED_STATUSES.has(err.status ?? 0)));
+  return err instanceof MediaFetchError && (err.reason === 'transport' || (err.reason === 'status' && isRetriedStatus(err.status)));
 }
 
 function sizeOf(path: string): number {

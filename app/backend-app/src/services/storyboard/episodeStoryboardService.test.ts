@@ -337,6 +337,7 @@ describe('rebuildVideoPromptForStoryboard', () => {
   };
 
   it('recomposes the fact layer with the drama ratio, stores it as the raw prompt and regenerates by force', async () => {
+    env.fake.chat({ stream: ['你好，世界'] });
     const id = shotIn({ shot: FULL, drama: { metadata: '{"aspect_ratio": "9:16"}' } });
     const item = await svc.rebuildVideoPromptForStoryboard(env.db, env.log, id);
     const prompt = String(item.video_prompt);
@@ -355,7 +356,7 @@ describe('rebuildVideoPromptForStoryboard', () => {
     expect(item.h3_prompt_source_hash).toMatch(HEX_64);
     expect(chats()).toHaveLength(1);
     expect(chats()[0]?.json).toMatchObject({ temperature: 0.25, max_tokens: 5000 });
-    // The fake's default answer is no H3 prompt: the pass falls back with its reasons.
+    // That answer is no H3 prompt: the pass falls back with its reasons.
     expect(item).toMatchObject({ h3_prompt_status: 'fallback', h3_prompt_error: expect.stringMatching(/\S/) });
     expect(env.log.entries).toContainEqual({
       level: 'INFO',

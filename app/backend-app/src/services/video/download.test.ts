@@ -115,11 +115,16 @@ describe('finalizeSuccessfulVideo', () => {
     expect(log.entries.map((e) => e.message)).toEqual(expect.arrayContaining(['Updated storyboard video (after poll)', 'Video generation completed (after poll)']));
   });
 
-  it('completes a record whose download failed without a file, and the shot keeps its path', async () => {
+  it('fails a record whose download failed, keeping the clip address for a retry, and the shot keeps its path', async () => {
     const { db, log, shotId, id, row } = recordWithShot();
     await finalizeSuccessfulVideo(db, log, row, { aspect_ratio: '9:16' }, `${fake.origin}/denied.mp4`, undefined, undefined, delivering);
-    expect(rowById(db, 'video_generations', id)).toMatchObject({ status: 'completed', video_url: `${fake.origin}/denied.mp4`, local_path: null });
-    expect(rowById(db, 'storyboards', shotId)).toMatchObject({ video_url: `${fake.origin}/denied.mp4`, local_path: 'projects/p/images/frame.png' });
+    expect(rowById(db, 'video_generations', id)).toMatchObject({
+      status: 'failed',
+      error_msg: expect.stringMatching(/^视频下载失败：.*403/),
+      video_url: `${fake.origin}/denied.mp4`,
+      local_path: null,
+    });
+    expect(rowById(db, 'storyboards', shotId)).toMatchObject({ video_url: null, local_path: 'projects/p/images/frame.png' });
   });
 
   it.each([

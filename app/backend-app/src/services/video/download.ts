@@ -1,7 +1,7 @@
 // A delivered clip becomes the system's own copy: streamed through the one outside fetcher into the
 // record's project folder, brought to the fixed picture size of its aspect ratio, then bound to the record,
-// the shot and the task. A failed download or normalisation never fails the record; a clip the fetcher
-// refuses does, and so does a failed download resumed after a restart.
+// the shot and the task. A failed normalisation keeps the clip as delivered; a clip the fetcher refuses,
+// or one that could not be fetched, fails the record, which keeps the clip's address for a download again.
 import { randomUUID } from 'node:crypto';
 import { access } from 'node:fs/promises';
 import { loadConfig } from '../../config/index.js';
@@ -16,7 +16,7 @@ import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot
 import { errorMessage } from './providers/providerSupport.js';
 import { resolveVideoProtocol, type VideoAspectRatio } from './videoProtocol.js';
 import { geminiBaseUrl } from './providers/gemini.js';
-import { completeVideoGeneration, failVideoGeneration, saveDeliveredUrl, type VideoGenerationRow } from './videoRecords.js';
+import { completeVideoGeneration, DOWNLOAD_FAILED_PREFIX, failVideoGeneration, saveDeliveredUrl, type VideoGenerationRow } from './videoRecords.js';
 
 /** Bounds of a clip download: silence before and between chunks, the whole transfer, its size. */
 export interface VideoDownloadLimits {
@@ -113,11 +113,12 @@ async function downloadClip(
       producers: source.producers,
       headers,
       limits: { silenceMs: VIDEO_DOWNLOAD_LIMITS.silenceMs, totalMs: VIDEO_DOWNLOAD_LIMITS.totalMs, ...limits },
+      log,
     });
     log.info('Video saved to local', { videoGenId, local_path: localPath, projectSubdir: subdir === '' ? '(root)' : subdir });
     return { ok: true, localPath };
   } catch (err) {
-    const reason = `视频下载失败：${errorMessage(err)}`;
+    const reason = `${DOWNLOAD_FAILED_PREFIX}${errorMessage(err)}`;
     if (err instanceof MediaFetchError && err.reason === 'status') {
       log.warn('Download video failed', { status: err.status, videoGenId });
       return { ok: false, reason };
@@ -193,11 +194,6 @@ export function targetPixelsOf(ratio: unknown): readonly [number, number] | unde
 export interface DeliveringConfig extends ClipSource {
   /** Its secrets, in clear: masked out of the URL wherever it is stored or logged. */
   secrets?: readonly string[];
-  /**
-   * A download resumed after a restart: any failure of it fails the record with the download's reason,
-   * since the provider's answer it came from cannot be asked again.
-   */
-  resumed?: boolean;
 }
 
 /**
@@ -212,9 +208,10 @@ export function deliveringConfigOf(config: AIServiceConfig | undefined): Deliver
 }
 
 /**
- * Stores the delivered clip (when it can) and completes the record, its shot and its task. `label` is
- * "after poll" for a clip a poll delivered. A clip the boundary refuses (an address it may not reach,
- * a file that is no video, over the size cap, too slow) fails the record instead: nothing is stored.
+ * Stores the delivered clip and completes the record, its shot and its task. `label` is "after poll" for
+ * a clip a poll delivered. A clip the boundary refuses (an address it may not reach, a file that is no
+ * video, over the size cap, too slow) or that every try failed to fetch fails the record instead: nothing
+ * is stored or bound, and the record keeps the address, so a retry fetches it without a new request.
  * The URL is used in clear only for the download; a secret in it is masked everywhere it is kept.
  */
 export async function finalizeSuccessfulVideo(
@@ -240,22 +237,20 @@ export async function finalizeSuccessfulVideo(
   } catch (err) {
     log.warn('Download video error', { videoGenId: id, error: errorMessage(err) });
   }
-  if (!got.ok && (got.refusal || delivering.resumed)) {
-    const reason = got.reason || '视频下载失败';
+  if (!got.ok) {
+    const reason = got.reason || DOWNLOAD_FAILED_PREFIX.slice(0, -1);
     failVideoGeneration(db, id, row.task_id, reason);
     log.error('Video generation failed', { id, error: reason });
     return;
   }
-  const localPath = got.ok ? got.localPath : undefined;
-  if (localPath !== undefined) {
-    const size = targetPixelsOf(rowWithAspect.aspect_ratio);
-    const file = storageFileOf(storageRoot, localPath) ?? undefined;
-    if (size) await normalizeVideoFileToTargetPixels(file, size[0], size[1], log, id).catch(() => false);
-  }
+  const localPath = got.localPath;
+  const size = targetPixelsOf(rowWithAspect.aspect_ratio);
+  const file = storageFileOf(storageRoot, localPath) ?? undefined;
+  if (size) await normalizeVideoFileToTargetPixels(file, size[0], size[1], log, id).catch(() => false);
 
   const shotWritten = completeVideoGeneration(db, { id, storyboard_id: row.storyboard_id, task_id: row.task_id }, keptUrl, localPath);
   const suffix = label ? ` (${label})` : '';
   const shown = hasAuthorization(headers) ? {} : { video_url: keptUrl };
   if (shotWritten) log.info(`Updated storyboard video${suffix}`, { storyboard_id: row.storyboard_id, ...shown });
-  log.info(`Video generation completed${suffix}`, { id, ...shown, local_path: localPath ?? null });
+  log.info(`Video generation completed${suffix}`, { id, ...shown, local_path: localPath });
 }

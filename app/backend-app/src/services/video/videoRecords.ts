@@ -122,6 +122,8 @@ export type NewVideoGeneration = Pick<
 
 export const FREE_CREATE_SOURCE = 'free_create';
 export const ERROR_MSG_MAX_CHARS = 500;
+/** How a failed download's reason begins: such a record is fetched again, not requested again. */
+export const DOWNLOAD_FAILED_PREFIX = '视频下载失败：';
 /** Finished rows stay in the `processing` list this long, so a list refreshed with that filter shows the end. */
 const RECENTLY_FINISHED_MS = 5 * 60_000;
 
@@ -143,6 +145,7 @@ const SQL = {
     updated_at = ? WHERE id = ?`,
   saveDelivered: 'UPDATE video_generations SET video_url = ?, delivered_url = ?, updated_at = ? WHERE id = ?',
   liveProcessing: `SELECT * FROM video_generations WHERE status = 'processing' AND ${LIVE} ORDER BY id ASC`,
+  newestOfShot: `SELECT * FROM video_generations WHERE storyboard_id = ? AND ${LIVE} ORDER BY id DESC LIMIT 1`,
   insert: `INSERT INTO video_generations (drama_id, storyboard_id, provider, prompt, model, duration, aspect_ratio, resolution,
       seed, camera_fixed, watermark, image_url, first_frame_url, last_frame_url, reference_image_urls, workflow_template,
       workflow_version, workflow_options, workflow_snapshot, generation_source, provider_config_id, provider_api_protocol,
@@ -338,6 +341,21 @@ export function setRecordTask(db: Db, id: number, taskId: string): void {
 
 export function setSentPrompt(db: Db, id: number, prompt: string, promptOriginal: string): void {
   stmt(db, SQL.setPrompt).run(prompt, promptOriginal, now(), id);
+}
+
+/** The shot's newest live record, whatever its state. */
+export function newestRowOfShot(db: Db, storyboardId: number): VideoGenerationRow | undefined {
+  return stmt(db, SQL.newestOfShot).get(storyboardId) as VideoGenerationRow | undefined;
+}
+
+/** A failed record whose provider delivered a clip that could not be fetched: it is fetched again, not requested again. */
+export function isFailedDownload(row: VideoGenerationRow): boolean {
+  return (
+    row.status === 'failed' &&
+    (row.local_path ?? '').trim() === '' &&
+    (row.error_msg ?? '').startsWith(DOWNLOAD_FAILED_PREFIX) &&
+    deliveredUrlOf(row) !== undefined
+  );
 }
 
 /** Every live `processing` record, oldest first. */

@@ -37,8 +37,10 @@ import {
   getLiveRow,
   hasProviderTaskId,
   insertVideoGeneration,
+  isFailedDownload,
   isFreeCreateRow,
   liveProcessingRows,
+  newestRowOfShot,
   markProcessing,
   reopenForPoll,
   setProviderTaskId,
@@ -500,17 +502,19 @@ export function resumeProcessingVideoGenerations(db: Db, log: Logger): void {
     log.warn('Marked interrupted video generation as failed', { videoGenId: row.id });
   }
   if (downloads.length > 0) log.info('Resuming delivered video downloads', { count: downloads.length });
-  for (const id of downloads) {
-    setImmediate(() => {
-      resumeDeliveredDownload(db, log, id).catch((err: unknown) => log.error('resumeDeliveredDownload unhandled', { videoGenId: id, error: errorMessage(err) }));
-    });
-  }
+  for (const id of downloads) scheduleDownload(db, log, id);
   if (polls.length === 0) return;
   log.info('Resuming video generation polls', { count: polls.length });
   for (const id of polls) scheduleResume(db, log, id, 'resumePollForVideoGeneration unhandled');
 }
 
-/** Fetches again the clip a provider had delivered when the service stopped; submits and polls nothing. */
+function scheduleDownload(db: Db, log: Logger, id: number): void {
+  setImmediate(() => {
+    resumeDeliveredDownload(db, log, id).catch((err: unknown) => log.error('resumeDeliveredDownload unhandled', { videoGenId: id, error: errorMessage(err) }));
+  });
+}
+
+/** Fetches again the clip a provider had delivered when the service stopped or a download failed; submits and polls nothing. */
 async function resumeDeliveredDownload(db: Db, log: Logger, id: number): Promise<void> {
   if (activeVideoPolls.has(id)) return;
   const row = getLiveRow(db, id);
@@ -522,10 +526,7 @@ async function resumeDeliveredDownload(db: Db, log: Logger, id: number): Promise
   log.info('Resuming delivered video download', { videoGenId: id });
   const label = hasProviderTaskId(row) ? 'after poll' : undefined;
   await runResumed(db, log, row, 'Video generation resume download error', () =>
-    finalizeSuccessfulVideo(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, url, label, videoDownloadHeadersFor(config, url), {
-      ...deliveringConfigOf(config),
-      resumed: true,
-    }),
+    finalizeSuccessfulVideo(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, url, label, videoDownloadHeadersFor(config, url), deliveringConfigOf(config)),
   );
 }
 
@@ -550,20 +551,46 @@ export function resumeFailedVideoPoll(db: Db, log: Logger, id: unknown, source: 
     return item ? { ok: true, item } : notFound;
   }
   if (row.status !== 'failed') return { ok: false, status: 400, error: ONLY_FAILED_RESUMABLE_MESSAGE };
-  if (!hasProviderTaskId(row)) return { ok: false, status: 400, error: NO_PROVIDER_TASK_MESSAGE };
+  if (isFailedDownload(row)) {
+    retryDeliveredDownload(db, log, row);
+  } else {
+    if (!hasProviderTaskId(row)) return { ok: false, status: 400, error: NO_PROVIDER_TASK_MESSAGE };
+    const taskId = reopenWithTask(db, log, row, RESUME_TASK_MESSAGE);
+    log.info('Resume failed video poll requested', { videoGenId: row.id, provider_task_id: text(row.provider_task_id), task_id: taskId });
+    scheduleResume(db, log, row.id, 'resumeFailedVideoPoll unhandled');
+  }
+  const item = itemOf(db, row);
+  return item ? { ok: true, item } : notFound;
+}
 
-  const taskId = db.transaction(() => {
+/** The failed record `processing` again with its task (a new one when it had none) reopened; the task's id. */
+function reopenWithTask(db: Db, log: Logger, row: VideoGenerationRow, message: string): string {
+  return db.transaction(() => {
     reopenForPoll(db, row.id);
     let task = text(row.task_id);
     if (task === '') {
       task = createTask(db, log, 'video_generation', given(row.drama_id) ? String(row.drama_id) : '').id;
       setRecordTask(db, row.id, task);
     }
-    reopenTask(db, task, RESUME_TASK_PROGRESS, RESUME_TASK_MESSAGE);
+    reopenTask(db, task, RESUME_TASK_PROGRESS, message);
     return task;
   })();
-  log.info('Resume failed video poll requested', { videoGenId: row.id, provider_task_id: text(row.provider_task_id), task_id: taskId });
-  scheduleResume(db, log, row.id, 'resumeFailedVideoPoll unhandled');
-  const item = itemOf(db, row);
-  return item ? { ok: true, item } : notFound;
+}
+
+/** Fetches again, on the next turn, the delivered clip of a record whose download failed; requests nothing. */
+function retryDeliveredDownload(db: Db, log: Logger, row: VideoGenerationRow): void {
+  const taskId = reopenWithTask(db, log, row, RESUME_DOWNLOAD_MESSAGE);
+  log.info('Retry failed video download requested', { videoGenId: row.id, task_id: taskId });
+  scheduleDownload(db, log, row.id);
+}
+
+/**
+ * When the shot's newest clip was delivered but its download failed, fetches it again and answers true;
+ * the batch then waits on that record instead of requesting a new clip.
+ */
+export function retryShotVideoDownload(db: Db, log: Logger, storyboardId: number): boolean {
+  const row = newestRowOfShot(db, storyboardId);
+  if (!row || !isFailedDownload(row)) return false;
+  retryDeliveredDownload(db, log, row);
+  return true;
 }
