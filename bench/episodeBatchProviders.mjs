@@ -6,7 +6,7 @@
 // episodes against fakes of seeded random length, its wall against their critical path, and the service's
 // memory after its third and last episode.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +29,7 @@ const LIMIT_MS = 600_000;
 const GAP_AIM_MS = 300;
 const PAUSE_AIM_MS = 1000;
 const SEASON_EPISODES = 30;
-/** The issue's season has 10 shots an episode; at 10 one run takes about 12 min, so it is cut to this. */
-const SEASON_SHOTS = 2;
+const SEASON_SHOTS = 10;
 const SEASON_JOB_MS = [200, 1000];
 const SEASON_SEED = 42;
 const MEMORY_AT_EPISODE = 3;
@@ -194,10 +193,13 @@ function longestChain(intervals, from, to) {
   return best.length ? best[best.length - 1] : 0;
 }
 
-/** The service's resident memory in MB, from /proc. */
-function rssMb(pid) {
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-  return kb / 1024;
+/** The service's memory after a garbage collection, read through the heap probe: heap used and RSS in MB. */
+async function memoryAfterGc(bench) {
+  rmSync(bench.heapFile, { force: true });
+  process.kill(bench.pid, 'SIGUSR2');
+  for (let i = 0; i < 200 && !existsSync(bench.heapFile); i++) await sleep(25);
+  const usage = JSON.parse(readFileSync(bench.heapFile, 'utf8'));
+  return { heap: usage.heapUsed / 1024 / 1024, rss: usage.rss / 1024 / 1024 };
 }
 
 /**
@@ -223,8 +225,13 @@ async function openBench(episodes, timing) {
     const pngFile = join(cwd, 'frame.png');
     execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=1024x1024', '-frames:v', '1', pngFile]);
     const port = await freePort();
-    const env = { PORT: String(port), WEB_DIST_PATH: '', FFMPEG_PATH: timedWrapper(cwd, 'ffmpeg', ffmpegLog), FFPROBE_PATH: timedWrapper(cwd, 'ffprobe', ffmpegLog) };
-    child = await startNode([SERVER], cwd, null, env, `http://127.0.0.1:${port}/health`);
+    const heapFile = join(cwd, 'heap.json');
+    const env = {
+      PORT: String(port), WEB_DIST_PATH: '', FFMPEG_PATH: timedWrapper(cwd, 'ffmpeg', ffmpegLog), FFPROBE_PATH: timedWrapper(cwd, 'ffprobe', ffmpegLog),
+      HEAP_PROBE_FILE: heapFile,
+    };
+    const probe = new URL('./heapProbe.mjs', import.meta.url).href;
+    child = await startNode(['--expose-gc', '--import', probe, SERVER], cwd, null, env, `http://127.0.0.1:${port}/health`);
     db = new Database(join(cwd, 'data', 'drama_generator.db'));
     fakes = await startFakes(db, clipFile, readFileSync(pngFile), timing);
 
@@ -243,7 +250,7 @@ async function openBench(episodes, timing) {
     };
     const dramaId = await addDrama('雨夜', episodes);
     const ffmpegRuns = () => readFileSync(ffmpegLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => line.split(' ').map(Number));
-    return { port, db, fakes, pid: child.pid, dramaId, addDrama, ffmpegRuns, close };
+    return { port, db, fakes, pid: child.pid, heapFile, dramaId, addDrama, ffmpegRuns, close };
   } catch (err) {
     await close();
     throw err;
@@ -352,18 +359,20 @@ export async function episodeBatchSeason() {
   try {
     let early = null;
     const { started, ended, batch } = await runToEnd(bench, bench.dramaId, (b) => {
-      if (early === null && b.completed_episodes >= MEMORY_AT_EPISODE) early = rssMb(bench.pid);
+      if (early === null && b.completed_episodes >= MEMORY_AT_EPISODE) early = memoryAfterGc(bench);
     });
-    const late = rssMb(bench.pid);
+    const late = await memoryAfterGc(bench);
+    const first = await early;
     const ffmpegRuns = bench.ffmpegRuns();
     const jobs = [...bench.fakes.busy, ...ffmpegRuns];
     const critical = longestChain(jobs, started, ended);
     const { covered } = coverage(jobs, started, ended);
     const wall = ended - started;
     return [
-      `season of ${SEASON_EPISODES} episodes × ${SEASON_SHOTS} shots (cut from 10 to keep the run near 5 min) with the shipped waits (${batch.status}, ${batch.completed_episodes} completed), fakes of ${SEASON_JOB_MS.join('-')} ms per job (seed ${SEASON_SEED}): wall ${(wall / 1000).toFixed(1)} s, critical path of the fakes and ffmpeg ${(critical / 1000).toFixed(1)} s, busy ${(covered / 1000).toFixed(1)} s`,
+      `season of ${SEASON_EPISODES} episodes × ${SEASON_SHOTS} shots with the shipped waits (${batch.status}, ${batch.completed_episodes} completed), fakes of ${SEASON_JOB_MS.join('-')} ms per job (seed ${SEASON_SEED}): wall ${(wall / 1000).toFixed(1)} s, critical path of the fakes and ffmpeg ${(critical / 1000).toFixed(1)} s, busy ${(covered / 1000).toFixed(1)} s`,
       `season wall over the fakes' critical path: ${(wall / critical).toFixed(2)}x (aim ≤ 1.5x)`,
-      `service RSS after episode ${SEASON_EPISODES} over episode ${MEMORY_AT_EPISODE}: ${late.toFixed(0)}/${early?.toFixed(0)} MB = ${(late / early).toFixed(2)}x (aim ≤ 1.1x); heap not readable from outside (the service exposes none)`,
+      `service heap after a collection, episode ${SEASON_EPISODES} over episode ${MEMORY_AT_EPISODE}: ${late.heap.toFixed(1)}/${first.heap.toFixed(1)} MB = ${(late.heap / first.heap).toFixed(2)}x (aim ≤ 1.1x)`,
+      `service RSS after a collection, episode ${SEASON_EPISODES} over episode ${MEMORY_AT_EPISODE}: ${late.rss.toFixed(0)}/${first.rss.toFixed(0)} MB = ${(late.rss / first.rss).toFixed(2)}x (aim ≤ 1.1x)`,
     ];
   } finally {
     await bench.close();

@@ -353,7 +353,8 @@ export function resumeCharacterRefinements(db: Db, cfg: Config, log: Logger): nu
  * appearance is left to the next start, which drops it.
  */
 export async function completeCharacterRefinements(db: Db, cfg: Config, log: Logger, characterIds: readonly number[]): Promise<void> {
-  for (;;) {
+  // Each round settles every owed step once; a mark that cannot be written stops the rounds, not the provider.
+  for (let round = 0; round < MAX_REFINEMENT_TRIES; round++) {
     const pending = pendingRefinements(db);
     const owed = characterIds.filter((id) => Array.isArray(pending[String(id)]) && (pending[String(id)] as unknown[]).length > 0);
     if (owed.length === 0) return;
