@@ -258,7 +258,9 @@ const handleError: ErrorRequestHandler = (err: unknown, req, res, _next) => {
 
 /** Builds the whole service; the caller listens. Every failing step throws. */
 export function createApp(): AppConstruction {
-  const config = loadConfig();
+  // The language switch changes the service's configuration in place (updateLanguage), so the service
+  // holds its own copy rather than the loader's shared, frozen one.
+  const config = structuredClone(loadConfig());
   const db = getDb(config.database);
   runMigrationsAndEnsure(db);
   applyVendorLock(db, log, config);

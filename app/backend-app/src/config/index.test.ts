@@ -1,12 +1,27 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import type { Config } from './index.js';
 import { enterTempWorkdir, writeConfig } from '../test-support/workdir.js';
 
+// Every read of the file is counted; the reads themselves are the real ones.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return { ...fs, readFileSync: vi.fn(fs.readFileSync) };
+});
+
 const dir = enterTempWorkdir();
-const { loadConfig } = await import('./index.js');
+const { CONFIG_LOOKUP_PATHS, loadConfig } = await import('./index.js');
 const { resolveVideoGenerationTimeoutMinutes } = await import('./videoGeneration.js');
+
+const readsOfFirstFile = (): number => vi.mocked(readFileSync).mock.calls.filter(([path]) => path === CONFIG_LOOKUP_PATHS[0]).length;
+
+/** Dates the file's last change a minute back, as for a file edited before the service started. */
+function settle(path: string): void {
+  const past = Date.now() / 1000 - 60;
+  utimesSync(path, past, past);
+}
 
 
 describe('loadConfig', () => {
@@ -32,12 +47,64 @@ describe('loadConfig', () => {
     expect(loadConfig().app.name).toBe('second');
   });
 
-  it('returns a new object on every call, reading the file again', () => {
+  it('returns a new object after an edit, reading the file again', () => {
     writeConfig(dir, { app: { name: 'a' } });
     const first = loadConfig();
     writeConfig(dir, { app: { name: 'b' } });
     expect(loadConfig()).not.toBe(first);
     expect(loadConfig().app.name).toBe('b');
+  });
+
+  const SETTLED_TEXT = 'app:\n  name: aaaa\nserver:\n  cors_origins:\n    - http://b\n    - http://a\n';
+
+  it.each([
+    ['a longer text', () => void writeConfig(dir, SETTLED_TEXT.replace('aaaa', 'longer name')), 'longer name'],
+    ['a text of the same size', () => void writeConfig(dir, SETTLED_TEXT.replace('aaaa', 'bbbb')), 'bbbb'],
+    [
+      'a text of the same size under the old modification time',
+      (path: string) => {
+        const before = statSync(path);
+        writeConfig(dir, SETTLED_TEXT.replace('aaaa', 'cccc'));
+        utimesSync(path, before.atime, before.mtime);
+      },
+      'cccc',
+    ],
+  ])('reads an unchanged file once over many calls, and again after %s', (_case, edit: (path: string) => void, name) => {
+    const path = writeConfig(dir, SETTLED_TEXT);
+    settle(path);
+    const reads = readsOfFirstFile();
+    const first = loadConfig();
+    for (let i = 0; i < 50; i++) expect(loadConfig()).toBe(first);
+    expect(readsOfFirstFile() - reads).toBe(1);
+
+    edit(path);
+    expect(loadConfig().app.name).toBe(name);
+    expect(readsOfFirstFile() - reads).toBe(2);
+  });
+
+  it('reads a file just written on every call until it has settled, as a coarse clock may hide its next edit', () => {
+    const path = writeConfig(dir, SETTLED_TEXT);
+    const reads = readsOfFirstFile();
+    loadConfig();
+    loadConfig();
+    expect(readsOfFirstFile() - reads).toBe(2);
+    settle(path);
+    loadConfig();
+    loadConfig();
+    expect(readsOfFirstFile() - reads).toBe(3);
+  });
+
+  it.each([
+    ['an assignment into a section', (cfg: Config) => void (cfg.app.name = 'changed')],
+    ['a new section', (cfg: Config) => void (cfg.extra = { x: 1 })],
+    ['a delete', (cfg: Config) => void delete cfg.server],
+    ['Object.assign', (cfg: Config) => void Object.assign(cfg.app, { name: 'changed' })],
+    ['a push on a list', (cfg: Config) => void cfg.server?.cors_origins?.push('http://c')],
+    ['a sort in place', (cfg: Config) => void cfg.server?.cors_origins?.sort()],
+  ])('refuses %s by a caller with a TypeError; the next caller gets the original', (_case, change) => {
+    settle(writeConfig(dir, SETTLED_TEXT));
+    expect(() => change(loadConfig())).toThrow(TypeError);
+    expect(loadConfig()).toEqual(parse(SETTLED_TEXT));
   });
 
   it.each([

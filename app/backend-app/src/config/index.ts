@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_SCHEMA, load } from 'js-yaml';
@@ -39,18 +39,76 @@ export const CONFIG_LOOKUP_PATHS: readonly string[] = [
   INSTALLED_CONFIG,
 ];
 
-/** Reads the configuration file anew on every call; nothing is cached. */
+/**
+ * Modification times come from a coarse clock on many systems (a jiffy on older Linux, two seconds on FAT), so
+ * an edit of the same size in the same tick as a read would leave the file's stamp as it was. A file changed
+ * this recently is therefore read again on every call until it has settled.
+ */
+const SETTLE_MS = 2_000;
+
+interface FileStamp {
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  size: bigint;
+  ino: bigint;
+}
+
+interface LoadedConfig {
+  path: string;
+  stamp: FileStamp;
+  settled: boolean;
+  config: Config;
+}
+
+let loaded: LoadedConfig | null = null;
+
+/**
+ * The parsed configuration, read and parsed again only when the file found changed (another file, its times,
+ * size or inode). Every caller shares the one object, so it is frozen throughout: copy before changing it.
+ */
 export function loadConfig(): Config {
   const path = CONFIG_LOOKUP_PATHS.find((p) => existsSync(p));
+  // Taken before the read, so an edit during the read shows as a changed stamp on the next call.
+  const checkedAt = Date.now();
+  const stamp = path === undefined ? undefined : stampOf(path);
+  if (loaded !== null && loaded.settled && loaded.path === path && stamp !== undefined && sameStamp(loaded.stamp, stamp)) {
+    return loaded.config;
+  }
+  loaded = null;
   const text = path === undefined ? '' : readFileSync(path, 'utf8');
   if (text === '') throw new Error('Config file not found: configs/config.yaml');
   const parsed = parseYaml(text);
   if (!isConfig(parsed)) throw new Error('Invalid config: missing app section');
-  return parsed;
+  const config = deepFreeze(parsed);
+  if (path !== undefined && stamp !== undefined) {
+    loaded = { path, stamp, settled: BigInt(checkedAt - SETTLE_MS) * 1_000_000n > stamp.mtimeNs, config };
+  }
+  return config;
+}
+
+/** The file's stamp, or none when it cannot be had (the read then fails or succeeds as it would). */
+function stampOf(path: string): FileStamp | undefined {
+  try {
+    const st = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return st === undefined ? undefined : { mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs, size: st.size, ino: st.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+const sameStamp = (a: FileStamp, b: FileStamp): boolean =>
+  a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.size === b.size && a.ino === b.ino;
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 /**
- * The configuration is read on every start and by handlers on every call. js-yaml reads it in a tenth of
+ * The configuration is read on every start and again after each edit. js-yaml reads it in a tenth of
  * the time `yaml` takes, to the same values (both with the YAML 1.2 core schema); text that it refuses
  * goes to `yaml`, whose error message is the one users have been shown.
  */
