@@ -5,7 +5,6 @@ import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
 import { exportDrama, type DramaArchive } from '../services/drama/dramaExportService.js';
 import { importDrama } from '../services/drama/dramaImportService.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
 import {
   EXAMPLE_DIR_MISSING,
   EXAMPLE_FILE_MISSING,
@@ -16,10 +15,7 @@ import {
 } from '../services/drama/exampleDramaService.js';
 import type { RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
-import { bodyOf } from './request.js';
-
-// Import failures that are the archive's fault, answered 400 on the upload route.
-const CLIENT_FAULT_WORDS = ['格式', '缺少', '损坏'];
+import { answerServiceError, bodyOf } from './request.js';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -57,7 +53,8 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       } catch (err) {
         const message = messageOf(err);
         log.error('Import drama failed', { error: message });
-        if (isBadRequestError(err) || CLIENT_FAULT_WORDS.some((word) => message.includes(word))) return badRequest(res, message);
+        // The archive's faults are answered 400 here only: the example import answers every failure 500.
+        if (answerServiceError(res, err)) return;
         return internalError(res, message || '导入失败');
       }
     },

@@ -14,9 +14,8 @@ import {
   BATCH_NOT_FOUND_MESSAGE,
   type EpisodeBatch,
 } from '../services/batch/episodeBatchService.js';
-import { isNotFoundError } from '../services/core/mediaReferences.js';
 import { isPlainObject } from '../utils/workflowOptionStorage.js';
-import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
+import { answerServiceError, bodyOf, guarded, type RouteHandlerTable } from './request.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 
@@ -26,7 +25,7 @@ export function episodeBatchRoutes(db: Db, cfg: Config, log: Logger): RouteHandl
     try {
       success(res, act(String(req.params.batch_id)));
     } catch (err) {
-      if (isNotFoundError(err)) return notFound(res, errorMessage(err));
+      if (answerServiceError(res, err)) return;
       log.error(`episode pipeline batch ${name}`, { error: errorMessage(err) });
       internalError(res, errorMessage(err));
     }

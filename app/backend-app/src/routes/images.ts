@@ -14,13 +14,11 @@ import {
 } from '../services/image/imageService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { answerServiceError, bodyOf, guarded } from './request.js';
 
 const RECORD_NOT_FOUND = '记录不存在';
 const DELETED = { message: '删除成功' };
 const TASK_FAILED_MESSAGE = '任务创建失败';
-// The start refusals of the extraction ("episode not found", "episode has no script content").
-const REFUSAL_MARKERS = ['script content', 'not found'];
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -55,8 +53,9 @@ export function imageRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable
         const taskId = extractBackgroundsForEpisode(db, cfg, log, req.params.episode_id, model, style, language);
         success(res, { task_id: taskId, status: 'pending', message: TASK_CREATED_MESSAGE });
       } catch (err) {
+        // The extraction refuses a missing episode or one without a script as bad requests.
+        if (answerServiceError(res, err)) return;
         const message = errorText(err);
-        if (REFUSAL_MARKERS.some((marker) => message.includes(marker))) return badRequest(res, message);
         log.error('images episode backgrounds extract', { error: message });
         internalError(res, message || TASK_FAILED_MESSAGE);
       }

@@ -3,23 +3,17 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { errorText } from '../services/cast/castRecords.js';
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
 import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';
-import {
-  EPISODE_NOT_FOUND,
-  extractPropsForEpisode,
-  generatePropPromptOnly,
-  PROP_NOT_FOUND as PROP_NOT_FOUND_CODE,
-} from '../services/cast/propExtractionService.js';
-import { generatePropImage, PROP_NO_PROMPT_MESSAGE, PROP_NOT_FOUND_MESSAGE } from '../services/cast/propImageService.js';
+import { extractPropsForEpisode, generatePropPromptOnly, PROP_NOT_FOUND as PROP_NOT_FOUND_CODE } from '../services/cast/propExtractionService.js';
+import { generatePropImage } from '../services/cast/propImageService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
 import { toId } from '../services/drama/dramaService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, givenText, guardedAsync } from './request.js';
+import { answerServiceError, bodyOf, givenText, guardedAsync } from './request.js';
 
 const PROP_NOT_FOUND = '道具不存在';
 const SHOT_NOT_FOUND = '分镜不存在';
@@ -52,11 +46,6 @@ function trimmedOption(value: unknown): string | undefined {
 function refuseModelResult(res: Response, error: string): void {
   if (error === PROP_NOT_FOUND_CODE) notFound(res, PROP_NOT_FOUND);
   else badRequest(res, error);
-}
-
-/** The start refusals a user can act on; anything else is the service's fault. */
-function isExtractionRefusal(message: string): boolean {
-  return message === EPISODE_NOT_FOUND || message.includes('剧本内容为空');
 }
 
 export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable {
@@ -99,7 +88,7 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
       try {
         created(res, create(db, log, body));
       } catch (err) {
-        if (isBadRequestError(err)) return badRequest(res, err.message);
+        if (answerServiceError(res, err)) return;
         log.error('Create prop failed', { error: err instanceof Error ? err.message : String(err) });
         internalError(res, '创建失败');
       }
@@ -111,7 +100,7 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
       try {
         prop = update(db, log, id, bodyOf(req));
       } catch (err) {
-        if (isBadRequestError(err)) return badRequest(res, err.message);
+        if (answerServiceError(res, err)) return;
         throw err;
       }
       if (prop) success(res, prop);
@@ -132,9 +121,8 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
       try {
         success(res, { task_id: generatePropImage(db, log, id, options) });
       } catch (err) {
+        if (answerServiceError(res, err)) return;
         const text = errorText(err);
-        if (text === PROP_NOT_FOUND_MESSAGE) return notFound(res, PROP_NOT_FOUND);
-        if (text === PROP_NO_PROMPT_MESSAGE) return badRequest(res, text);
         log.error('generatePropImage failed', { prop_id: id, error: text });
         internalError(res, text || '生成失败');
       }
@@ -164,8 +152,8 @@ export function propRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable 
       try {
         success(res, { task_id: extractPropsForEpisode(db, log, episodeId, cfg) });
       } catch (err) {
+        if (answerServiceError(res, err)) return;
         const text = errorText(err);
-        if (isExtractionRefusal(text)) return badRequest(res, text);
         log.error('extractProps failed', { episode_id: episodeId, error: text });
         internalError(res, text || '提取失败');
       }

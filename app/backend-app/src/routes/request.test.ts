@@ -1,6 +1,12 @@
+import express from 'express';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BadRequestError, ConflictError, NotFoundError } from '../services/core/serviceErrors.js';
+import { recordingLog } from '../test-support/recordingLog.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
+import { JsonFieldError } from '../utils/workflowOptionStorage.js';
+import { guarded, guardedAsync } from './request.js';
 
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
@@ -54,5 +60,54 @@ describe('request bodies nested too deep', () => {
       body: { error: { message: 'JSON 嵌套层级过深' } },
     });
     expect(await send(`/dramas/${dramaId}/progress`, 'PUT', `{"current_step":3,"step_data":[${nestedLists(998)}]}`)).toMatchObject({ status: 200 });
+  });
+});
+
+describe('a thrown failure, as guarded handlers answer it', () => {
+  const log = recordingLog();
+  const app = express();
+  let thrown: unknown;
+  app.get('/sync', guarded(log, 'sync label', () => {
+    throw thrown;
+  }));
+  app.get('/async', guardedAsync(log, 'async label', async () => {
+    await Promise.resolve();
+    throw thrown;
+  }));
+  let base = '';
+  let close = (): void => {};
+  beforeAll(async () => {
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    close = () => server.close();
+  });
+  afterAll(() => close());
+
+  const refusal = (status: number, code: string, message: string) => ({ status, body: { success: false, error: { code, message } }, logged: [] });
+  const failure = (message: string, label: string) => ({
+    status: 500,
+    body: { success: false, error: { code: 'INTERNAL_ERROR', message: message || '服务器错误' } },
+    logged: [{ level: 'ERROR', message: label, args: [{ error: message }] }],
+  });
+
+  it.each<[string, unknown, (label: string) => object]>([
+    ['a bad request', new BadRequestError('名称必填'), () => refusal(400, 'BAD_REQUEST', '名称必填')],
+    ['a missing record', new NotFoundError('分镜不存在'), () => refusal(404, 'NOT_FOUND', '分镜不存在')],
+    ['a conflict', new ConflictError('批处理正在运行'), () => refusal(409, 'CONFLICT', '批处理正在运行')],
+    ['an error of another class marked BAD_REQUEST', new JsonFieldError('workflow_options 不是合法的 JSON'), () => refusal(400, 'BAD_REQUEST', 'workflow_options 不是合法的 JSON')],
+    ['an error whose text only says not found', new Error('episode not found'), (label) => failure('episode not found', label)],
+    ['an error without a message', new Error(''), (label) => failure('', label)],
+    ['a thrown text', 'database is locked', (label) => failure('database is locked', label)],
+  ])('answers %s in the envelope, with its status', async (_label, error, expected) => {
+    thrown = error;
+    for (const [path, label] of [['/sync', 'sync label'], ['/async', 'async label']] as const) {
+      log.entries.length = 0;
+      const res = await fetch(base + path);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(typeof body.timestamp).toBe('string');
+      delete body.timestamp;
+      expect({ status: res.status, body, logged: log.entries }).toEqual(expected(label));
+    }
   });
 });

@@ -1,8 +1,8 @@
 import type { Request, RequestHandler, Response } from 'express';
 import type { Config } from '../config/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, internalError } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { badRequest, error, internalError } from '../response.js';
+import { isBadRequestError, ServiceError } from '../services/core/serviceErrors.js';
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../utils/jsonDepth.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */
@@ -36,8 +36,19 @@ export const refuseDeepBodies: RequestHandler = (req, res, next) => {
 };
 
 /**
- * For a handler that answers its own failures: a refused value (`BAD_REQUEST`) is answered 400 with its
- * message; anything else is logged under `label` and answered 500 with its message.
+ * Answers a refusal a service threw with the status, code and message it carries (an error of another
+ * class marked `BAD_REQUEST` as a bad request), and says whether it did; the caller answers the rest.
+ */
+export function answerServiceError(res: Response, err: unknown): boolean {
+  if (err instanceof ServiceError) error(res, err.status, err.code, err.message);
+  else if (isBadRequestError(err)) badRequest(res, err.message);
+  else return false;
+  return true;
+}
+
+/**
+ * For a handler that answers its own failures: a service's refusal is answered as it carries
+ * (`answerServiceError`); anything else is logged under `label` and answered 500 with its message.
  */
 export function guarded(log: Logger, label: string, handle: SyncRouteHandler): RouteHandler {
   return (req, res) => {
@@ -61,7 +72,7 @@ export function guardedAsync(log: Logger, label: string, handle: (req: Request, 
 }
 
 function answerThrown(log: Logger, label: string, res: Response, err: unknown): void {
-  if (isBadRequestError(err)) return badRequest(res, err.message);
+  if (answerServiceError(res, err)) return;
   const message = err instanceof Error ? err.message : String(err);
   log.error(label, { error: message });
   internalError(res, message);

@@ -2,7 +2,6 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { importNovel } from '../services/drama/novelImportService.js';
 import {
   generateStory,
@@ -13,13 +12,11 @@ import {
 } from '../services/drama/storyGenerationService.js';
 import type { RouteHandlerTable } from './request.js';
 import { uploadedBytesOf, uploadedFileOf } from './upload.js';
-import { bodyOf } from './request.js';
+import { answerServiceError, bodyOf } from './request.js';
 
 export const NO_NOVEL_TEXT_MESSAGE = '请上传小说文本文件或提供 text 参数';
 export const NOT_UTF8_MESSAGE = '小说文件不是 UTF-8 编码的文本，请将文件另存为 UTF-8 编码后重新上传';
 export const TEXT_NOT_STRING_MESSAGE = 'text 参数必须是字符串';
-
-const STORY_BAD_REQUEST_MARKERS = ['未配置', '必填', '不存在'];
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -48,7 +45,7 @@ export function storyInlineRoutes(db: Db, log: Logger): RouteHandlerTable {
       } catch (err) {
         const text = errorText(err);
         log.error('generation/story', { error: text });
-        if (isBadRequestError(err) || STORY_BAD_REQUEST_MARKERS.some((m) => text.includes(m))) return badRequest(res, text);
+        if (answerServiceError(res, err)) return;
         return internalError(res, text || STORY_FAILED_MESSAGE);
       }
     },

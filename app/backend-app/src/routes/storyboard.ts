@@ -8,7 +8,6 @@ import {
   getStoryboardsForEpisode,
   rebuildVideoPromptForStoryboard,
   regenerateH3PromptForStoryboard,
-  STORYBOARD_NOT_FOUND,
   type H3RegenerateOptions,
 } from '../services/storyboard/episodeStoryboardService.js';
 import {
@@ -22,6 +21,7 @@ import {
 import type { StoryboardItem } from '../services/storyboard/storyboardService.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, crossSiteRefusalMessage, guarded, refusesCrossSiteOrigin } from './request.js';
+import { isNotFoundError } from '../services/core/serviceErrors.js';
 import { storyboardPromptHandlers } from './storyboardPrompts.js';
 import { storyboardToolHandlers } from './storyboardTools.js';
 import { errorMessage } from '../utils/errorMessage.js';
@@ -81,8 +81,9 @@ function shotOperation(
     try {
       success(res, { ...(await run(id, req)), message });
     } catch (err) {
+      // The operation's missing shot is answered in this route's own words.
+      if (isNotFoundError(err)) return notFound(res, SHOT_MISSING);
       const text = errorMessage(err);
-      if (text === STORYBOARD_NOT_FOUND) return notFound(res, SHOT_MISSING);
       log.error(label, { error: text, id });
       internalError(res, text || fallback);
     }

@@ -3,7 +3,6 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
 import { errorText } from '../services/cast/castRecords.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { openNdjsonStream } from '../services/core/ndjsonStream.js';
 import {
   FRAME_TYPES,
@@ -23,7 +22,7 @@ import {
 import { toId } from '../services/drama/dramaService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
-import { bodyOf, guarded, guardedAsync } from './request.js';
+import { answerServiceError, bodyOf, guarded, guardedAsync } from './request.js';
 import { requireStoryboardId } from './storyboard.js';
 
 const DEFAULT_FRAME_TYPE = 'first';
@@ -73,8 +72,7 @@ export function storyboardPromptHandlers(db: Db, log: Logger): RouteHandlerTable
       } catch (err) {
         const message = errorText(err);
         log.error('storyboards frame-prompt', { error: message });
-        if (isBadRequestError(err) || message.includes('分镜不存在') || message.includes('不支持的')) badRequest(res, message);
-        else internalError(res, message);
+        if (!answerServiceError(res, err)) internalError(res, message);
       }
     },
 

@@ -1,13 +1,12 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, internalError, notFound, success } from '../response.js';
+import { badRequest, internalError, success } from '../response.js';
 import { errorText } from '../services/cast/castRecords.js';
-import { isBadRequestError, isNotFoundError } from '../services/core/mediaReferences.js';
 import { batchInferPhotographyParams } from '../services/storyboard/batchInferParamsService.js';
 import { splitStoryboardByAudio } from '../services/storyboard/splitByAudioService.js';
 import { upscaleStoryboardImage } from '../services/storyboard/storyboardUpscaleService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf } from './request.js';
+import { answerServiceError, bodyOf } from './request.js';
 import { requireStoryboardId } from './storyboard.js';
 
 const SPLIT_FAILED = '拆镜失败';
@@ -31,8 +30,7 @@ export function storyboardToolHandlers(db: Db, log: Logger): RouteHandlerTable {
       try {
         success(res, await upscaleStoryboardImage(db, log, id));
       } catch (err) {
-        if (isNotFoundError(err)) return notFound(res, errorText(err));
-        if (isBadRequestError(err)) return badRequest(res, err.message);
+        if (answerServiceError(res, err)) return;
         log.error('storyboards upscale', { error: errorText(err), id });
         internalError(res, errorText(err));
       }

@@ -1,19 +1,17 @@
 import type { Response } from 'express';
 import type { Logger } from '../logger.js';
-import { badRequest, internalError, notFound, success } from '../response.js';
+import { internalError, success } from '../response.js';
 import { getPublishedT8Templates, getT8TemplateCapability, validateT8TemplateOptions } from '../services/comfyui/t8WorkflowRegistry.js';
-import { bodyOf, type RouteHandlerTable } from './request.js';
+import { answerServiceError, bodyOf, type RouteHandlerTable } from './request.js';
 
-/** Answers the work's result, or its error: `NOT_FOUND` 404, `BAD_REQUEST` 400, anything else logged and 500. */
+/** Answers the work's result, or its error: a service's refusal as it carries, anything else logged and 500. */
 function answer(log: Logger, res: Response, work: () => unknown): void {
   let data: unknown;
   try {
     data = work();
   } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
+    if (answerServiceError(res, err)) return;
     const message = err instanceof Error ? err.message : String(err);
-    if (code === 'NOT_FOUND') return notFound(res, message);
-    if (code === 'BAD_REQUEST') return badRequest(res, message);
     log.error('t8 workflow route', { error: message });
     return internalError(res, message);
   }

@@ -9,6 +9,7 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValue } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
+import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../drama/dramaService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
@@ -262,8 +263,8 @@ export async function processPropExtraction(db: Db, log: Logger, taskId: string,
 export function extractPropsForEpisode(db: Db, log: Logger, episodeId: unknown, cfg?: Config | null): string {
   if (cfg) heldConfigs.set(db, cfg);
   const episode = readEpisode(db, episodeId);
-  if (!episode) throw new Error(EPISODE_NOT_FOUND);
-  if (isBlank(episode.script_content)) throw new Error(SCRIPT_BLANK_AT_START);
+  if (!episode) throw new BadRequestError(EPISODE_NOT_FOUND);
+  if (isBlank(episode.script_content)) throw new BadRequestError(SCRIPT_BLANK_AT_START);
 
   const task = createTask(db, log, PROP_EXTRACTION_TASK_TYPE, propExtractionResourceId(episode.id));
   runTaskLater(db, log, task.id, () => processPropExtraction(db, log, task.id, episodeId), 'processPropExtraction fatal');

@@ -8,6 +8,7 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
+import { BadRequestError, NotFoundError } from '../core/serviceErrors.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
@@ -73,12 +74,12 @@ function sizeOf(cfg: Config, dramaMetadata: Record<string, unknown>): string {
 
 /**
  * Starts the prop's image task and answers its id; the job runs on the next turn of the event loop.
- * Throws "道具不存在" or "道具没有图片提示词" before anything is written.
+ * Throws "道具不存在" (not found) or "道具没有图片提示词" (a bad request) before anything is written.
  */
 export function generatePropImage(db: Db, log: Logger, propId: unknown, options: PropImageOptions = {}): string {
   const prop = getById(db, propId);
-  if (!prop) throw new Error(PROP_NOT_FOUND_MESSAGE);
-  if (trimmed(prop.prompt) === '') throw new Error(PROP_NO_PROMPT_MESSAGE);
+  if (!prop) throw new NotFoundError(PROP_NOT_FOUND_MESSAGE);
+  if (trimmed(prop.prompt) === '') throw new BadRequestError(PROP_NO_PROMPT_MESSAGE);
   const task = createTask(db, log, PROP_IMAGE_TASK_TYPE, String(prop.id));
   runTaskLater(db, log, task.id, () => processPropImageGeneration(db, log, task.id, propId, options), 'processPropImageGeneration fatal');
   return task.id;

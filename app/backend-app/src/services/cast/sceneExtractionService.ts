@@ -9,6 +9,7 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { extractFirstArray, safeParseAIJSON } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
+import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, getTasksByResource, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../drama/dramaService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
@@ -287,8 +288,8 @@ export function extractBackgroundsForEpisode(
   language?: unknown,
 ): string {
   const episode = liveEpisode(db, episodeId);
-  if (!episode) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
-  if (isBlank(episode.script_content)) throw new Error(NO_SCRIPT_MESSAGE);
+  if (!episode) throw new BadRequestError(EPISODE_NOT_FOUND_MESSAGE);
+  if (isBlank(episode.script_content)) throw new BadRequestError(NO_SCRIPT_MESSAGE);
   const runCfg = withDramaRatio(cfg, metadataOf(liveDramaStyleRow(db, episode.drama_id)?.metadata));
 
   const resourceId = backgroundExtractionResourceId(episode.id);

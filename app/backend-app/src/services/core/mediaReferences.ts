@@ -2,35 +2,14 @@
 // exports, merges and uploads to image hosts; a reference that climbs out of the storage root or names
 // an absolute file would hand those readers any file of the machine, so it is refused on the way in.
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
+import { badRequestError } from './serviceErrors.js';
 import { storageRelativePathOf } from './storageLayout.js';
 
 /** `url`: an http(s), data or `/static/` address, or a storage-relative path; `path`: a storage-relative path. */
 export type MediaReferenceKind = 'url' | 'path';
 
-export interface BadRequestError extends Error {
-  code: 'BAD_REQUEST';
-}
-
-export function badRequestError(message: string): BadRequestError {
-  return Object.assign(new Error(message), { code: 'BAD_REQUEST' as const });
-}
-
-export function isBadRequestError(err: unknown): err is BadRequestError {
-  return err instanceof Error && (err as { code?: unknown }).code === 'BAD_REQUEST';
-}
-
-/** A record the request names that does not exist: the route answers it 404 with its message. */
-export interface NotFoundError extends Error {
-  code: 'NOT_FOUND';
-}
-
-export function notFoundError(message: string): NotFoundError {
-  return Object.assign(new Error(message), { code: 'NOT_FOUND' as const });
-}
-
-export function isNotFoundError(err: unknown): err is NotFoundError {
-  return err instanceof Error && (err as { code?: unknown }).code === 'NOT_FOUND';
-}
+// The refusals live with the service errors; the callers that took them from here still may.
+export { badRequestError, isBadRequestError, isNotFoundError, notFoundError } from './serviceErrors.js';
 
 const REMOTE_URL = /^https?:\/\//i;
 const DATA_URL = /^data:/i;

@@ -20,6 +20,7 @@ import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import type { Row } from './dramaShapes.js';
 import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
+import { asBadRequestWhenSaying, BadRequestError } from '../core/serviceErrors.js';
 import { IMPORT_STAGING_PREFIX, ownedTempName } from '../core/storageTemp.js';
 import { clientExtensionOf, resolveCategoryPaths } from '../core/uploadService.js';
 import { errorMessage } from '../../utils/errorMessage.js';
@@ -39,6 +40,8 @@ export const MANIFEST_UNREADABLE = 'project.json 格式错误，无法解析 JSO
 export const TITLE_MISSING = 'project.json 格式不正确：缺少 drama.title 字段';
 export const TOO_MANY_ENTRIES = `ZIP 格式不正确：文件条目超过 ${MAX_ARCHIVE_ENTRIES} 个`;
 export const TOO_LARGE_UNPACKED = `ZIP 格式不正确：解压后大小超过 ${MAX_UNPACKED_MB}MB`;
+// Any failure of an import that says one of these reads as the archive's fault, whatever raised it.
+const ARCHIVE_FAULT_WORDS = ['格式', '缺少', '损坏'];
 
 const MANIFEST_NAME = 'project.json';
 const DEFAULT_EXTENSION = '.jpg';
@@ -211,7 +214,7 @@ function readEntries(zip: ZipFile): Promise<Map<string, Entry>> {
 }
 
 /** A fault of the archive itself, as opposed to one of the disk it is unpacked to. */
-class CorruptArchiveError extends Error {
+class CorruptArchiveError extends BadRequestError {
   constructor() {
     super(ZIP_CORRUPT);
   }
@@ -251,7 +254,7 @@ async function openCheckedEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
 }
 
 async function readEntryText(zip: ZipFile, entry: Entry, maxBytes: number): Promise<string> {
-  if (entry.uncompressedSize > maxBytes) throw new Error(MANIFEST_UNREADABLE);
+  if (entry.uncompressedSize > maxBytes) throw new BadRequestError(MANIFEST_UNREADABLE);
   const chunks: Buffer[] = [];
   for await (const chunk of await openCheckedEntry(zip, entry)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
@@ -266,29 +269,29 @@ export async function parseZip(source: Buffer | string): Promise<ParsedArchive> 
   try {
     zip = await openZip(source);
   } catch {
-    throw new Error(ZIP_CORRUPT);
+    throw new BadRequestError(ZIP_CORRUPT);
   }
   try {
-    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
+    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw new BadRequestError(TOO_MANY_ENTRIES);
     let entries: Map<string, Entry>;
     try {
       entries = await readEntries(zip);
     } catch {
-      throw new Error(ZIP_CORRUPT);
+      throw new BadRequestError(ZIP_CORRUPT);
     }
     const manifestEntry = entries.get(MANIFEST_NAME);
-    if (!manifestEntry) throw new Error(MANIFEST_MISSING);
+    if (!manifestEntry) throw new BadRequestError(MANIFEST_MISSING);
     entries.delete(MANIFEST_NAME);
     let data: unknown;
     try {
       data = JSON.parse(await readEntryText(zip, manifestEntry, MAX_MANIFEST_MB * MB));
     } catch (err) {
-      throw err instanceof CorruptArchiveError ? err : new Error(MANIFEST_UNREADABLE);
+      throw err instanceof CorruptArchiveError ? err : new BadRequestError(MANIFEST_UNREADABLE);
     }
     const drama = isPlainObject(data) ? data.drama : undefined;
     const title = isPlainObject(drama) ? drama.title : undefined;
     if (!isPlainObject(data) || (typeof title !== 'string' && typeof title !== 'number') || String(title) === '') {
-      throw new Error(TITLE_MISSING);
+      throw new BadRequestError(TITLE_MISSING);
     }
     return { data, entries, zip };
   } catch (err) {
@@ -332,7 +335,7 @@ export async function stageEntries(archive: ParsedArchive, names: readonly strin
     return entry ? [[name, entry] as const] : [];
   });
   const total = present.reduce((sum, [, entry]) => sum + entry.uncompressedSize, 0);
-  if (total > MAX_UNPACKED_MB * MB) throw new Error(TOO_LARGE_UNPACKED);
+  if (total > MAX_UNPACKED_MB * MB) throw new BadRequestError(TOO_LARGE_UNPACKED);
   const staged: StagedMedia = { dir: null, files: new Map() };
   if (present.length === 0) return staged;
 
@@ -787,8 +790,7 @@ export async function importDrama(db: Db, cfg: Config, log: Logger, zipSource: B
     log.info('Drama imported', { drama_id: result.drama_id, title: result.title });
     return result;
   } catch (err) {
-    if (!(err instanceof Error)) throw new Error(errorMessage(err));
-    throw err;
+    throw asBadRequestWhenSaying(err instanceof Error ? err : new Error(errorMessage(err)), ARCHIVE_FAULT_WORDS);
   } finally {
     removeStaging(staged);
     archive.zip.close();

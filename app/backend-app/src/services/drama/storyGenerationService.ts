@@ -8,7 +8,7 @@ import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValu
 import { generateText } from '../ai/aiClient.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getDramaById, saveEpisodes, saveOutline } from './dramaService.js';
-import { badRequestError } from '../core/mediaReferences.js';
+import { asBadRequestWhenSaying, badRequestError } from '../core/serviceErrors.js';
 import { buildStoryExpansionUserPrompt, getStoryExpansionSystemPrompt, storyEpisodeCount } from '../prompts/promptI18n.js';
 import { createTask, getTasksByResource, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 
@@ -39,6 +39,9 @@ export const STORY_FAILED_MESSAGE = '故事生成失败';
 export const TOO_MANY_EPISODES_MESSAGE = `集数不能超过 ${MAX_STORY_EPISODES} 集，请分批生成`;
 export const CUT_OFF_MESSAGE =
   'AI 返回的剧本不完整（输出被截断），已放弃保存。请减少集数，或在「AI 配置」中调高该模型的 max_tokens 后重试';
+// A failure of the request-time generation that says one of these (a text model not configured among
+// them, as the text client words it) is the client's to mend, whichever step raised it.
+const CLIENT_FAULT_WORDS = ['未配置', '必填', '不存在'];
 
 /** The request body; every field is optional on the wire. */
 export interface StoryGenerationRequest {
@@ -228,7 +231,9 @@ async function writeStory(db: Db, log: Logger, req: StoryGenerationRequest): Pro
 
 /** Writes the episodes from the premise inside the request; nothing is stored. */
 export async function generateStory(db: Db, log: Logger, req: StoryGenerationRequest): Promise<StoryResult> {
-  const { episodes } = await writeStory(db, log, req);
+  const { episodes } = await writeStory(db, log, req).catch((err: unknown) => {
+    throw asBadRequestWhenSaying(err, CLIENT_FAULT_WORDS);
+  });
   return { episodes };
 }
 
@@ -283,9 +288,9 @@ export async function processStoryGeneration(
  */
 export function startStoryGeneration(db: Db, log: Logger, req: StoryGenerationRequest): string {
   const given = req.drama_id === undefined || req.drama_id === null ? '' : String(req.drama_id).trim();
-  if (given === '') throw new Error(DRAMA_ID_REQUIRED_MESSAGE);
+  if (given === '') throw badRequestError(DRAMA_ID_REQUIRED_MESSAGE);
   const drama = getDramaById(db, given);
-  if (!drama) throw new Error(DRAMA_MISSING_MESSAGE);
+  if (!drama) throw badRequestError(DRAMA_MISSING_MESSAGE);
   storyEpisodeCountOf(req.episode_count);
 
   const resourceId = String(drama.id);

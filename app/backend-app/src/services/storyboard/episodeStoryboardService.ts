@@ -14,6 +14,7 @@ import {
   type H3FallbackPrompt,
   type H3PromptOptions,
 } from '../prompts/h3PromptService.js';
+import { NotFoundError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater } from '../core/taskService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import {
@@ -119,7 +120,7 @@ function liveShotWithEpisode(db: Db, storyboardId: unknown): Row | null {
 
 function requireLiveShot(db: Db, storyboardId: unknown): Row {
   const row = liveShotWithEpisode(db, storyboardId);
-  if (!row) throw new Error(STORYBOARD_NOT_FOUND);
+  if (!row) throw new NotFoundError(STORYBOARD_NOT_FOUND);
   return row;
 }
 
@@ -127,7 +128,7 @@ function requireLiveShot(db: Db, storyboardId: unknown): Row {
 function storyboardItem(db: Db, storyboardId: number): StoryboardItem {
   const item = getStoryboardById(db, storyboardId);
   // Deleted while the model was writing its prompt.
-  if (!item) throw new Error(STORYBOARD_NOT_FOUND);
+  if (!item) throw new NotFoundError(STORYBOARD_NOT_FOUND);
   return item;
 }
 

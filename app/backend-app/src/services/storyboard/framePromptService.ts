@@ -11,7 +11,7 @@ import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText } from '../ai/aiClient.js';
 import { numberOrNull } from '../cast/castInput.js';
 import { errorText } from '../cast/castRecords.js';
-import { badRequestError } from '../core/mediaReferences.js';
+import { badRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import {
@@ -573,7 +573,7 @@ function checkedPanelCount(value: unknown): number {
 
 /**
  * Starts the frame prompt task of a shot and returns its id at once; the job runs on the next turn of the
- * event loop. Throws for a missing shot, a frame type outside `FRAME_TYPES` and a bad panel count.
+ * event loop. Refuses a missing shot, a frame type outside `FRAME_TYPES` and a bad panel count as bad requests.
  */
 export function generateFramePrompt(
   db: Db,
@@ -583,8 +583,8 @@ export function generateFramePrompt(
   panelCount: unknown,
   model: string,
 ): string {
-  if (!loadStoryboard(db, storyboardId)) throw new Error(SHOT_MISSING);
-  if (!isFrameType(frameType)) throw new Error(UNSUPPORTED_FRAME_TYPE);
+  if (!loadStoryboard(db, storyboardId)) throw badRequestError(SHOT_MISSING);
+  if (!isFrameType(frameType)) throw badRequestError(UNSUPPORTED_FRAME_TYPE);
   const panels = checkedPanelCount(panelCount);
   const task = createTask(db, log, TASK_TYPE, String(storyboardId));
   runTaskLater(
