@@ -26,6 +26,8 @@ const SCENE_KEYS = ['role_extraction', 'scene_extraction', 'prop_extraction', 's
 const modelOf = (key) => `m-${key}`;
 const WATCH_MS = 20;
 const LIMIT_MS = 600_000;
+/** A season of ten shots an episode takes about 20 min here. */
+const SEASON_LIMIT_MS = 45 * 60_000;
 const GAP_AIM_MS = 300;
 const PAUSE_AIM_MS = 1000;
 const SEASON_EPISODES = 30;
@@ -258,7 +260,7 @@ async function openBench(episodes, timing) {
 }
 
 /** Starts a batch of the drama and looks at it every WATCH_MS until it stops, `onLook(batch, sentAt, seenAt)` at each look. */
-async function runToEnd(bench, dramaId, onLook = () => {}) {
+async function runToEnd(bench, dramaId, onLook = () => {}, limitMs = LIMIT_MS) {
   const started = Date.now();
   const { id } = await api(bench.port, `/dramas/${dramaId}/episode-pipeline-batches`, 'POST', {});
   let batch;
@@ -267,7 +269,7 @@ async function runToEnd(bench, dramaId, onLook = () => {}) {
     const sentAt = Date.now();
     batch = await api(bench.port, `/episode-pipeline-batches/${id}`);
     onLook(batch, sentAt, Date.now());
-  } while ((batch.status === 'pending' || batch.status === 'running') && Date.now() - started < LIMIT_MS);
+  } while ((batch.status === 'pending' || batch.status === 'running') && Date.now() - started < limitMs);
   return { started, ended: Date.now(), batch };
 }
 
@@ -360,7 +362,7 @@ export async function episodeBatchSeason() {
     let early = null;
     const { started, ended, batch } = await runToEnd(bench, bench.dramaId, (b) => {
       if (early === null && b.completed_episodes >= MEMORY_AT_EPISODE) early = memoryAfterGc(bench);
-    });
+    }, SEASON_LIMIT_MS);
     const late = await memoryAfterGc(bench);
     const first = await early;
     const ffmpegRuns = bench.ffmpegRuns();
@@ -371,8 +373,8 @@ export async function episodeBatchSeason() {
     return [
       `season of ${SEASON_EPISODES} episodes × ${SEASON_SHOTS} shots with the shipped waits (${batch.status}, ${batch.completed_episodes} completed), fakes of ${SEASON_JOB_MS.join('-')} ms per job (seed ${SEASON_SEED}): wall ${(wall / 1000).toFixed(1)} s, critical path of the fakes and ffmpeg ${(critical / 1000).toFixed(1)} s, busy ${(covered / 1000).toFixed(1)} s`,
       `season wall over the fakes' critical path: ${(wall / critical).toFixed(2)}x (aim ≤ 1.5x)`,
-      `service heap after a collection, episode ${SEASON_EPISODES} over episode ${MEMORY_AT_EPISODE}: ${late.heap.toFixed(1)}/${first.heap.toFixed(1)} MB = ${(late.heap / first.heap).toFixed(2)}x (aim ≤ 1.1x)`,
-      `service RSS after a collection, episode ${SEASON_EPISODES} over episode ${MEMORY_AT_EPISODE}: ${late.rss.toFixed(0)}/${first.rss.toFixed(0)} MB = ${(late.rss / first.rss).toFixed(2)}x (aim ≤ 1.1x)`,
+      `service heap after a collection, episode ${batch.completed_episodes} over episode ${MEMORY_AT_EPISODE}: ${late.heap.toFixed(1)}/${first.heap.toFixed(1)} MB = ${(late.heap / first.heap).toFixed(2)}x (aim ≤ 1.1x)`,
+      `service RSS after a collection, episode ${batch.completed_episodes} over episode ${MEMORY_AT_EPISODE}: ${late.rss.toFixed(0)}/${first.rss.toFixed(0)} MB = ${(late.rss / first.rss).toFixed(2)}x (aim ≤ 1.1x)`,
     ];
   } finally {
     await bench.close();
