@@ -47,7 +47,8 @@ if (!dependenciesReady()) {
 const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 if (process.argv.includes('--system')) {
-  // program -> Debian package that provides it; the desktop window tests drive chromium on a virtual display
+  // program -> Debian package that provides it; the desktop window tests drive chromium on a virtual display,
+  // and the workflow fetch tests drive expect, which spawns ssh and scp
   const needed = {
     ffmpeg: 'ffmpeg',
     ffprobe: 'ffmpeg',
@@ -55,6 +56,9 @@ if (process.argv.includes('--system')) {
     Xvfb: 'xvfb',
     'xvfb-run': 'xvfb',
     xauth: 'xauth',
+    expect: 'expect',
+    ssh: 'openssh-client',
+    scp: 'openssh-client',
   };
   const missing = [...new Set(Object.entries(needed).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
   if (!existsSync(NOTO_CJK)) missing.push('fonts-noto-cjk');

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeExpect, startFakeZavivuApi, type FakeExpect, type FakeZavivuApi } from '../test-support/fakeZavivu.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSshHost, requireExpect, startFakeZavivuApi, type FakeSshHost, type FakeZavivuApi } from '../test-support/fakeZavivu.js';
 import { routeTestApp } from '../test-support/routeTestApp.js';
 import { tempDir } from '../test-support/workdir.js';
 import { processLogLines } from '../test-support/recordingLog.js';
@@ -15,19 +15,26 @@ const PATH = '/debug/zavivu/fetch-workflow';
 const FLOW = { nodes: [{ id: 1, type: 'LoadImage' }], links: [] };
 
 let api: FakeZavivuApi;
-let expectBin: FakeExpect;
+let far: FakeSshHost;
 let root: string;
 const lines = processLogLines();
+const PATH_BEFORE = process.env.PATH;
 
 beforeAll(async () => {
+  requireExpect();
   api = await startFakeZavivuApi();
 });
 afterAll(() => api.close());
+// The real expect program drives stand-ins of ssh and scp, found first on its PATH, that play the far side.
 beforeEach(() => {
-  expectBin = fakeExpect();
+  far = fakeSshHost();
   root = tempDir('quillmere-t8-root-');
-  Object.assign(process.env, { ZAVIVU_WORKFLOW_DEBUG_TOKEN: TOKEN, EXPECT_BIN: expectBin.bin, T8_TEMPLATE_ROOT: root, ZAVIVU_BASE_URL: api.apiBase });
+  Object.assign(process.env, { ZAVIVU_WORKFLOW_DEBUG_TOKEN: TOKEN, T8_TEMPLATE_ROOT: root, ZAVIVU_BASE_URL: api.apiBase, PATH: `${far.dir}:${PATH_BEFORE}` });
+  delete process.env.EXPECT_BIN;
   delete process.env.ZAVIVU_API_KEY;
+});
+afterEach(() => {
+  process.env.PATH = PATH_BEFORE;
 });
 
 async function post(body: unknown, headers: Record<string, string> = { 'x-zavivu-workflow-debug-token': TOKEN }) {
@@ -47,14 +54,14 @@ describe('POST /debug/zavivu/fetch-workflow', () => {
   ])('refuses a request %s', async (_case, setting, headers) => {
     if (setting === undefined) delete process.env.ZAVIVU_WORKFLOW_DEBUG_TOKEN;
     else process.env.ZAVIVU_WORKFLOW_DEBUG_TOKEN = setting;
-    expectBin.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
+    far.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
     const answer = await post(ssh, headers);
     expect(answer).toMatchObject({ status: 403, body: { success: false, error: { code: 'FORBIDDEN', message: '临时工作流接口未授权' } } });
-    expect(expectBin.runs()).toEqual([]);
+    expect(far.runs()).toEqual([]);
   });
 
   it('fetches with the second header name and answers the saved workflow', async () => {
-    expectBin.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
+    far.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
     const answer = await post(ssh, { 'x-workflow-debug-token': TOKEN });
     expect(answer.status).toBe(200);
     expect(answer.body.data).toMatchObject({ remote_path: '/w/flow.json', format: 'ui', node_count: 1, contains_sensitive_info: false });
@@ -68,14 +75,14 @@ describe('POST /debug/zavivu/fetch-workflow', () => {
     expect(api.requests).toEqual([]);
     process.env.ZAVIVU_API_KEY = API_KEY;
     api.instanceInfo({ json: { data: { ssh_info: { host: 'h', port: 22, username: 'root', password: PASSWORD } } } });
-    expectBin.play({ password: 'another' });
+    far.play({ password: 'another' });
     expect(await post({ instance_uuid: 'i-1' })).toMatchObject({ status: 502, body: { error: { code: 'SSH_AUTH', message: 'SSH 用户名或密码认证失败' } } });
     expect(lines.join('\n')).toContain('Temporary Zavivu workflow fetch failed');
     for (const secret of [API_KEY, PASSWORD, TOKEN]) expect(lines.join('\n')).not.toContain(secret);
   });
 
   it('answers a refused copy with its code and status, leaving no file behind', async () => {
-    expectBin.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify({ ...FLOW, key: { password: 'x' } }) } });
+    far.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify({ ...FLOW, key: { password: 'x' } }) } });
     const answer = await post(ssh);
     expect(answer).toMatchObject({
       status: 422,
@@ -88,7 +95,7 @@ describe('POST /debug/zavivu/fetch-workflow', () => {
     const file = join(tempDir(), 'a-file');
     writeFileSync(file, '');
     process.env.T8_TEMPLATE_ROOT = join(file, 'root');
-    expectBin.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
+    far.play({ password: PASSWORD, files: { '/w/flow.json': JSON.stringify(FLOW) } });
     const answer = await post(ssh);
     expect(answer).toMatchObject({ status: 500, body: { error: { code: 'ZAVIVU_WORKFLOW_FETCH_FAILED', message: '临时工作流抓取失败' } } });
   });

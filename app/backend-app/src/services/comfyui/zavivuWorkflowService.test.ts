@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeExpect, startFakeZavivuApi, type FakeExpect, type FakeZavivuApi } from '../../test-support/fakeZavivu.js';
+import { fakeSshHost, requireExpect, startFakeZavivuApi, type FakeSshHost, type FakeZavivuApi } from '../../test-support/fakeZavivu.js';
 import { startFakeServer } from '../../test-support/fakeServer.js';
 import { tempDir } from '../../test-support/workdir.js';
 import {
@@ -145,19 +145,22 @@ describe('classification and the sensitive scan', () => {
   });
 });
 
+// The real expect program drives stand-ins of ssh and scp that play the far side.
 describe('fetchWorkflow', () => {
-  let expectBin: FakeExpect;
+  let far: FakeSshHost;
   let api: FakeZavivuApi;
   let root: string;
   let credentials: string;
-  const before = { EXPECT_BIN: process.env.EXPECT_BIN, T8_TEMPLATE_ROOT: process.env.T8_TEMPLATE_ROOT };
+  const before = { EXPECT_BIN: process.env.EXPECT_BIN, T8_TEMPLATE_ROOT: process.env.T8_TEMPLATE_ROOT, PATH: process.env.PATH };
   beforeAll(async () => {
+    requireExpect();
     api = await startFakeZavivuApi();
   });
   afterAll(() => api.close());
   beforeEach(() => {
-    expectBin = fakeExpect();
-    process.env.EXPECT_BIN = expectBin.bin;
+    far = fakeSshHost();
+    delete process.env.EXPECT_BIN;
+    process.env.PATH = `${far.dir}:${before.PATH}`;
     root = tempDir('quillmere-t8-root-');
     process.env.T8_TEMPLATE_ROOT = root;
     credentials = writeFile(tempDir(), 'velloa.env', `ZAVIVU_API_KEY="${API_KEY}"\n`);
@@ -181,7 +184,7 @@ describe('fetchWorkflow', () => {
 
   it('searches over ssh, copies the first candidate with scp and saves it under its safe name', async () => {
     const remote = "/root/ComfyUI/user/default/workflows/it's.v2_flow.json";
-    expectBin.play({ password: PASSWORD, searchOutput: `noise\n${remote}\n/root/ComfyUI/b.json\n`, files: { [remote]: JSON.stringify(UI_FLOW) } });
+    far.play({ password: PASSWORD, searchOutput: `noise\n${remote}\n/root/ComfyUI/b.json\n`, files: { [remote]: JSON.stringify(UI_FLOW) } });
     const result = await fetchWith({ ...ssh, keyword: "it's.v2" });
     expect(result).toEqual({
       instance_uuid: null,
@@ -199,21 +202,25 @@ describe('fetchWorkflow', () => {
     expect(readdirSync(root)).toEqual(['it_s.v2_flow.json']);
     expect(api.requests).toEqual([]);
 
-    const [search, copy] = expectBin.runs();
-    for (const run of [search, copy]) {
-      expect(run?.stdin).toBe(`${PASSWORD}\n`);
-      expect(run?.argv.join(' ')).not.toContain(PASSWORD);
-      expect(Object.values(run?.env ?? {}).some((v) => v.includes(PASSWORD))).toBe(false);
-      expect(run?.env).toMatchObject({ ZAVIVU_SSH_HOST: 'gpu.example', ZAVIVU_SSH_PORT: '30022', ZAVIVU_SSH_USER: 'root' });
-    }
-    expect(search?.argv[0]).toBe('-c');
-    expect(search?.argv[1]).toContain('PreferredAuthentications=password');
-    expect(search?.env.ZAVIVU_REMOTE_COMMAND).toBe(
+    const [search, copy] = far.runs();
+    const options = ['-q', '-o', 'BatchMode=no', '-o', 'PreferredAuthentications=password', '-o', 'PubkeyAuthentication=no', '-o', 'StrictHostKeyChecking=yes', '-o', 'ConnectTimeout=20'];
+    expect(search?.argv).toEqual([
+      ...options,
+      '-p',
+      '30022',
+      '--',
+      'root@gpu.example',
       "find '/root/ComfyUI' '/root/ComfyUI/user/default/workflows' '/root/ComfyUI/workflows' '/workspace/ComfyUI' '/opt/ComfyUI' " +
         "-type f -iname '*.json' -print 2>/dev/null | grep -Ei -- 'it'\\''s\\.v2|minimax|h3|004' | head -50 || true",
-    );
-    expect(copy?.env).toMatchObject({ ZAVIVU_MODE: 'scp', ZAVIVU_REMOTE_SOURCE: "'/root/ComfyUI/user/default/workflows/it'\\''s.v2_flow.json'" });
-    expect(copy?.env.ZAVIVU_LOCAL_DEST).toMatch(new RegExp(`^${root}/\\.it_s\\.v2_flow\\.json\\..+\\.part$`));
+    ]);
+    expect(copy?.argv.slice(0, -1)).toEqual([...options, '-O', '-P', '30022', '--', "root@gpu.example:'/root/ComfyUI/user/default/workflows/it'\\''s.v2_flow.json'"]);
+    expect(copy?.argv.at(-1)).toMatch(new RegExp(`^${root}/\\.it_s\\.v2_flow\\.json\\..+\\.part$`));
+    for (const run of [search, copy]) {
+      // The password reaches the far side at its prompt, typed on its terminal, and through nothing else.
+      expect(run).toMatchObject({ tty: true, typed: [PASSWORD] });
+      expect(run?.argv.join(' ')).not.toContain(PASSWORD);
+      expect(Object.values(run?.env ?? {}).some((v) => v.includes(PASSWORD))).toBe(false);
+    }
   });
 
   it('connects through the instance details, filling the gaps from the request, and includes the workflow when asked', async () => {
@@ -223,7 +230,7 @@ describe('fetchWorkflow', () => {
         data: { data: { ssh_info: { host: 'ssh.zavivu', port: 22 }, server_map: [{ port_type: 'http', name: 'comfy', url: 'http://c.zavivu:8188' }] } },
       },
     });
-    expectBin.play({ password: PASSWORD, files: { '/w/x.json': JSON.stringify({ '3': { class_type: 'KSampler', inputs: {} } }) } });
+    far.play({ password: PASSWORD, files: { '/w/x.json': JSON.stringify({ '3': { class_type: 'KSampler', inputs: {} } }) } });
     const result = await fetchWith({ instance_uuid: 'in st', ssh_username: 'root', ssh_password: PASSWORD, remote_path: '/w/x.json', include_content: true });
     const [info] = api.requestsTo('/api/open/v2/instance/info');
     expect(info?.url).toBe('/api/open/v2/instance/info?instance_uuid=in%20st');
@@ -236,8 +243,8 @@ describe('fetchWorkflow', () => {
       remote_candidates: ['/w/x.json'],
       workflow: { '3': { class_type: 'KSampler', inputs: {} } },
     });
-    expect(expectBin.runs().map((r) => r.env.ZAVIVU_MODE)).toEqual(['scp']);
-    expect(expectBin.runs()[0]?.env).toMatchObject({ ZAVIVU_SSH_HOST: 'ssh.zavivu', ZAVIVU_SSH_PORT: '22' });
+    expect(far.runs().map((r) => r.tool)).toEqual(['scp']);
+    expect(far.runs()[0]?.argv).toEqual(expect.arrayContaining(['-P', '22', 'root@ssh.zavivu:\'/w/x.json\'']));
   });
 
   it.each([
@@ -249,7 +256,7 @@ describe('fetchWorkflow', () => {
     ['a relative file to copy', { ...ssh, remote_path: 'w/x.json' }, 'INVALID_REMOTE_PATH', 400],
   ])('refuses %s before any ssh or scp run', async (_case, body, code, status) => {
     expect(await refusal(body)).toMatchObject({ code, status });
-    expect(expectBin.runs()).toEqual([]);
+    expect(far.runs()).toEqual([]);
   });
 
   it.each([
@@ -273,16 +280,23 @@ describe('fetchWorkflow', () => {
     ['a refused login', { fail: { output: 'Permission denied (password).', code: 5 } }, 'SSH_AUTH', 'SSH 用户名或密码认证失败'],
     ['an unknown host', { fail: { output: 'ssh: Could not resolve hostname gpu.example: Name or service not known', code: 255 } }, 'SSH_DNS', 'SSH 主机 DNS 解析失败'],
     ['a silent server', { fail: { output: '', code: 124 } }, 'SSH_TIMEOUT', 'SSH 连接超时'],
-    ['a changed host key', { fail: { output: `Host key verification failed. token=abc ${PASSWORD}`, code: 255 } }, 'SSH_COMMAND_FAILED', 'SSH ssh 执行失败：ssh 退出码 255\nHost key verification failed. <redacted> <redacted>\n'],
+    // expect's own output names the program it spawned before the far side's words.
+    [
+      'a changed host key',
+      { fail: { output: `Host key verification failed. token=abc ${PASSWORD}`, code: 255 } },
+      'SSH_COMMAND_FAILED',
+      expect.stringMatching(/^SSH ssh 执行失败：ssh 退出码 255\nspawn ssh -q [^\n]* -p 30022 -- root@gpu\.example find [^\n]*\r\nHost key verification failed\. <redacted> <redacted>\n$/),
+    ],
     ['an empty search', { searchOutput: 'nothing\n' }, 'WORKFLOW_NOT_FOUND', '远程服务器没有找到匹配的 JSON 工作流文件'],
   ])('ends on %s', async (_case, scenario, code, message) => {
-    expectBin.play({ password: PASSWORD, ...scenario });
+    far.play({ password: PASSWORD, ...scenario });
     expect(await refusal(ssh)).toMatchObject({ code, message });
   });
 
-  it('answers the wrong password as a refused login', async () => {
-    expectBin.play({ password: 'other' });
+  it('answers the wrong password as a refused login once ssh has asked three times', async () => {
+    far.play({ password: 'other' });
     expect(await refusal(ssh)).toMatchObject({ code: 'SSH_AUTH', status: 502 });
+    expect(far.runs().map((r) => r.typed)).toEqual([[PASSWORD, PASSWORD, PASSWORD]]);
   });
 
   it.each([
@@ -292,7 +306,7 @@ describe('fetchWorkflow', () => {
   ])('refuses a copy %s and leaves the template root as it was', async (_case, content, code, message) => {
     mkdirSync(root, { recursive: true });
     writeFile(root, 'x.json', 'old');
-    expectBin.play({ password: PASSWORD, files: { '/w/x.json': content } });
+    far.play({ password: PASSWORD, files: { '/w/x.json': content } });
     const err = await refusal({ ...ssh, remote_path: '/w/x.json' });
     expect(err).toMatchObject({ code, status: 422 });
     expect(err.message).toMatch(message);
