@@ -91,7 +91,7 @@ function seedEarlierImages(db, dramaId) {
 async function propRatio(db, fake, dataUrl, storageRoot) {
   const { createConfig } = await import(new URL('services/ai/aiConfigService.js', DIST).href);
   const { createTask } = await import(new URL('services/core/taskService.js', DIST).href);
-  const { PROP_IMAGE_TASK_TYPE, processPropImageGeneration } = await import(new URL('services/cast/propImageService.js', DIST).href);
+  const { PROP_IMAGE_TASK_TYPE, processPropImageGeneration } = await import(new URL('services/image/propImageService.js', DIST).href);
   createConfig(db, quietLog, { service_type: 'image', name: 'I', provider: 'openai', base_url: `${fake.origin}/v1`, api_key: 'sk-bench-img', model: ['img-1'] });
   const at = new Date().toISOString();
   const dramaId = Number(

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, notFound, success } from '../response.js';
 import { startIdentityAnchorExtraction } from '../services/cast/characterGenerationService.js';
-import { batchGenerateCharacterImages, generateCharacterFourViewImage } from '../services/cast/characterImageService.js';
+import { batchGenerateCharacterImages, generateCharacterFourViewImage } from '../services/image/characterImageService.js';
 import { generateCharacterPromptOnly } from '../services/cast/characterFourViewPrompt.js';
 import { addCharacterToLibrary, addCharacterToMaterialLibrary } from '../services/cast/characterLibraryService.js';
 import { extractAppearanceFromImage } from '../services/cast/descriptionFromImage.js';
@@ -30,10 +30,9 @@ import {
 } from '../services/cast/seedance2CertificationService.js';
 import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
 import type { uploadFile } from '../services/core/uploadService.js';
-import { toId } from '../services/drama/dramaService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
-import { bodyOf, givenText, guarded, guardedAsync } from './request.js';
+import { bodyOf, givenText, guarded, guardedAsync, toId } from './request.js';
 import { uploadedBytesOf, uploadedContentOf, uploadedFileOf } from './upload.js';
 
 /** What the character routes need of the upload service: storing one uploaded file. */

@@ -7,7 +7,6 @@ import { badRequest, created, internalError, notFound, paginationJson, prepareSu
 import {
   createDrama,
   deleteDrama,
-  generateStoryboard,
   getCharacters,
   getDrama,
   getDramaStats,
@@ -20,7 +19,7 @@ import {
   saveProgress,
   updateDrama,
 } from '../services/drama/dramaService.js';
-import { downloadEpisodeVideo, finalizeEpisode } from '../services/drama/episodeFinalizeService.js';
+import { downloadEpisodeVideo, finalizeEpisode } from '../services/assembly/episodeFinalizeService.js';
 import { listByDramaId } from '../services/cast/propService.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { storageBaseUrl } from '../services/core/storageLayout.js';
@@ -175,23 +174,6 @@ function editingHandlers(db: Db, log: Logger): RouteHandlerTable {
   };
 }
 
-/** The start of an episode's storyboard generation with all its options. */
-function storyboardStartHandlers(db: Db, log: Logger): RouteHandlerTable {
-  return {
-    generateStoryboard(req, res) {
-      const body = bodyOf(req);
-      const episodeId = req.params.episode_id;
-      log.info('Generate storyboard request', { episode_id: episodeId, storyboard_count: body.storyboard_count, video_duration: body.video_duration });
-      try {
-        return success(res, generateStoryboard(db, log, episodeId, body));
-      } catch (err) {
-        log.error('Generate storyboard failed', { error: errorMessage(err), episode_id: episodeId });
-        return internalError(res, errorMessage(err) || '生成分镜失败');
-      }
-    },
-  };
-}
-
 /** Finalising an episode into a merge job, and the merged video's address. */
 function finalizeHandlers(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   const EPISODE_ID_REQUIRED = 'episode_id不能为空';
@@ -217,14 +199,13 @@ function finalizeHandlers(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
 
 /**
  * The project and episode routes. Each group is a table of its own so that the export, import,
- * example, storyboard, finalisation and download handlers join as further groups.
+ * example, finalisation and download handlers join as further groups.
  */
 export function dramaRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
     ...recordHandlers(db, log),
     ...editingHandlers(db, log),
     ...dramaArchiveHandlers(db, cfg, log),
-    ...storyboardStartHandlers(db, log),
     ...finalizeHandlers(db, cfg, log),
   };
 }

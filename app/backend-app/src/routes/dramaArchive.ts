@@ -3,8 +3,8 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
-import { exportDrama, type DramaArchive } from '../services/drama/dramaExportService.js';
-import { importDrama } from '../services/drama/dramaImportService.js';
+import { exportDrama, type DramaArchive } from '../services/dramaArchive/dramaExportService.js';
+import { importDrama } from '../services/dramaArchive/dramaImportService.js';
 import {
   EXAMPLE_DIR_MISSING,
   EXAMPLE_FILE_MISSING,
@@ -12,7 +12,7 @@ import {
   getExampleDramaDir,
   listExampleDramas,
   resolveExampleFile,
-} from '../services/drama/exampleDramaService.js';
+} from '../services/dramaArchive/exampleDramaService.js';
 import type { RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
 import { answerServiceError, bodyOf } from './request.js';

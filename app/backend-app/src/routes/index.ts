@@ -172,7 +172,7 @@ export const ROUTES: readonly RouteSpec[] = [
   ['GET', '/free-create/generations/:id', 'freeCreateRoutes', 'get'],
   ['DELETE', '/free-create/generations/:id', 'freeCreateRoutes', 'delete'],
   ['POST', '/free-create/assets', 'freeCreateRoutes', 'uploadAsset', 'mediaUpload'],
-  ['POST', '/episodes/:episode_id/storyboards', 'dramaRoutes', 'generateStoryboard'],
+  ['POST', '/episodes/:episode_id/storyboards', 'storyboardRoutes', 'generateStoryboard'],
   ['POST', '/episodes/:episode_id/props/extract', 'propRoutes', 'extractProps'],
   ['POST', '/episodes/:episode_id/characters/extract', 'stubRoutes', 'episodeCharactersExtract'],
   ['GET', '/episodes/:episode_id/storyboards', 'storyboardRoutes', 'episodeStoryboardsGet'],

@@ -8,12 +8,11 @@ import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
 import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';
 import { extractPropsForEpisode, generatePropPromptOnly, PROP_NOT_FOUND as PROP_NOT_FOUND_CODE } from '../services/cast/propExtractionService.js';
-import { generatePropImage } from '../services/cast/propImageService.js';
+import { generatePropImage } from '../services/image/propImageService.js';
 import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
-import { toId } from '../services/drama/dramaService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
-import { answerServiceError, bodyOf, givenText, guardedAsync } from './request.js';
+import { answerServiceError, bodyOf, givenText, guardedAsync, toId } from './request.js';
 
 const PROP_NOT_FOUND = '道具不存在';
 const SHOT_NOT_FOUND = '分镜不存在';

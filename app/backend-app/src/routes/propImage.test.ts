@@ -18,7 +18,7 @@ writeConfig(
   }),
 );
 const { createConfig } = await import('../services/ai/aiConfigService.js');
-const { appendPrompt } = await import('../services/cast/propImageService.js');
+const { appendPrompt } = await import('../services/image/propImageService.js');
 
 let fake: FakeImageServer;
 let png: Buffer;

@@ -6,7 +6,7 @@ import { badRequest, created, forbidden, notFound, success } from '../response.j
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { extractSceneFromImage } from '../services/cast/descriptionFromImage.js';
 import { addSceneToLibrary, addSceneToMaterialLibrary } from '../services/cast/sceneLibraryService.js';
-import { generateSceneFourViewImage } from '../services/cast/sceneImageService.js';
+import { generateSceneFourViewImage } from '../services/image/sceneImageService.js';
 import { generateScenePromptOnly } from '../services/cast/sceneReferencePrompt.js';
 import {
   createScene,

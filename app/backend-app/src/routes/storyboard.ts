@@ -2,14 +2,9 @@ import type { Request, Response } from 'express';
 import { loadConfig } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
-import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
-import {
-  generateStoryboard,
-  getStoryboardsForEpisode,
-  rebuildVideoPromptForStoryboard,
-  regenerateH3PromptForStoryboard,
-  type H3RegenerateOptions,
-} from '../services/storyboard/episodeStoryboardService.js';
+import { created, forbidden, internalError, notFound, success } from '../response.js';
+import { generateStoryboard, getStoryboardsForEpisode } from '../services/storyboard/episodeStoryboardService.js';
+import { rebuildVideoPromptForStoryboard, regenerateH3PromptForStoryboard, type H3RegenerateOptions } from '../services/storyboard/shotH3Upkeep.js';
 import {
   createStoryboard,
   deleteStoryboard,
@@ -22,24 +17,12 @@ import type { StoryboardItem } from '../services/storyboard/storyboardService.js
 import type { RouteHandler, RouteHandlerTable } from './request.js';
 import { bodyOf, crossSiteRefusalMessage, guarded, refusesCrossSiteOrigin } from './request.js';
 import { isNotFoundError } from '../services/core/serviceErrors.js';
+import { requireStoryboardId } from './storyboardId.js';
 import { storyboardPromptHandlers } from './storyboardPrompts.js';
 import { storyboardToolHandlers } from './storyboardTools.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 const SHOT_MISSING = '分镜不存在';
-export const STORYBOARD_ID_MISSING = '缺少分镜 id';
-
-/**
- * The id check of the shot tools: the path id as a number, or null after answering 400 "缺少分镜 id"
- * for 0 or a value that is not a number. The record routes read their id as given instead.
- */
-export function requireStoryboardId(req: Request, res: Response): number | null {
-  const id = Number(req.params.id);
-  if (Number.isFinite(id) && id !== 0) return id;
-  badRequest(res, STORYBOARD_ID_MISSING);
-  return null;
-}
-
 const H3_OPTION_KEYS = ['optimize', 'force', 'translate_to_english'] as const;
 
 const GENERATE_MESSAGE = '分镜头生成任务已创建，正在后台处理...';
@@ -124,6 +107,34 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
       if (deleteStoryboard(db, log, req.params.id)) success(res, { message: '删除成功' });
       else notFound(res, SHOT_MISSING);
     }),
+
+    // The start with all its options: the count and the total as numbers when given as true values, a model
+    // only when it is a text that is not blank, the rest as received.
+    generateStoryboard(req, res) {
+      const body = bodyOf(req);
+      const episodeId = req.params.episode_id;
+      log.info('Generate storyboard request', { episode_id: episodeId, storyboard_count: body.storyboard_count, video_duration: body.video_duration });
+      try {
+        return success(
+          res,
+          generateStoryboard(
+            db,
+            log,
+            episodeId,
+            typeof body.model === 'string' && body.model.trim() !== '' ? body.model : undefined,
+            body.style,
+            body.storyboard_count ? Number(body.storyboard_count) : undefined,
+            body.video_duration ? Number(body.video_duration) : undefined,
+            body.aspect_ratio,
+            body.include_narration,
+            body.universal_omni_storyboard,
+          ),
+        );
+      } catch (err) {
+        log.error('Generate storyboard failed', { error: errorMessage(err), episode_id: episodeId });
+        return internalError(res, errorMessage(err) || '生成分镜失败');
+      }
+    },
 
     episodeStoryboardsGenerate(req, res) {
       try {

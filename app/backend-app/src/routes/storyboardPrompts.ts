@@ -19,11 +19,10 @@ import {
   type PolishRefusal,
   type PreparedStream,
 } from '../services/storyboard/storyboardPolishService.js';
-import { toId } from '../services/drama/dramaService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandler, RouteHandlerTable } from './request.js';
-import { answerServiceError, bodyOf, guarded, guardedAsync } from './request.js';
-import { requireStoryboardId } from './storyboard.js';
+import { answerServiceError, bodyOf, guarded, guardedAsync, toId } from './request.js';
+import { requireStoryboardId } from './storyboardId.js';
 
 const DEFAULT_FRAME_TYPE = 'first';
 const DEFAULT_PANEL_COUNT = 3;

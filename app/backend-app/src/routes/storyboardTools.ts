@@ -7,7 +7,7 @@ import { splitStoryboardByAudio } from '../services/storyboard/splitByAudioServi
 import { upscaleStoryboardImage } from '../services/storyboard/storyboardUpscaleService.js';
 import type { RouteHandlerTable } from './request.js';
 import { answerServiceError, bodyOf } from './request.js';
-import { requireStoryboardId } from './storyboard.js';
+import { requireStoryboardId } from './storyboardId.js';
 
 const SPLIT_FAILED = '拆镜失败';
 const EPISODE_ID_REQUIRED = 'episode_id 必填';

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { BatchStageServices } from '../services/batch/batchStageServices.js';
 import { createTask, updateTaskError, updateTaskResult } from '../services/core/taskService.js';
-import { NO_CLIPS_TO_MERGE_MESSAGE } from '../services/drama/episodeFinalizeService.js';
+import { NO_CLIPS_TO_MERGE_MESSAGE } from '../services/assembly/episodeFinalizeService.js';
 import { recordingLog } from './recordingLog.js';
 import { insertRow } from './tableRows.js';
 

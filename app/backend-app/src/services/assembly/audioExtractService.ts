@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { badRequestError } from '../core/mediaReferences.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { readShotSpeech, writeShotSpeechPath, type SpeechKind } from './shotSpeech.js';
 import { synthesize } from './tts/ttsService.js';
 

@@ -20,7 +20,7 @@ import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from 
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { ownedTempName } from '../core/storageTemp.js';
-import { queryText, toId } from '../drama/dramaService.js';
+import { queryText, toId } from '../../utils/queryValues.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
 import { prepareClipsForCopy, probeClipFormats, type ClipFormat } from './clipFormat.js';
 import { concatListLine, NO_POST_OPTS, runMergedEpisodePostProcess } from './mergedEpisodePostProcess.js';

@@ -6,7 +6,7 @@ import type { Logger } from '../../logger.js';
 import { completeCharacterRefinements, generateCharacters, type CharacterGenerationRequest } from '../cast/characterGenerationService.js';
 import { extractPropsForEpisode } from '../cast/propExtractionService.js';
 import { extractBackgroundsForEpisode } from '../cast/sceneExtractionService.js';
-import { finalizeEpisode, type FinalizeEpisodeResult, type FinalizeRequest } from '../drama/episodeFinalizeService.js';
+import { finalizeEpisode, type FinalizeEpisodeResult, type FinalizeRequest } from '../assembly/episodeFinalizeService.js';
 import { create as createImageGeneration, type ImageGenerationRequest } from '../image/imageService.js';
 import { generateStoryboard } from '../storyboard/episodeStoryboardService.js';
 import { createVideoGeneration, retryShotVideoDownload, type VideoGenerationRequest } from '../video/videoService.js';

@@ -11,7 +11,7 @@ import { numericValue } from '../../utils/numericValue.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { mergeT8Options, normalizeT8Options, type T8WorkflowOptions } from '../comfyui/t8WorkflowOptions.js';
 import { storageBaseUrl } from '../core/storageLayout.js';
-import { NO_CLIPS_TO_MERGE_MESSAGE } from '../drama/episodeFinalizeService.js';
+import { NO_CLIPS_TO_MERGE_MESSAGE } from '../assembly/episodeFinalizeService.js';
 import { firstText, imageValue } from '../video/videoShot.js';
 import type { BatchStageServices } from './batchStageServices.js';
 import {

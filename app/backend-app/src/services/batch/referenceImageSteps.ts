@@ -4,9 +4,9 @@
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { generateCharacterFourViewImage } from '../cast/characterImageService.js';
-import { generatePropImage } from '../cast/propImageService.js';
-import { generateSceneFourViewImage } from '../cast/sceneImageService.js';
+import { generateCharacterFourViewImage } from '../image/characterImageService.js';
+import { generatePropImage } from '../image/propImageService.js';
+import { generateSceneFourViewImage } from '../image/sceneImageService.js';
 
 /** What a four-view request answers: the new image job, or why it was refused. */
 export type FourViewResult =

@@ -13,7 +13,7 @@ import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValu
 import { generateText } from '../ai/aiClient.js';
 import { getGlobalSetting, setGlobalSetting } from '../core/settingsService.js';
 import { createTask, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { isDramaIdGiven } from '../drama/storyGenerationService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { formatUserPrompt, getCharacterExtractionPrompt, getIdentityAnchorsPrompt } from '../prompts/promptI18n.js';

@@ -13,7 +13,8 @@ import {
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { getProjectStorageSubdir, LIBRARY, type StorageSubdir } from '../core/storageLayout.js';
-import { getDramaById, toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
+import { getDramaById } from '../drama/dramaService.js';
 import { assertColumnValues, assertUpdateValues, has } from './castInput.js';
 import { emptyToNull, now, updateColumns } from './castRecords.js';
 import { getLibraryItem } from './characterLibraryService.js';

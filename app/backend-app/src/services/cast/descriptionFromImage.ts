@@ -13,7 +13,7 @@ import {
   resolveEntityImageSource,
   visionFailureMessage,
 } from '../ai/aiClient.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 import { updateColumns } from './castRecords.js';
 import { SCENE_NOT_FOUND } from './sceneService.js';

@@ -6,7 +6,8 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
-import { getDramaById, pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
+import { getDramaById } from '../drama/dramaService.js';
 import { assertColumnValues } from './castInput.js';
 import { now } from './castRecords.js';
 import {

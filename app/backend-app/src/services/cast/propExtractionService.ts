@@ -11,7 +11,7 @@ import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValu
 import { generateText } from '../ai/aiClient.js';
 import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getPropExtractionPrompt, getPropPolishPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { errorText, updateColumns } from './castRecords.js';

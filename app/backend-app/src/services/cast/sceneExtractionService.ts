@@ -11,7 +11,7 @@ import { extractFirstArray, safeParseAIJSON } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
 import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, getTasksByResource, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getLanguage, getSceneExtractionPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { applySceneStyleOverride, generateScenePromptOnly, liveDramaStyleRow } from './sceneReferencePrompt.js';

@@ -8,7 +8,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
 import { generateText } from '../ai/aiClient.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { getScenePolishPrompt, getSceneGenerateImagePrompt } from '../prompts/promptI18n.js';
 import { errorText } from './castRecords.js';
 import { getSceneById, SCENE_NOT_FOUND, updateScene, type SceneItem } from './sceneService.js';

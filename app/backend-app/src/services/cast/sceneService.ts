@@ -6,7 +6,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
-import { toId } from '../drama/dramaService.js';
+import { toId } from '../../utils/queryValues.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
 import { emptyToNull, now, updateColumns } from './castRecords.js';
 

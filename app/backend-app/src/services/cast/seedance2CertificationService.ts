@@ -24,8 +24,8 @@ import {
   uploadLocalImageToProxy,
   writeWhole,
 } from '../core/uploadService.js';
-import { getProxyCacheValidated, setProxyCache } from '../image/imageProxyCache.js';
-import { toId } from '../drama/dramaService.js';
+import { getProxyCacheValidated, setProxyCache } from '../core/imageProxyCache.js';
+import { toId } from '../../utils/queryValues.js';
 import { now } from './castRecords.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { pageOf, pageSizeOf, toId } from './dramaService.js';
+import { pageOf, pageSizeOf, toId } from '../../utils/queryValues.js';
 import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
 
 export interface AssetItem {

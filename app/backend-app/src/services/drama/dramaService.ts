@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.js';
 import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../../utils/workflowOptionStorage.js';
 import {
   rowToCharacter,
@@ -30,7 +31,6 @@ import {
 } from './dramaShapes.js';
 import { assertFieldTypes, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
-import { generateStoryboard as startStoryboardGeneration, type StoryboardGenerationAnswer } from '../storyboard/episodeStoryboardService.js';
 
 export interface CreateDramaRequest {
   title?: unknown;
@@ -97,8 +97,6 @@ export interface CanvasRequest {
   workflow_groups?: unknown;
 }
 
-const DEFAULT_PAGE_SIZE = 20;
-const MAX_PAGE_SIZE = 100;
 const SECONDS_PER_MINUTE = 60;
 const WORKFLOW_OPTIONS_FIELD = 'video_workflow_options';
 // The text and number members each save writes to a column; the JSON members keep their own rules.
@@ -191,34 +189,6 @@ function absent(value: unknown): boolean {
 
 function emptyToNull(value: unknown): unknown {
   return absent(value) || value === '' ? null : value;
-}
-
-/** A record id from a number or a path parameter; null for anything that names no row. */
-export function toId(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** The integer at the start of a query value (`"3abc"` → 3), or NaN. */
-function leadingInt(value: unknown): number {
-  return Number.parseInt(String(absent(value) ? '' : value), 10);
-}
-
-export function pageOf(value: unknown): number {
-  const page = leadingInt(value);
-  return Number.isNaN(page) || page <= 0 ? 1 : page;
-}
-
-export function pageSizeOf(value: unknown): number {
-  const size = leadingInt(value);
-  if (Number.isNaN(size) || size === 0) return DEFAULT_PAGE_SIZE;
-  return Math.min(MAX_PAGE_SIZE, Math.max(1, size));
-}
-
-/** A query member as text: the first of a repeated one, '' when absent. */
-export function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return absent(value) ? '' : String(value);
 }
 
 // --- records
@@ -774,35 +744,4 @@ export function saveCanvasLayout(db: Db, log: Logger, dramaId: unknown, req: Can
   const groups = Array.isArray(metadata.workflow_groups) ? metadata.workflow_groups.length : 0;
   log.info('Canvas state saved', { drama_id: drama.id, node_count: nodes, workflow_group_count: groups });
   return getDrama(db, drama.id);
-}
-
-/** The options of a storyboard generation start, each optional. */
-export interface StoryboardGenerationOptions {
-  model?: unknown;
-  style?: unknown;
-  storyboard_count?: unknown;
-  video_duration?: unknown;
-  aspect_ratio?: unknown;
-  include_narration?: unknown;
-  universal_omni_storyboard?: unknown;
-}
-
-/**
- * Starts the storyboard generation of an episode. Count and total are numbers when given as true values,
- * a model only when it is a text that is not blank; the rest passes as received. Throws the generation's
- * errors unchanged.
- */
-export function generateStoryboard(db: Db, log: Logger, episodeId: unknown, options: StoryboardGenerationOptions): StoryboardGenerationAnswer {
-  return startStoryboardGeneration(
-    db,
-    log,
-    episodeId,
-    typeof options.model === 'string' && options.model.trim() !== '' ? options.model : undefined,
-    options.style,
-    options.storyboard_count ? Number(options.storyboard_count) : undefined,
-    options.video_duration ? Number(options.video_duration) : undefined,
-    options.aspect_ratio,
-    options.include_narration,
-    options.universal_omni_storyboard,
-  );
 }

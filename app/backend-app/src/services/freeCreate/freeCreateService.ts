@@ -12,7 +12,7 @@ import { normalizeT8Options } from '../comfyui/t8WorkflowOptions.js';
 import { getPublishedT8Templates, getT8Template, validateT8TemplateOptions } from '../comfyui/t8WorkflowRegistry.js';
 import { FREE_CREATE, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { uploadFile } from '../core/uploadService.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { create as createImageGeneration } from '../image/imageService.js';
 import { createVideoGeneration, resumeFailedVideoPoll } from '../video/videoService.js';
 import { configModels, getDefaultVideoConfig, resolveVideoProtocol } from '../video/videoProtocol.js';

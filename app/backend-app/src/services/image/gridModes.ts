@@ -9,7 +9,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { getConfigForModel } from '../ai/aiClient.js';
 import { generateSingleFrame, loadScene, loadStoryboard, loadStoryboardCharacterNames, type FrameKind } from '../storyboard/framePromptService.js';
-import { imageLibrary, replaceFileWhole } from './imageProcessing.js';
+import { imageLibrary, replaceFileWhole } from '../core/imageProcessing.js';
 import type { ImageGenerationRow } from './imageRecords.js';
 
 interface GridPanel {

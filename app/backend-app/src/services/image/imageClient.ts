@@ -34,7 +34,7 @@ export {
   resolvePelloryapiImageEndpoint,
 } from './providers/openaiCompatible.js';
 export type { ImageApiOptions, ImageApiResult, ImageProducer, ImageProtocol } from './providers/adapter.js';
-export { buildCacheKey, deleteProxyCache, getProxyCache, getProxyCacheValidated, isProxyUrlAlive, setProxyCache } from './imageProxyCache.js';
+export { buildCacheKey, deleteProxyCache, getProxyCache, getProxyCacheValidated, isProxyUrlAlive, setProxyCache } from '../core/imageProxyCache.js';
 export {
   canAddStoryboardCharacterRef,
   canAddStoryboardObjectRef,

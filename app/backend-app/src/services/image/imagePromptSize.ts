@@ -15,7 +15,7 @@ import { getContinuitySnapshotPrompt, getImagePolishPrompt } from '../prompts/im
 import { loadDramaCharacterNamesForStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptService.js';
 import { neighbourSummary, parsedSnapshot } from '../storyboard/storyboardPolishService.js';
 import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/framePromptSanitize.js';
-import { containOnBlack, imageLibrary, readImageInfo, replaceFileWhole, type ContainOptions, type ImageInfo } from './imageProcessing.js';
+import { containOnBlack, imageLibrary, readImageInfo, replaceFileWhole, type ContainOptions, type ImageInfo } from '../core/imageProcessing.js';
 import type { ImageGenerationRow } from './imageRecords.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
@@ -52,9 +52,9 @@ const FRAME_SPECIFIC_TYPES: ReadonlySet<string> = new Set(['first', 'last', 'key
 export const GRID_FRAME_TYPES: ReadonlySet<string> = new Set(['quad_grid', 'nine_grid']);
 
 const SQL = {
-  polishShot: `SELECT id, polished_prompt, action, dialogue, result, atmosphere, shot_type, episode_id, storyboard_number
+  polishShot: `SELECT id, polished_prompt, continuity_snapshot, action, dialogue, result, atmosphere, shot_type, episode_id, storyboard_number
     FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  previousShot: `SELECT action, location, time, continuity_snapshot FROM storyboards
+  previousShot: `SELECT id, action, location, time, continuity_snapshot FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC LIMIT 1`,
   nextShot: `SELECT action, location, time FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC LIMIT 1`,
@@ -187,6 +187,21 @@ export function withoutCodeFence(answer: string): string {
   return answer.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
 }
 
+// The snapshots still on their way, per database and shot: the next shot's polish reads what one writes,
+// and it may start before the snapshot lands (the shot's image failed at once, say).
+const snapshotsUnderWay = new WeakMap<Db, Map<number, Promise<void>>>();
+
+/** Starts the shot's snapshot without waiting for it; the next shot's polish waits for it instead. */
+function startContinuitySnapshot(db: Db, log: Logger, shotId: number, prompt: string, assets: string, imageGenId: number): void {
+  let underWay = snapshotsUnderWay.get(db);
+  if (!underWay) snapshotsUnderWay.set(db, (underWay = new Map()));
+  const shots = underWay;
+  const work: Promise<void> = saveContinuitySnapshot(db, log, shotId, prompt, assets, imageGenId).finally(() => {
+    if (shots.get(shotId) === work) shots.delete(shotId);
+  });
+  shots.set(shotId, work);
+}
+
 /** Runs detached after a polish: the shot's continuity snapshot, stored only when the answer is JSON. */
 async function saveContinuitySnapshot(db: Db, log: Logger, shotId: number, prompt: string, assets: string, imageGenId: number): Promise<void> {
   try {
@@ -227,6 +242,10 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
     const stored = text(shot?.polished_prompt);
     if (stored.length > MIN_POLISHED_CHARS) {
       log.info('[图生] 复用分镜已润色提示词', context);
+      // A stop between the polish and its snapshot leaves the snapshot owed: the next shot's polish reads it.
+      if (parsedSnapshot(shot?.continuity_snapshot) === undefined) {
+        startContinuitySnapshot(db, log, Number(record.storyboard_id), stored, referenceAssetNames(referenceNote), record.id);
+      }
       return stored;
     }
     if (listConfigs(db, 'text', log).length === 0) return prompt;
@@ -235,6 +254,11 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
     let next: Row | undefined;
     if (shot && shot.episode_id && shot.storyboard_number) {
       previous = stmt(db, SQL.previousShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
+      const snapshot = previous ? snapshotsUnderWay.get(db)?.get(Number(previous.id)) : undefined;
+      if (snapshot) {
+        await snapshot;
+        previous = stmt(db, SQL.previousShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
+      }
       next = stmt(db, SQL.nextShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
     }
     const assets = referenceAssetNames(referenceNote);
@@ -252,7 +276,7 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
       // the record carries the polish; the shot keeps its old one
     }
     log.info('[图生] 提示词已润色', { ...context, length: answer.length });
-    void saveContinuitySnapshot(db, log, Number(record.storyboard_id), answer, assets, record.id);
+    startContinuitySnapshot(db, log, Number(record.storyboard_id), answer, assets, record.id);
     return answer;
   } catch (err) {
     log.warn('[图生] 润色失败，沿用原提示词', { ...context, error: errorMessage(err) });

@@ -8,7 +8,8 @@ writeConfig(workdir, minimalConfig());
 // Loaded after the move into the temp folder: the configuration lookup is fixed when its module loads.
 const { freshDbWithDrama } = await import('../../test-support/freshDb.js');
 const { until } = await import('../../test-support/modelPerSceneKey.js');
-const { generateStoryboard, logDebugStoryboardPrompts } = await import('./episodeStoryboardService.js');
+const { generateStoryboard } = await import('./episodeStoryboardService.js');
+const { logDebugStoryboardPrompts } = await import('./storyboardGenerationRun.js');
 const { getTask } = await import('../core/taskService.js');
 const { clearOverrideInMemory, setOverrideInMemory } = await import('../prompts/promptI18n.js');
 

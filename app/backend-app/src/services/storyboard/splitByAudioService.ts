@@ -6,7 +6,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { errorText } from '../cast/castRecords.js';
 import { splitDialogueSegments } from '../prompts/h3PromptService.js';
-import { rebuildVideoPromptForStoryboard, STORYBOARD_NOT_FOUND } from './episodeStoryboardService.js';
+import { rebuildVideoPromptForStoryboard, STORYBOARD_NOT_FOUND } from './shotH3Upkeep.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
 
 /** One line of a shot's dialogue; `speaker` is empty for a line that names none. */

@@ -12,12 +12,7 @@ import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText } from '../ai/aiClient.js';
 import { errorText as errorMessage } from '../cast/castRecords.js';
 import { updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
-import {
-  autoOptimizeH3PromptsForStoryboards,
-  logDebugStoryboardPrompts,
-  refreshH3FieldsForStoryboards,
-  type H3OptimizeSummary,
-} from './episodeStoryboardService.js';
+import { autoOptimizeH3PromptsForStoryboards, refreshH3FieldsForStoryboards, type H3OptimizeSummary } from './shotH3Upkeep.js';
 import { firstNonEmpty } from './shotPrompts.js';
 import { syncStoryboardCharacters } from './storyboardCharacterSync.js';
 import { createStoryboardScanner } from './storyboardIncrementalScanner.js';
@@ -39,6 +34,8 @@ const PROMPT_HEAD_CHARS = 200;
 const RECAP_SHOTS = 5;
 const RECAP_ACTION_CHARS = 120;
 const SECONDS_PER_MINUTE = 60;
+/** Characters per log line of the prompt debug log. */
+export const _SB_PROMPT_LOG_CHUNK = 14000;
 
 const MAX_TOKENS_MARKERS = [
   'max_tokens',
@@ -153,6 +150,28 @@ const quoted = (value: unknown): string => (value === undefined || value === nul
 function numberText(value: unknown): string {
   const text = String(value);
   return text.trim() !== '' && Number.isFinite(Number(text)) ? text : `"${quoted(text)}"`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The prompt debug log
+
+function isPromptDebugOn(): boolean {
+  const flag = (process.env.DEBUG_STORYBOARD_PROMPTS ?? '').trim();
+  return flag === '1' || flag.toLowerCase() === 'true';
+}
+
+/** With `DEBUG_STORYBOARD_PROMPTS` on, logs both prompts whole, in parts of 14000 characters. */
+export function logDebugStoryboardPrompts(log: Logger, tag: string, userPrompt: unknown, systemPrompt: unknown): void {
+  if (!isPromptDebugOn()) return;
+  const user = typeof userPrompt === 'string' ? userPrompt : '';
+  const system = typeof systemPrompt === 'string' ? systemPrompt : '';
+  const marker = `[StoryboardPrompt:${tag}]`;
+  log.info(`${marker} system_prompt_bytes=${system.length} user_prompt_bytes=${user.length}`);
+  for (const [label, text] of [['system_part_', system], ['user_part_', user]] as const) {
+    for (let at = 0, part = 1; at < text.length; at += _SB_PROMPT_LOG_CHUNK, part += 1) {
+      log.info(`${marker} ${label}${part}\n${text.slice(at, at + _SB_PROMPT_LOG_CHUNK)}`);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { numberOrNull } from '../cast/castInput.js';
 import { dedupeStoryboardRowsByNumber } from '../drama/dramaService.js';
 import { buildFallbackUniversalMultiBeatText, normalizeUniversalSegmentTextNewlines } from '../prompts/universalSegmentFallback.js';
 import { parseFromLegacyText } from './angleService.js';
-import { persistDeterministicH3Prompt } from './episodeStoryboardService.js';
+import { persistDeterministicH3Prompt } from './shotH3Upkeep.js';
 import { composeStoryboardVideoPrompt, generateImagePrompt, normalizeDuration } from './shotPrompts.js';
 
 export { dedupeStoryboardRowsByNumber };

@@ -11,7 +11,7 @@ import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { badRequestError, notFoundError } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
-import { imageLibrary, readImageInfo, replaceFileWhole } from '../image/imageProcessing.js';
+import { imageLibrary, readImageInfo, replaceFileWhole } from '../core/imageProcessing.js';
 import { mediaKindOfPath } from './mediaKind.js';
 
 export interface UpscaleResult {

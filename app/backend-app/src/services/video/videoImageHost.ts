@@ -3,7 +3,7 @@
 import { getImageProxyUploadSettings } from '../core/uploadService.js';
 
 export { NO_IMAGE_HOST_MESSAGE, uploadLocalImageToProxy, uploadToImageProxy } from '../core/uploadService.js';
-export { getProxyCacheValidated, setProxyCache } from '../image/imageProxyCache.js';
+export { getProxyCacheValidated, setProxyCache } from '../core/imageProxyCache.js';
 
 /** `image_proxy.upload_url` of the configuration now, trimmed; the empty text when unset or unreadable. */
 export function imageProxyUploadUrl(): string {

@@ -20,9 +20,9 @@ import {
   type VideoPollResult,
 } from './providers/adapter.js';
 import { readGenericPollReply } from './providers/generic.js';
-import { adapterFor } from './providers/index.js';
+import { adapterFor, buildQueryUrl } from './providers/index.js';
 import { errorMessage } from './providers/providerSupport.js';
-import { buildQueryUrl, getModelFromConfig, resolveVideoProtocol } from './videoProtocol.js';
+import { getModelFromConfig, resolveVideoProtocol } from './videoProtocol.js';
 
 export const DEFAULT_POLL_ATTEMPTS = 300;
 export const DEFAULT_POLL_INTERVAL_MS = 10_000;

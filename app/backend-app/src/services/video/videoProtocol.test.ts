@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { createConfig, updateConfig } from '../ai/aiConfigService.js';
+import { buildQueryUrl } from './providers/index.js';
 import {
   ARK_DEFAULT_ENDPOINT,
-  buildQueryUrl,
   buildVideoUrl,
   getDefaultVideoConfig,
   getModelFromConfig,

@@ -2,10 +2,7 @@
 // create and task-query URLs of the protocols that share the common builders. Pure apart from the listing.
 import type { Db } from '../../db/index.js';
 import { listConfigs, useProviderDefaultModel, type AIServiceConfig } from '../ai/aiConfigService.js';
-import { buildComfyUiHistoryUrl } from '../comfyui/comfyuiHistory.js';
-import { buildMinimaxH3PollUrl } from './providers/minimaxH3.js';
 import { providerUrl, withLeadingSlash, withoutTrailingSlash } from './providers/providerSupport.js';
-import { buildVelloaPollUrl } from './providers/velloa.js';
 
 /** Volcengine Ark's own endpoint, used when a Volcengine configuration names no base URL. */
 export const ARK_DEFAULT_ENDPOINT = 'https://ark.cn-beijing.volces.com/api/v3';
@@ -208,17 +205,14 @@ export function fillTaskIdPlaceholders(template: string, taskId: string): string
 }
 
 /**
- * The task-query URL. `protocol` is the one the poll settled on (by default the configuration's own,
- * without a model hint); `model` is for Velloa.
+ * The task-query URL of the common builder for `protocol`: Ark's for a Volcengine configuration, else the
+ * configured query endpoint or the protocol's default path. Adapters with a poll URL of their own build it
+ * themselves (`buildQueryUrl` beside the adapters chooses).
  */
-export function buildQueryUrl(config: VideoConfigLike, taskId: string, model?: string, protocol?: VideoProtocol): string {
-  const proto = protocol ?? resolveVideoProtocol(config);
+export function buildCommonQueryUrl(config: VideoConfigLike, taskId: string, proto: VideoProtocol): string {
   if (isVolcProvider(config.provider)) {
     return `${getVolcVideoBase(config)}/contents/generations/tasks/${encodeURIComponent(taskId)}`;
   }
-  if (proto === 'velloa') return buildVelloaPollUrl(config, taskId, model);
-  if (proto === 'minimax_h3') return buildMinimaxH3PollUrl(config, taskId);
-  if (proto === 'comfyui_h3') return buildComfyUiHistoryUrl(config, taskId);
   const configured = text(config.query_endpoint).trim();
   const byProvider = lower(config.provider) === 'dashscope' ? DEFAULT_QUERY_PATHS.dashscope : undefined;
   const template =

@@ -10,7 +10,7 @@ import { protectSecret, revealSecret } from '../ai/secretProtection.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../drama/dramaService.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { writeShotClip } from './videoShot.js';
 
 /** A stored row as read by column name; older rows may hold anything in any column. */

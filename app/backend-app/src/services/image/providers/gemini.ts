@@ -10,8 +10,8 @@ import { isSuccessStatus } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { getImageProxyUploadSettings, NO_IMAGE_HOST_MESSAGE, uploadToImageProxy } from '../../core/uploadService.js';
 import { resolveImageRef } from '../imageClientSupport.js';
-import { imageLibrary } from '../imageProcessing.js';
-import { buildCacheKey, getProxyCacheValidated, setProxyCache } from '../imageProxyCache.js';
+import { imageLibrary } from '../../core/imageProcessing.js';
+import { buildCacheKey, getProxyCacheValidated, setProxyCache } from '../../core/imageProxyCache.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import {
   at,

@@ -5,6 +5,7 @@ import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
 import type { JsonObject } from '../../../utils/workflowOptionStorage.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import type { VideoConfigLike } from '../videoProtocol.js';
 
 /** The options of one clip request, built by the job and read by the dispatch and the adapters. */
 export interface VideoRequestOptions {
@@ -99,6 +100,8 @@ export interface VideoPollReplyCall extends VideoPollCall {
 export interface VideoProviderAdapter {
   readonly protocol: string;
   create(call: VideoCreateCall): Promise<VideoApiResult>;
+  /** The provider's own task-query URL; without it the common builder's. `model` is the generation's (Velloa). */
+  buildPollUrl?(config: VideoConfigLike, taskId: string, model?: string): string;
   /** The provider's own poll request; without it the query URL with the configuration's bearer key. */
   pollRequest?(call: VideoPollCall): VideoPollRequest;
   /** The provider's own reply rule; without it the generic one. Null: ask again at the next attempt. */

@@ -37,6 +37,7 @@ export const comfyuiH3Adapter: VideoProviderAdapter = {
     );
   },
 
+  buildPollUrl: (config, taskId) => buildComfyUiHistoryUrl(config, taskId),
   pollRequest: ({ config, taskId }) => ({ url: buildComfyUiHistoryUrl(config, taskId), headers: buildComfyUiAuthHeaders(config) }),
 
   readPollReply(reply, { config, taskId, videoGenId, attempt, log }) {

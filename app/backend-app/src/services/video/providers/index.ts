@@ -1,5 +1,6 @@
 // The adapter of each video protocol. A protocol without an entry, `openai` and `volcengine` among them,
 // speaks the generic request.
+import { buildCommonQueryUrl, isVolcProvider, resolveVideoProtocol, type VideoConfigLike, type VideoProtocol } from '../videoProtocol.js';
 import type { VideoProviderAdapter } from './adapter.js';
 import { comfyuiH3Adapter } from './comfyuiH3.js';
 import { dashScopeAdapter } from './dashscope.js';
@@ -35,6 +36,17 @@ const ADAPTERS: ReadonlyMap<string, VideoProviderAdapter> = new Map(BUILT_ADAPTE
 
 export function adapterFor(protocol: string): VideoProviderAdapter {
   return ADAPTERS.get(protocol) ?? genericAdapter;
+}
+
+/**
+ * The task-query URL. `protocol` is the one the poll settled on (by default the configuration's own,
+ * without a model hint); `model` is for Velloa. A Volcengine configuration always asks Ark; otherwise an
+ * adapter's own poll URL wins over the common builder.
+ */
+export function buildQueryUrl(config: VideoConfigLike, taskId: string, model?: string, protocol?: VideoProtocol): string {
+  const proto = protocol ?? resolveVideoProtocol(config);
+  const own = isVolcProvider(config.provider) ? undefined : adapterFor(proto).buildPollUrl;
+  return own ? own(config, taskId, model) : buildCommonQueryUrl(config, taskId, proto);
 }
 
 /**

@@ -6,8 +6,8 @@ import { videoConfigOf } from '../../../test-support/fakeVideoServer.js';
 import { recordingLog } from '../../../test-support/recordingLog.js';
 import { tempDir } from '../../../test-support/workdir.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
-import { buildQueryUrl } from '../videoProtocol.js';
 import type { VideoRequestOptions } from './adapter.js';
+import { buildQueryUrl } from './index.js';
 import {
   buildMinimaxH3CreateUrl,
   buildMinimaxH3PollUrl,

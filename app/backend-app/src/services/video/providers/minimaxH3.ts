@@ -219,5 +219,6 @@ export function readMinimaxH3PollReply(reply: unknown, call: VideoPollReplyCall)
 export const minimaxH3Adapter: VideoProviderAdapter = {
   protocol: 'minimax_h3',
   create: (call) => callMinimaxH3VideoApi(call.config, call.log, { ...call.options, model: call.model }, call.limits),
+  buildPollUrl: (config, taskId) => buildMinimaxH3PollUrl(config, taskId),
   readPollReply: readMinimaxH3PollReply,
 };

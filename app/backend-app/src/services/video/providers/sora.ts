@@ -3,7 +3,7 @@
 import type { Logger } from '../../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus } from '../../core/httpClient.js';
-import { coverCrop, readImageInfo } from '../../image/imageProcessing.js';
+import { coverCrop, readImageInfo } from '../../core/imageProcessing.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
 import {
   DEFAULT_VIDEO_CALL_LIMITS,

@@ -14,7 +14,7 @@ const withHost = (uploadUrl?: string) => writeConfig(workdir, minimalConfig({ im
 withHost();
 const velloa = await import('./velloa.js');
 const { NO_IMAGE_HOST_MESSAGE } = await import('../videoImageHost.js');
-const { buildQueryUrl } = await import('../videoProtocol.js');
+const { buildQueryUrl } = await import('./index.js');
 // Loaded after the working folder is set: the database modules fix the configuration lookup.
 const { openMigratedDb } = await import('../../../test-support/migratedDb.js');
 

@@ -485,5 +485,6 @@ function readVelloaPollReply(reply: unknown, call: VideoPollReplyCall): VideoPol
 export const velloaAdapter: VideoProviderAdapter = {
   protocol: 'velloa',
   create: (call: VideoCreateCall) => callVelloaVideoApi(call.db, call.config, call.log, { ...call.options, model: call.model }, call.limits),
+  buildPollUrl: buildVelloaPollUrl,
   readPollReply: readVelloaPollReply,
 };

@@ -7,7 +7,7 @@ import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { readStoredMediaSync } from '../../core/storedMediaRead.js';
-import { containOnBlack, imageLibrary } from '../../image/imageProcessing.js';
+import { containOnBlack, imageLibrary } from '../../core/imageProcessing.js';
 import { clampToViduAspectRatio, pickViduResolutionParam } from '../../prompts/mediaAspectRatioSpec.js';
 import { hasImageHost, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
 import { fillTaskIdPlaceholders } from '../videoProtocol.js';

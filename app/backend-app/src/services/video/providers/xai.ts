@@ -3,7 +3,7 @@
 // the provider fetches or inline. The request id is polled with the generic reply rule.
 import type { Logger } from '../../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
-import { buildQueryUrl, normalizeAspectRatioForApi } from '../videoProtocol.js';
+import { buildCommonQueryUrl, normalizeAspectRatioForApi } from '../videoProtocol.js';
 import { pickProxyVideoUrl } from '../videoReplies.js';
 import {
   DEFAULT_VIDEO_CALL_LIMITS,
@@ -140,7 +140,7 @@ export async function callXaiVideoApi(
 
 /** The common query URL, on the default host when the configuration names none (as its create call does). */
 export function xaiPollRequest(call: VideoPollCall): VideoPollRequest {
-  const url = trimmed(call.config.base_url) === '' ? buildQueryUrl({ ...call.config, base_url: xaiBaseUrl(call.config) }, call.taskId, undefined, 'xai') : call.queryUrl;
+  const url = trimmed(call.config.base_url) === '' ? buildCommonQueryUrl({ ...call.config, base_url: xaiBaseUrl(call.config) }, call.taskId, 'xai') : call.queryUrl;
   return { url, headers: bearer(call.config.api_key) };
 }
 

@@ -4,13 +4,13 @@
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { createAndGenerateImage, type ImageClientItem, type MinimalImageClientItem } from '../image/assetImageJob.js';
-import { resolveAssetUserNegativeForApi } from '../image/imageClient.js';
 import { getDramaById } from '../drama/dramaService.js';
-import { errorText, updateColumns } from './castRecords.js';
-import { buildFourViewImagePrompt, characterSourceText, describeCharacterForSheet } from './characterFourViewPrompt.js';
-import { CHARACTER_NOT_FOUND, getCharacterDetail, UNAUTHORIZED, type CharacterRecord } from './characterService.js';
-import { EMPTY_DESCRIPTION_MESSAGE, sheetEffectiveConfig, sheetStyles } from './sceneReferencePrompt.js';
+import { errorText, updateColumns } from '../cast/castRecords.js';
+import { buildFourViewImagePrompt, characterSourceText, describeCharacterForSheet } from '../cast/characterFourViewPrompt.js';
+import { CHARACTER_NOT_FOUND, getCharacterDetail, UNAUTHORIZED, type CharacterRecord } from '../cast/characterService.js';
+import { EMPTY_DESCRIPTION_MESSAGE, sheetEffectiveConfig, sheetStyles } from '../cast/sceneReferencePrompt.js';
+import { createAndGenerateImage, type ImageClientItem, type MinimalImageClientItem } from './assetImageJob.js';
+import { resolveAssetUserNegativeForApi } from './imageClient.js';
 
 export const FOUR_VIEW_IMAGE_SIZE = '1792x1024';
 export const FOUR_VIEW_IMAGE_QUALITY = 'standard';

@@ -12,12 +12,12 @@ import { BadRequestError, NotFoundError } from '../core/serviceErrors.js';
 import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
-import { callImageApi, resolveAssetUserNegativeForApi } from '../image/imageClient.js';
-import { aspectRatioToSize } from '../image/imagePromptSize.js';
-import { storedJsonList } from '../image/storyboardReferenceKeys.js';
-import { errorText, now } from './castRecords.js';
-import { getById } from './propService.js';
-import { liveDramaStyleRow } from './sceneReferencePrompt.js';
+import { errorText, now } from '../cast/castRecords.js';
+import { getById } from '../cast/propService.js';
+import { liveDramaStyleRow } from '../cast/sceneReferencePrompt.js';
+import { callImageApi, resolveAssetUserNegativeForApi } from './imageClient.js';
+import { aspectRatioToSize } from './imagePromptSize.js';
+import { storedJsonList } from './storyboardReferenceKeys.js';
 
 export const PROP_IMAGE_TASK_TYPE = 'prop_image_generation';
 export const PROP_NOT_FOUND_MESSAGE = '道具不存在';

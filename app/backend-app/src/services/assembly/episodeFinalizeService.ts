@@ -5,12 +5,12 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
-import { WATERMARK_MAX_CHARS } from '../assembly/mergedEpisodePostProcess.js';
-import { create, noteEpisodeStatusBefore, processVideoMerge, type MergeScene } from '../assembly/videoMergeService.js';
+import { toId } from '../../utils/queryValues.js';
 import { publicUrlOf } from '../core/storageLayout.js';
 import { runTaskLater } from '../core/taskService.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
-import { toId } from './dramaService.js';
+import { WATERMARK_MAX_CHARS } from './mergedEpisodePostProcess.js';
+import { create, noteEpisodeStatusBefore, processVideoMerge, type MergeScene } from './videoMergeService.js';
 
 /** The answer when no shot has a clip; the batch runner recognises it by this text. */
 export const NO_CLIPS_TO_MERGE_MESSAGE = '本集没有可合成的视频片段';

@@ -4,11 +4,9 @@
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { createAndGenerateImage } from '../image/assetImageJob.js';
 import { getDramaById } from '../drama/dramaService.js';
-import { errorText, updateColumns } from './castRecords.js';
-import { FOUR_VIEW_IMAGE_QUALITY, FOUR_VIEW_IMAGE_SIZE, FOUR_VIEW_PROVIDER_LABEL, type FourViewImageResult } from './characterImageService.js';
-import { UNAUTHORIZED } from './characterService.js';
+import { errorText, updateColumns } from '../cast/castRecords.js';
+import { UNAUTHORIZED } from '../cast/characterService.js';
 import {
   buildSceneFourViewImagePrompt,
   describeSceneForSheet,
@@ -16,8 +14,10 @@ import {
   sceneInputText,
   sheetEffectiveConfig,
   sheetStyles,
-} from './sceneReferencePrompt.js';
-import { getSceneById, SCENE_NOT_FOUND, type SceneItem } from './sceneService.js';
+} from '../cast/sceneReferencePrompt.js';
+import { getSceneById, SCENE_NOT_FOUND, type SceneItem } from '../cast/sceneService.js';
+import { createAndGenerateImage } from './assetImageJob.js';
+import { FOUR_VIEW_IMAGE_QUALITY, FOUR_VIEW_IMAGE_SIZE, FOUR_VIEW_PROVIDER_LABEL, type FourViewImageResult } from './characterImageService.js';
 
 async function newScenePrompt(db: Db, log: Logger, cfg: Config, scene: SceneItem, modelName?: string): Promise<string> {
   log.info('[场景四视图] Step1 开始生成提示词', { scene_id: scene.id });

@@ -7,7 +7,7 @@ import { enterTempWorkdir, minimalConfig, writeConfig } from '../../test-support
 // The configuration lookup is fixed from the working folder when the service's modules load.
 const workdir = enterTempWorkdir();
 writeConfig(workdir, minimalConfig());
-const svc = await import('./episodeStoryboardService.js');
+const svc = await import('./shotH3Upkeep.js');
 const { textModelFixture } = await import('../../test-support/textModelFixture.js');
 
 const env = textModelFixture({ apiKey: 'sk-h3-upkeep-5678' });

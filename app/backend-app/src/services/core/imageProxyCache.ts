@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { httpStreamBytes, isSuccessStatus, type HttpRequestOptions } from '../core/httpClient.js';
+import { httpStreamBytes, isSuccessStatus, type HttpRequestOptions } from './httpClient.js';
 
 export const DEFAULT_PROXY_EXPIRE_HOURS = 23;
 export const PROXY_ALIVE_TIMEOUT_MS = 8000;

@@ -17,7 +17,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import type { Row } from './dramaShapes.js';
+import type { Row } from '../drama/dramaShapes.js';
 import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
 import { asBadRequestWhenSaying, BadRequestError } from '../core/serviceErrors.js';
