@@ -284,13 +284,31 @@ describe('the prompt', () => {
   });
 
   it.each([
+    ['its image failed before its slow snapshot came', {}, true],
+    ['a stop cut its snapshot off after its polish was stored', { polished_prompt: polishAnswer }, false],
+  ])('polishes the next shot with the snapshot of the one before when %s', async (_name, first, failsAtOnce) => {
+    textConfig();
+    imageConfig();
+    text.chat((req) =>
+      String(req.json.messages[0].content).includes('continuity') ? { stream: ['{"lighting":"cold"}'], chunking: 16, delayMs: 20 } : { stream: [polishAnswer] },
+    );
+    const png = { json: { data: [{ b64_json: (await pngBytes(64, 64)).toString('base64') }] } };
+    images.sequence('POST', GENERATIONS_PATH, failsAtOnce ? [{ status: 500, json: { error: { message: 'busy' } } }, png] : [png]);
+    const { shotIds, dramaId } = seedShots([{ action: '林晚等船', ...first }, { action: '船到了' }]);
+    expect((await run({ drama_id: dramaId, storyboard_id: shotIds[0], prompt: '码头' })).record.status).toBe(failsAtOnce ? 'failed' : 'completed');
+    await run({ drama_id: dramaId, storyboard_id: shotIds[1], prompt: '船' });
+    const polishes = text.requestsTo('/v1/chat/completions').filter((r) => !String(r.json.messages[0].content).includes('continuity'));
+    expect(polishes.at(-1)?.json.messages[1].content).toContain('PREV_CONTINUITY_STATE: {"lighting":"cold"}\nCONTEXT_PREV: 林晚等船');
+  });
+
+  it.each([
     ['a frame-specific record', 'storyboard_first', '这是一个足够长的已润色提示词', '码头'],
     ['a main image with a usable polished prompt', null, '这是一个足够长的已润色提示词', '这是一个足够长的已润色提示词'],
     ['a "tail" frame, which is not frame-specific', 'tail', '这是一个足够长的已润色提示词', '这是一个足够长的已润色提示词'],
   ])('sends %s without a model call', async (_name, frameType, polished, expected) => {
     textConfig();
     imageConfig();
-    const { shotIds, dramaId } = seedShots([{ polished_prompt: polished }]);
+    const { shotIds, dramaId } = seedShots([{ polished_prompt: polished, continuity_snapshot: '{"lighting":"warm"}' }]);
     await run({ drama_id: dramaId, storyboard_id: shotIds[0], prompt: '码头', frame_type: frameType, use_first_frame_layout_lock: 0 });
     expect(sentPrompt()).toBe(expected);
     expect(text.requests).toHaveLength(0);
