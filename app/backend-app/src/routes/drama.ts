@@ -13,13 +13,13 @@ import {
   isGivenValue,
   listDramas,
   saveCanvasLayout,
-  saveCharacters,
   saveEpisodes,
   saveOutline,
   saveProgress,
   updateDrama,
 } from '../services/drama/dramaService.js';
 import { downloadEpisodeVideo, finalizeEpisode } from '../services/assembly/episodeFinalizeService.js';
+import { saveCharacters } from '../services/cast/characterService.js';
 import { listByDramaId } from '../services/cast/propService.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
 import { storageBaseUrl } from '../services/core/storageLayout.js';

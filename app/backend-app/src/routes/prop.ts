@@ -9,7 +9,8 @@ import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/pro
 import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';
 import { extractPropsForEpisode, generatePropPromptOnly, PROP_NOT_FOUND as PROP_NOT_FOUND_CODE } from '../services/cast/propExtractionService.js';
 import { generatePropImage } from '../services/image/propImageService.js';
-import { associateWithStoryboard, create, deleteById, getById, update } from '../services/cast/propService.js';
+import { create, deleteById, getById, update } from '../services/cast/propService.js';
+import { associateWithStoryboard } from '../services/storyboard/storyboardService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
 import type { RouteHandlerTable } from './request.js';
 import { answerServiceError, bodyOf, givenText, guardedAsync, toId } from './request.js';

@@ -2,12 +2,8 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
-import {
-  LINK_FALLBACK_ERROR,
-  linkTailFrame,
-  TailFrameLinkRefusal,
-  type TailFrameLinkSettings,
-} from '../services/storyboard/tailFrameLinkService.js';
+import { linkTailFrame } from '../services/image/tailFrameLink.js';
+import { LINK_FALLBACK_ERROR, TailFrameLinkRefusal, type TailFrameLinkSettings } from '../services/storyboard/tailFrameLinkService.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 

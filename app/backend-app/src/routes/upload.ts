@@ -14,7 +14,8 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
 import { isBadRequestError } from '../services/core/mediaReferences.js';
-import { LIBRARY, getProjectStorageSubdir, resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
+import { LIBRARY, resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
+import { dramaStorageSubdir } from '../services/drama/dramaRecords.js';
 import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/core/storageTemp.js';
 import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/core/uploadService.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
@@ -148,7 +149,7 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
   function subdirFor(dramaId: unknown, fallback: string | undefined): string | undefined {
     if (dramaId === undefined || dramaId === null || String(dramaId).trim() === '') return fallback;
     const id = Number(dramaId);
-    return Number.isFinite(id) && id > 0 ? getProjectStorageSubdir(db, id) : fallback;
+    return Number.isFinite(id) && id > 0 ? dramaStorageSubdir(db, id) : fallback;
   }
 
   // The drama's project folder when the form names one, else the category's default place.

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
 import { openMigratedDb } from '../test-support/migratedDb.js';
 import { recordingLog } from '../test-support/recordingLog.js';
-import { markStaleOnCharacterMainImageDrift, normalizeStorageRelPath } from './seedance2AssetGuards.js';
+import { markStaleOnCharacterMainImageDrift } from '../services/cast/seedance2AssetDrift.js';
+import { normalizeStorageRelPath } from './seedance2AssetGuards.js';
 
 const CERTIFIED = { status: 'active', asset_id: 'as-1', certified_local_path: 'chars/a.png', certified_image_url: 'https://cdn.test/a.png' };
 

@@ -3,6 +3,7 @@
 // only a clip counts here.
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
+import { liveDramaTitle, liveEpisodeVideoRow, markEpisodeProcessing } from '../drama/dramaRecords.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { toId } from '../../utils/queryValues.js';
@@ -63,15 +64,12 @@ interface EpisodeRow {
 }
 
 const SQL = {
-  episode: 'SELECT id, drama_id, episode_number, title, video_url, status FROM episodes WHERE id = ? AND deleted_at IS NULL',
-  dramaTitle: 'SELECT title FROM dramas WHERE id = ? AND deleted_at IS NULL',
   shot: 'SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   shots: `SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
   // The video records' table, read only: the newest finished clip of the shot.
   newestClip: `SELECT video_url, local_path, completed_at, updated_at, created_at FROM video_generations
     WHERE storyboard_id = ? AND status = 'completed' AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-  processing: "UPDATE episodes SET status = 'processing' WHERE id = ?",
 } as const;
 
 const blank = (value: string | null | undefined): boolean => value === null || value === undefined || value.trim() === '';
@@ -119,7 +117,7 @@ function watermarkOf(value: unknown): string {
 }
 
 function mergeTitle(db: Db, episode: EpisodeRow): string | null {
-  const drama = episode.drama_id === null ? undefined : (stmt(db, SQL.dramaTitle).get(episode.drama_id) as { title: string | null } | undefined);
+  const drama = episode.drama_id === null ? undefined : liveDramaTitle(db, episode.drama_id);
   if (!drama || blank(drama.title)) return null;
   return `${drama.title} - 第${episode.episode_number ?? episode.id}集`;
 }
@@ -136,7 +134,7 @@ export function finalizeEpisode(
   request: FinalizeRequest = {},
 ): FinalizeEpisodeResult | null {
   const id = toId(episodeId);
-  const episode = id === null ? undefined : (stmt(db, SQL.episode).get(id) as EpisodeRow | undefined);
+  const episode = id === null ? undefined : (liveEpisodeVideoRow(db, id) as EpisodeRow | undefined);
   if (!episode) return null;
   const base = baseUrl.trim();
   const scenes: MergeScene[] = [];
@@ -168,7 +166,7 @@ export function finalizeEpisode(
       },
     });
     noteEpisodeStatusBefore(db, made.merge_id, episode.status);
-    stmt(db, SQL.processing).run(episode.id);
+    markEpisodeProcessing(db, episode.id);
     return made;
   })();
   runTaskLater(db, log, merge.task_id, () => processVideoMerge(db, log, merge.merge_id, base), 'Video merge job failed');
@@ -178,7 +176,7 @@ export function finalizeEpisode(
 /** The merged video of a live episode, the error object before its first merge, or null. */
 export function downloadEpisodeVideo(db: Db, episodeId: unknown): DownloadEpisodeResult | null {
   const id = toId(episodeId);
-  const episode = id === null ? undefined : (stmt(db, SQL.episode).get(id) as EpisodeRow | undefined);
+  const episode = id === null ? undefined : (liveEpisodeVideoRow(db, id) as EpisodeRow | undefined);
   if (!episode) return null;
   if (blank(episode.video_url)) return { error: NO_MERGED_VIDEO_MESSAGE };
   return { video_url: episode.video_url as string, title: episode.title, episode_number: episode.episode_number };

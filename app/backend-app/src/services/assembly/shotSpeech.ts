@@ -1,8 +1,9 @@
 // The speech columns of a shot: the texts voiced and the storage-relative speech files written back.
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
+import { writeShotAudioPath, type ShotAudioKind } from '../storyboard/storyboardRecords.js';
 
-export type SpeechKind = 'dialogue' | 'narration';
+export type SpeechKind = ShotAudioKind;
 
 export interface ShotSpeech {
   id: number;
@@ -14,8 +15,6 @@ export interface ShotSpeech {
 
 const SQL = {
   read: 'SELECT id, dialogue, narration, audio_local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  dialogue: 'UPDATE storyboards SET audio_local_path = ?, updated_at = ? WHERE id = ?',
-  narration: 'UPDATE storyboards SET narration_audio_local_path = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -30,7 +29,7 @@ export function readShotSpeech(db: Db, id: number): ShotSpeech | undefined {
 /** Records the speech file of one kind on the shot. A failed write is not the caller's failure. */
 export function writeShotSpeechPath(db: Db, id: number, kind: SpeechKind, localPath: string): void {
   try {
-    stmt(db, kind === 'narration' ? SQL.narration : SQL.dialogue).run(localPath, new Date().toISOString(), id);
+    writeShotAudioPath(db, id, kind, localPath, new Date().toISOString());
   } catch {
     // the file stays; the shot keeps the path it had
   }

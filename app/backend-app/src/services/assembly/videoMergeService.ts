@@ -16,7 +16,8 @@ import { getFfmpegPath } from '../../utils/ffmpegPath.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { exitFailureMessage, FfmpegError, ffmpegToFile, runFfmpeg } from '../core/ffmpeg.js';
 import { fetchMediaToFile, isMediaRefusal } from '../core/mediaFetch.js';
-import { getProjectStorageSubdir, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
+import { resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
+import { completeEpisodeVideo, dramaStorageSubdir, restoreEpisodeStatus } from '../drama/dramaRecords.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { ownedTempName } from '../core/storageTemp.js';
@@ -117,10 +118,8 @@ const SQL = {
   processing: "UPDATE video_merges SET status = 'processing' WHERE id = ?",
   failed: "UPDATE video_merges SET status = 'failed', error_msg = ? WHERE id = ?",
   completed: "UPDATE video_merges SET status = 'completed', merged_url = ?, duration = ?, completed_at = ?, error_msg = NULL WHERE id = ?",
-  episode: "UPDATE episodes SET video_url = ?, status = 'completed', updated_at = ? WHERE id = ?",
   orphans: `UPDATE video_merges SET status = 'failed', error_msg = ? WHERE status IN ('pending', 'processing') AND ${LIVE}
     RETURNING episode_id, episode_status_before`,
-  episodeBack: "UPDATE episodes SET status = ? WHERE id = ? AND status = 'processing'",
   noteEpisodeStatus: 'UPDATE video_merges SET episode_status_before = ? WHERE id = ?',
 } as const;
 
@@ -210,7 +209,7 @@ export function failOrphanedVideoMergesOnStartup(db: Db, log: Logger): number {
   const cut = db.transaction(() => {
     const rows = stmt(db, SQL.orphans).all(ORPHAN_ASYNC_TASK_MSG) as { episode_id: number | null; episode_status_before: string | null }[];
     // The episodes they held go back to what they were before the merge started.
-    for (const row of rows) if (row.episode_status_before !== null && row.episode_id) stmt(db, SQL.episodeBack).run(row.episode_status_before, row.episode_id);
+    for (const row of rows) if (row.episode_status_before !== null && row.episode_id) restoreEpisodeStatus(db, row.episode_id, row.episode_status_before);
     return rows.length;
   })();
   if (cut > 0) log.warn('Video merges interrupted by the restart marked failed', { count: cut });
@@ -449,7 +448,7 @@ async function produceEpisodeFile(
   if (clips.files.length === 0) throw new MergeFailure(NO_LOCAL_CLIP_MESSAGE);
   if (clips.files.length > MAX_LOCAL_CLIPS) throw new MergeFailure(TOO_MANY_CLIPS_MESSAGE);
 
-  const subdir = getProjectStorageSubdir(db, row.drama_id);
+  const subdir = dramaStorageSubdir(db, row.drama_id);
   const outputDir = join(storageRoot, ...subdir.split('/'), 'videos', 'merged');
   await mkdir(outputDir, { recursive: true });
   await mkdir(MERGE_TEMP_DIR, { recursive: true });
@@ -511,7 +510,7 @@ export async function processVideoMerge(db: Db, log: Logger, mergeId: number, ba
       const url = result;
       db.transaction(() => {
         stmt(db, SQL.completed).run(url, rounded === 0 ? null : rounded, startedAt, row.id);
-        stmt(db, SQL.episode).run(url, startedAt, row.episode_id);
+        completeEpisodeVideo(db, row.episode_id, url, startedAt);
         if (row.task_id) updateTaskResult(db, row.task_id, { merge_id: row.id, video_url: url, duration: rounded });
       })();
       return;

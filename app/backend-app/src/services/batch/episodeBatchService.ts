@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
@@ -13,6 +12,7 @@ import { getT8Template, U24_TEMPLATE_ID } from '../comfyui/t8WorkflowRegistry.js
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata } from '../core/storageLayout.js';
+import { liveDramaSettings, liveEpisodeNumbers } from '../drama/dramaRecords.js';
 import { BATCH_STAGE_SERVICES, type BatchStageServices } from './batchStageServices.js';
 import { BATCH_CANCELLED_MESSAGE, controlState, isCancelError, isPauseError, type WaitRuntime } from './batchWaits.js';
 import { activeBatchStatus, nextPendingItem, normalizeBatchOptions, type BatchOptions } from './episodeBatchState.js';
@@ -27,6 +27,8 @@ import {
   recoverInterruptedItems,
   refreshBatchSummary,
   requireBatch,
+  resumableBatches,
+  takeItem,
   updateItem,
   updateItemsInStatus,
   writeBatch,
@@ -52,15 +54,6 @@ export interface BatchRunOptions {
 /** Batch id → the running worker's completion handle; one entry per batch, removed when the worker settles. */
 export const workers = new Map<string, Promise<void>>();
 
-const SQL = {
-  episodes: 'SELECT id, episode_number FROM episodes WHERE drama_id = ? AND deleted_at IS NULL ORDER BY episode_number ASC, id ASC',
-  drama: 'SELECT style, metadata, video_workflow_options FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  takeItem: `UPDATE episode_pipeline_items SET status = 'running', attempts = attempts + 1, started_at = COALESCE(started_at, ?),
-    error = NULL, updated_at = ? WHERE id = ?`,
-  resumable: `SELECT id, status FROM episode_pipeline_batches WHERE deleted_at IS NULL AND status IN ('pending', 'running', 'paused')
-    ORDER BY created_at ASC, rowid ASC`,
-} as const;
-
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** The drama id of a path value; null for anything that is not a whole number. */
@@ -74,7 +67,7 @@ function dramaIdOf(value: unknown): number | null {
 /** The drama's settings as the seed, each input key over its seed, then normalised. */
 export function resolveOptions(db: Db, dramaId: unknown, input: unknown): BatchOptions {
   const id = dramaIdOf(dramaId);
-  const drama = id === null ? undefined : (stmt(db, SQL.drama).get(id) as Record<string, unknown> | undefined);
+  const drama = id === null ? undefined : liveDramaSettings(db, id);
   const metadata = parseMetadata(drama?.metadata);
   const template = getT8Template(U24_TEMPLATE_ID);
   const firstText = (...values: unknown[]): string =>
@@ -109,7 +102,7 @@ export function createBatch(db: Db, cfg: Config, log: Logger, dramaId: unknown, 
   const existing = active === null ? null : getBatch(db, active);
   if (existing) return { created: false, batch: existing };
 
-  const episodes = stmt(db, SQL.episodes).all(id) as Array<{ id: number; episode_number: number | null }>;
+  const episodes = liveEpisodeNumbers(db, id);
   if (episodes.length === 0) throw badRequestError(NO_EPISODES_MESSAGE);
   const batchId = randomUUID();
   insertBatch(db, { id: batchId, dramaId: id, options: resolveOptions(db, id, input), episodes, at: nowIso() });
@@ -216,8 +209,7 @@ export async function runBatch(db: Db, cfg: Config, log: Logger, batchId: unknow
       finishBatch(db, id);
       return;
     }
-    const at = nowIso();
-    stmt(db, SQL.takeItem).run(at, at, next.id);
+    takeItem(db, next.id);
     const item = getItem(db, next.id) as EpisodeBatchItem;
     try {
       await runEpisode(db, cfg, log, batch, item, stages, run.wait);
@@ -276,7 +268,7 @@ function failItem(db: Db, log: Logger, batch: EpisodeBatch, taken: EpisodeBatchI
  */
 export function resumeActiveBatches(db: Db, cfg: Config | null | undefined, log: Logger, run: BatchRunOptions = {}): number {
   ensureTables(db);
-  const batches = stmt(db, SQL.resumable).all() as Array<{ id: string; status: string }>;
+  const batches = resumableBatches(db);
   let scheduled = 0;
   for (const batch of batches) {
     recoverInterruptedItems(db, batch.id);

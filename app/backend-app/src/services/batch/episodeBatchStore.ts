@@ -111,6 +111,10 @@ const SQL = {
   // came in during the last wait must not be overwritten by the step mark that follows it.
   stepItem: `UPDATE episode_pipeline_items SET status = CASE WHEN status = 'cancelled' THEN status ELSE 'running' END,
     current_step = ?, updated_at = ? WHERE id = ?`,
+  takeItem: `UPDATE episode_pipeline_items SET status = 'running', attempts = attempts + 1, started_at = COALESCE(started_at, ?),
+    error = NULL, updated_at = ? WHERE id = ?`,
+  resumable: `SELECT id, status FROM episode_pipeline_batches WHERE deleted_at IS NULL AND status IN ('pending', 'running', 'paused')
+    ORDER BY created_at ASC, rowid ASC`,
   stepBatch: `UPDATE episode_pipeline_batches SET current_episode_id = ?, current_step = ?,
     status = CASE WHEN status IN ('paused', 'cancelled') THEN status ELSE 'running' END, updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
 } as const;
@@ -294,4 +298,15 @@ export function setStep(db: Db, batchId: unknown, itemId: number, episodeId: num
     stmt(db, SQL.stepItem).run(step, at, itemId);
     stmt(db, SQL.stepBatch).run(episodeId, step, at, String(batchId));
   })();
+}
+
+/** The item `running` for one more attempt: its start time kept from the first, its error cleared. */
+export function takeItem(db: Db, itemId: number): void {
+  const at = nowIso();
+  stmt(db, SQL.takeItem).run(at, at, itemId);
+}
+
+/** The live batches a worker may pick up again, oldest first. */
+export function resumableBatches(db: Db): Array<{ id: string; status: string }> {
+  return stmt(db, SQL.resumable).all() as Array<{ id: string; status: string }>;
 }

@@ -11,6 +11,7 @@ import { numericValue } from '../../utils/numericValue.js';
 import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { mergeT8Options, normalizeT8Options, type T8WorkflowOptions } from '../comfyui/t8WorkflowOptions.js';
 import { storageBaseUrl } from '../core/storageLayout.js';
+import { liveShotsOfEpisode } from '../storyboard/storyboardRecords.js';
 import { NO_CLIPS_TO_MERGE_MESSAGE } from '../assembly/episodeFinalizeService.js';
 import { firstText, imageValue } from '../video/videoShot.js';
 import type { BatchStageServices } from './batchStageServices.js';
@@ -54,7 +55,6 @@ const SQL = {
     WHERE ec.episode_id = ? AND c.deleted_at IS NULL ORDER BY c.sort_order ASC, c.id ASC`,
   scenes: 'SELECT id, image_url, local_path FROM scenes WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id ASC',
   props: 'SELECT id, image_url, local_path FROM props WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id ASC',
-  shots: 'SELECT * FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC',
   storyboardTask: `SELECT id, status FROM async_tasks WHERE type = 'storyboard_generation' AND resource_id = ? AND deleted_at IS NULL
     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   propExtractionTask: `SELECT status FROM async_tasks WHERE type = 'prop_extraction' AND resource_id = ? AND deleted_at IS NULL
@@ -175,7 +175,7 @@ async function storyboardStage(run: EpisodeRun): Promise<void> {
     await waitTask(run, task.id);
     return;
   }
-  const shots = stmt(run.db, SQL.shots).all(run.episodeId) as Row[];
+  const shots = liveShotsOfEpisode(run.db, run.episodeId);
   if (shots.length > 0 && (!task || task.status === 'completed')) return;
   const answer = run.stages.generateStoryboard(run.db, run.log, run.episodeId, {
     style: run.style,
@@ -252,7 +252,7 @@ function frameDone(db: Db, shotId: number, kind: string | null): boolean {
 async function frameImagesStage(run: EpisodeRun): Promise<void> {
   beginStep(run, 'storyboard_images');
   const kinds: Array<string | null> = run.options.storyboard_use_first_last_frame ? [FIRST_FRAME, LAST_FRAME] : [null];
-  const shots = stmt(run.db, SQL.shots).all(run.episodeId) as Row[];
+  const shots = liveShotsOfEpisode(run.db, run.episodeId);
   const jobs = shots.flatMap((shot) => kinds.filter((kind) => !frameDone(run.db, Number(shot.id), kind)).map((kind) => ({ shot, kind })));
   await runLimited(jobs, getBatchExecutionSettings().imageConcurrency, async ({ shot, kind }) => {
     check(run);
@@ -378,7 +378,7 @@ function videoRequest(run: EpisodeRun, shot: Row): Record<string, unknown> {
 
 async function shotVideosStage(run: EpisodeRun): Promise<void> {
   beginStep(run, 'storyboard_videos');
-  const jobs = (stmt(run.db, SQL.shots).all(run.episodeId) as Row[])
+  const jobs = liveShotsOfEpisode(run.db, run.episodeId)
     .filter((shot) => stmt(run.db, SQL.videoDone).get(shot.id) === undefined)
     .map((shot) => ({ shot, running: (stmt(run.db, SQL.runningVideo).get(shot.id) as { id: number } | undefined)?.id }));
   await runLimited(jobs, getBatchExecutionSettings().videoConcurrency, async ({ shot, running }) => {

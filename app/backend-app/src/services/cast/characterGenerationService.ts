@@ -17,7 +17,17 @@ import { toId } from '../../utils/queryValues.js';
 import { isDramaIdGiven } from '../drama/storyGenerationService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { formatUserPrompt, getCharacterExtractionPrompt, getIdentityAnchorsPrompt } from '../prompts/promptI18n.js';
-import { errorText, now } from './castRecords.js';
+import { isLiveEpisodeOfDrama, liveDramaOutline } from '../drama/dramaRecords.js';
+import {
+  errorText,
+  insertExtractedCharacter,
+  linkEpisodeCharacter,
+  liveCastOfDrama,
+  now,
+  setCharacterIdentityAnchors,
+  softDeleteEpisodeOwnCast,
+  unlinkEpisodeCast,
+} from './castRecords.js';
 import { generateCharacterPromptOnly } from './characterFourViewPrompt.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 
@@ -104,20 +114,7 @@ interface CastTarget {
 type RunConfig = Config & { style: Record<string, unknown> };
 
 const SQL = {
-  drama: 'SELECT id, title, description, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  episode: 'SELECT id FROM episodes WHERE id = ? AND drama_id = ? AND deleted_at IS NULL',
-  // The uncorrelated NOT IN is read once, so the statement costs one pass over the links.
-  softDeleteOwnCast: `UPDATE characters SET deleted_at = @now
-    WHERE drama_id = @drama_id AND deleted_at IS NULL
-      AND id IN (SELECT character_id FROM episode_characters WHERE episode_id = @episode_id)
-      AND id NOT IN (SELECT character_id FROM episode_characters WHERE episode_id <> @episode_id)`,
-  deleteLinks: 'DELETE FROM episode_characters WHERE episode_id = ?',
-  liveCast: 'SELECT id, name FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id',
-  insert: `INSERT INTO characters (drama_id, name, role, description, personality, appearance, voice_style, sort_order, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  link: 'INSERT OR IGNORE INTO episode_characters (episode_id, character_id) VALUES (?, ?)',
   anchorSource: 'SELECT id, appearance FROM characters WHERE id = ? AND deleted_at IS NULL',
-  writeAnchors: 'UPDATE characters SET identity_anchors = ?, color_palette = ?, updated_at = ? WHERE id = ?',
   refinementTargets: 'SELECT id, drama_id, appearance FROM characters WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
 
@@ -194,7 +191,7 @@ function extractionConfig(cfg: Config, drama: DramaRow): RunConfig {
 
 function readDrama(db: Db, dramaId: unknown): DramaRow | null {
   const id = toId(dramaId);
-  return id === null ? null : ((stmt(db, SQL.drama).get(id) as DramaRow | undefined) ?? null);
+  return id === null ? null : ((liveDramaOutline(db, id) as DramaRow | undefined) ?? null);
 }
 
 function failTask(db: Db, taskId: string, message: string): void {
@@ -400,7 +397,7 @@ export async function processCharacterGeneration(
   const drama = readDrama(db, req.drama_id);
   if (!drama) return failTask(db, taskId, DRAMA_MISSING_MESSAGE);
   const episodeId = requestedEpisode(req.episode_id);
-  if (episodeId !== null && !stmt(db, SQL.episode).get(episodeId, drama.id)) return failTask(db, taskId, EPISODE_MISSING_MESSAGE);
+  if (episodeId !== null && !isLiveEpisodeOfDrama(db, episodeId, drama.id)) return failTask(db, taskId, EPISODE_MISSING_MESSAGE);
 
   const runCfg = extractionConfig(cfg, drama);
   const outline = typeof req.outline === 'string' ? req.outline.trim() : '';
@@ -461,16 +458,15 @@ export function applyCharacterAnswer(db: Db, log: Logger, cfg: Config, taskId: s
   const result = db.transaction((): CharacterGenerationResult => {
     const at = now();
     if (episodeId !== null) {
-      stmt(db, SQL.softDeleteOwnCast).run({ now: at, drama_id: dramaId, episode_id: episodeId });
-      stmt(db, SQL.deleteLinks).run(episodeId);
+      softDeleteEpisodeOwnCast(db, dramaId, episodeId, at);
+      unlinkEpisodeCast(db, episodeId);
     }
     const byName = new Map<string, number>();
-    for (const row of stmt(db, SQL.liveCast).all(dramaId) as { id: number; name: string }[]) {
+    for (const row of liveCastOfDrama(db, dramaId)) {
       if (!byName.has(row.name)) byName.set(row.name, row.id);
     }
 
     const characters: GeneratedCharacter[] = [];
-    const insert = stmt(db, SQL.insert);
     for (const item of list) {
       if (!isRecord(item)) continue;
       const name = nameOf(item.name);
@@ -481,16 +477,14 @@ export function applyCharacterAnswer(db: Db, log: Logger, cfg: Config, taskId: s
         continue;
       }
       const entry = { drama_id: dramaId, name, ...storedFields(item) };
-      const { role, description, personality, appearance, voice_style } = entry;
-      const id = Number(insert.run(dramaId, name, role, description, personality, appearance, voice_style, at, at).lastInsertRowid);
+      const id = insertExtractedCharacter(db, dramaId, name, entry, at);
       byName.set(name, id);
       characters.push({ id, ...entry });
       if (entry.appearance !== null && !isBlank(entry.appearance)) refine.push({ id, appearance: entry.appearance });
     }
 
     if (episodeId !== null) {
-      const link = stmt(db, SQL.link);
-      for (const c of characters) link.run(episodeId, c.id);
+      for (const c of characters) linkEpisodeCharacter(db, episodeId, c.id);
     }
     markRefinements(db, refine.map((r) => r.id));
     const done = { characters, count: characters.length };
@@ -528,7 +522,7 @@ export async function enrichIdentityAnchors(db: Db, log: Logger, characterId: nu
       temperature: IDENTITY_ANCHORS_TEMPERATURE,
     });
     const anchors = safeParseAIJSON(answer, undefined, log);
-    stmt(db, SQL.writeAnchors).run(stringifyInTextOrder(anchors) ?? null, colorPalette(anchors), now(), characterId);
+    setCharacterIdentityAnchors(db, characterId, stringifyInTextOrder(anchors) ?? null, colorPalette(anchors), now());
     log.info('[锚点] identity_anchors 提炼完成', { character_id: characterId });
     return true;
   } catch (err) {

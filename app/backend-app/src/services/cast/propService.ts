@@ -1,4 +1,5 @@
-// The props of a drama: objects of the story with their own reference image, and their links to shots.
+// The props of a drama: objects of the story with their own reference image. Their links to shots belong
+// to the storyboard area (`associateWithStoryboard`).
 // Every client value is checked before the first write, so a refused request leaves the rows as they were.
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
@@ -8,7 +9,16 @@ import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
 import type { DramaPropItem } from '../drama/dramaShapes.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
-import { emptyToNull, now, updateColumns } from './castRecords.js';
+import {
+  emptyToNull,
+  insertProp,
+  livePropRow,
+  livePropRowsOfDrama,
+  now,
+  softDeleteProp,
+  softDeletePropsOfEpisode,
+  updateColumns,
+} from './castRecords.js';
 
 /** A prop as its routes and the drama's prop list answer it: the full drama's prop without its error. */
 export type PropItem = Omit<DramaPropItem, 'error_msg'>;
@@ -27,9 +37,6 @@ export interface PropCreateRequest {
 
 export type PropChanges = Record<string, unknown>;
 
-const ITEM_COLUMNS = `id, drama_id, name, type, description, prompt, negative_prompt, image_url, local_path, extra_images,
-  ref_image, created_at, updated_at`;
-
 // Written only with a value other than null: these cannot be cleared through an update.
 const KEPT_ON_NULL = ['name', 'type', 'description', 'prompt', 'image_url'] as const;
 // Written whenever the key is sent; null clears them.
@@ -41,16 +48,6 @@ const CREATE_TEXT_FIELDS = ['name', ...CREATE_OPTIONAL_FIELDS] as const;
 const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 
 const SQL = {
-  byId: `SELECT ${ITEM_COLUMNS} FROM props WHERE id = ? AND deleted_at IS NULL`,
-  byDrama: `SELECT ${ITEM_COLUMNS} FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC`,
-  insert: `INSERT INTO props (drama_id, episode_id, name, type, description, prompt, negative_prompt, image_url, local_path,
-      created_at, updated_at)
-    VALUES (@drama_id, @episode_id, @name, @type, @description, @prompt, @negative_prompt, @image_url, @local_path, @now, @now)`,
-  delete: 'UPDATE props SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  deleteByEpisode: 'UPDATE props SET deleted_at = ? WHERE episode_id = ? AND deleted_at IS NULL',
-  unlinkShot: 'DELETE FROM storyboard_props WHERE storyboard_id = ?',
-  // One statement for the whole list: the ids arrive as one JSON array.
-  linkShot: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) SELECT ?, value FROM json_each(?)',
 } as const;
 
 type Row = Record<string, unknown>;
@@ -76,12 +73,12 @@ function toItem(row: Row): PropItem {
 export function listByDramaId(db: Db, dramaId: unknown): PropItem[] {
   const id = toId(dramaId);
   if (id === null) return [];
-  return (stmt(db, SQL.byDrama).all(id) as Row[]).map(toItem);
+  return livePropRowsOfDrama(db, id).map(toItem);
 }
 
 export function getById(db: Db, propId: unknown): PropItem | null {
   const id = toId(propId);
-  const row = id === null ? undefined : (stmt(db, SQL.byId).get(id) as Row | undefined);
+  const row = id === null ? undefined : livePropRow(db, id);
   return row ? toItem(row) : null;
 }
 
@@ -99,7 +96,7 @@ export function create(db: Db, log: Logger, req: PropCreateRequest): PropItem {
     now: now(),
   };
   for (const field of CREATE_OPTIONAL_FIELDS) values[field] = body[field] ?? null;
-  const id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+  const id = insertProp(db, values);
   log.info('Prop created', { prop_id: id });
   return getById(db, id) as PropItem;
 }
@@ -119,7 +116,7 @@ export function update(db: Db, log: Logger, propId: unknown, changes: PropChange
 export function deleteById(db: Db, log: Logger, propId: unknown): boolean {
   const id = toId(propId);
   if (id === null) return false;
-  const deleted = stmt(db, SQL.delete).run(now(), id).changes > 0;
+  const deleted = softDeleteProp(db, id, now());
   if (deleted) log.info('Prop deleted', { prop_id: id });
   return deleted;
 }
@@ -130,7 +127,7 @@ export function softDeletePropsByEpisodeId(db: Db, log: Logger, episodeId: unkno
   let count = 0;
   if (id !== null) {
     try {
-      count = stmt(db, SQL.deleteByEpisode).run(now(), id).changes;
+      count = softDeletePropsOfEpisode(db, id, now());
     } catch (err) {
       // A database from before props had an episode holds no prop of any episode.
       if (!(err instanceof Error && err.message.includes('no such column: episode_id'))) throw err;
@@ -138,22 +135,4 @@ export function softDeletePropsByEpisodeId(db: Db, log: Logger, episodeId: unkno
   }
   log.info('Props soft-deleted by episode', { episode_id: id ?? episodeId, count });
   return count;
-}
-
-/**
- * Replaces all links of the shot. Entries that are no positive integer are dropped: a link to such an
- * id could never join a prop. Neither the shot nor the props are verified.
- */
-export function associateWithStoryboard(db: Db, log: Logger, storyboardId: unknown, propIds: readonly unknown[]): boolean {
-  const shot = toId(storyboardId);
-  const ids = [...new Set(propIds.map(toId).filter((id): id is number => id !== null))];
-  // Shot ids start at 1, so any other id has no links to replace.
-  if (shot !== null) {
-    db.transaction(() => {
-      stmt(db, SQL.unlinkShot).run(shot);
-      if (ids.length > 0) stmt(db, SQL.linkShot).run(shot, JSON.stringify(ids));
-    })();
-  }
-  log.info('Props associated with storyboard', { storyboard_id: shot ?? storyboardId });
-  return true;
 }

@@ -2,13 +2,22 @@
 // by the scene extraction of an episode; the user edits them one by one. Every client value is checked
 // before the first write, so a refused request leaves the rows as they were.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
-import { emptyToNull, now, updateColumns } from './castRecords.js';
+import {
+  emptyToNull,
+  insertScene,
+  isLiveScene,
+  liveSceneRow,
+  now,
+  setScenePrompt,
+  softDeleteScene,
+  softDeleteScenesOfEpisode,
+  updateColumns,
+} from './castRecords.js';
 
 /** Result code that the routes map to 404. */
 export const SCENE_NOT_FOUND = 'scene not found';
@@ -44,25 +53,12 @@ export type SceneUpdateRequest = Record<string, unknown>;
 
 export type SceneResult = { ok: true } | { ok: false; error: string };
 
-const ITEM_COLUMNS = 'id, drama_id, location, time, prompt, polished_prompt, image_url, local_path, extra_images, status, created_at, updated_at';
-
 const CREATE_TEXT_FIELDS = ['location', 'time', 'prompt', 'image_url', 'local_path'] as const;
 const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 // In the order they are assigned. The first five are written only with a value other than null.
 const KEPT_ON_NULL = ['location', 'time', 'prompt', 'polished_prompt', 'image_url'] as const;
 const CLEARED_ON_NULL = ['local_path', 'extra_images', 'ref_image'] as const;
 const UPDATE_COLUMNS = [...KEPT_ON_NULL, ...CLEARED_ON_NULL] as const;
-
-const SQL = {
-  byId: `SELECT ${ITEM_COLUMNS} FROM scenes WHERE id = ? AND deleted_at IS NULL`,
-  exists: 'SELECT id FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  insert: `INSERT INTO scenes (drama_id, episode_id, location, time, prompt, image_url, local_path, storyboard_count, status,
-      created_at, updated_at)
-    VALUES (@drama_id, @episode_id, @location, @time, @prompt, @image_url, @local_path, 1, 'pending', @now, @now)`,
-  setPrompt: 'UPDATE scenes SET prompt = ?, updated_at = ? WHERE id = ?',
-  delete: 'UPDATE scenes SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  deleteByEpisode: 'UPDATE scenes SET deleted_at = ? WHERE episode_id = ? AND deleted_at IS NULL',
-} as const;
 
 type Row = Record<string, unknown>;
 
@@ -90,12 +86,12 @@ function toItem(row: Row): SceneItem {
 function liveSceneId(db: Db, sceneId: unknown): number | null {
   const id = toId(sceneId);
   if (id === null) return null;
-  return stmt(db, SQL.exists).get(id) ? id : null;
+  return isLiveScene(db, id) ? id : null;
 }
 
 export function getSceneById(db: Db, id: unknown): SceneItem | null {
   const sceneId = toId(id);
-  const row = sceneId === null ? undefined : (stmt(db, SQL.byId).get(sceneId) as Row | undefined);
+  const row = sceneId === null ? undefined : liveSceneRow(db, sceneId);
   return row ? toItem(row) : null;
 }
 
@@ -116,7 +112,7 @@ export function createScene(db: Db, log: Logger, dramaId: unknown, req: SceneCre
     local_path: body.local_path ?? null,
     now: now(),
   };
-  const id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+  const id = insertScene(db, values);
   log.info('Scene created', { scene_id: id, drama_id: values.drama_id, episode_id: values.episode_id });
   return getSceneById(db, id) as SceneItem;
 }
@@ -143,7 +139,7 @@ export function updateScenePrompt(db: Db, log: Logger, sceneId: unknown, req: { 
   const id = liveSceneId(db, sceneId);
   if (id === null) return { ok: false, error: SCENE_NOT_FOUND };
   assertColumnValues(fieldTypeProblem(req, ['prompt']));
-  stmt(db, SQL.setPrompt).run(orEmpty(req.prompt), now(), id);
+  setScenePrompt(db, id, orEmpty(req.prompt), now());
   log.info('Scene prompt updated', { scene_id: id });
   return { ok: true };
 }
@@ -151,7 +147,7 @@ export function updateScenePrompt(db: Db, log: Logger, sceneId: unknown, req: { 
 /** Only the row: shots keep their `scene_id`, files and library items made from the scene stay. */
 export function deleteScene(db: Db, log: Logger, sceneId: unknown): SceneResult {
   const id = toId(sceneId);
-  if (id === null || stmt(db, SQL.delete).run(now(), id).changes === 0) return { ok: false, error: SCENE_NOT_FOUND };
+  if (id === null || !softDeleteScene(db, id, now())) return { ok: false, error: SCENE_NOT_FOUND };
   log.info('Scene deleted', { scene_id: id });
   return { ok: true };
 }
@@ -159,7 +155,7 @@ export function deleteScene(db: Db, log: Logger, sceneId: unknown): SceneResult 
 /** Before the scene extraction writes the episode's new scenes. */
 export function deleteScenesByEpisodeId(db: Db, log: Logger, episodeId: unknown): number {
   const id = toId(episodeId);
-  const count = id === null ? 0 : stmt(db, SQL.deleteByEpisode).run(now(), id).changes;
+  const count = id === null ? 0 : softDeleteScenesOfEpisode(db, id, now());
   log.info('Scenes deleted by episode', { episode_id: id ?? episodeId, count });
   return count;
 }

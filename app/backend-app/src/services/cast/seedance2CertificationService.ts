@@ -26,7 +26,7 @@ import {
 } from '../core/uploadService.js';
 import { getProxyCacheValidated, setProxyCache } from '../core/imageProxyCache.js';
 import { toId } from '../../utils/queryValues.js';
-import { now } from './castRecords.js';
+import { now, setCharacterSeedance2Asset, setCharacterSeedance2VoiceAsset } from './castRecords.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 
 /** Defaults of `seedance2.poll_interval_ms` and `seedance2.poll_max_ms`. */
@@ -105,8 +105,6 @@ const SQL = {
   character: 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL',
   asset: 'SELECT id, seedance2_asset FROM characters WHERE id = ? AND deleted_at IS NULL',
   voiceRow: 'SELECT id, drama_id, seedance2_voice_asset FROM characters WHERE id = ? AND deleted_at IS NULL',
-  writeAsset: 'UPDATE characters SET seedance2_asset = ?, updated_at = ? WHERE id = ?',
-  writeVoice: 'UPDATE characters SET seedance2_voice_asset = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');
@@ -127,7 +125,7 @@ function waitsOf(cfg: Config, legacy?: { poll_interval_ms?: number; poll_max_ms?
 }
 
 function writeAsset(db: Db, characterId: number, asset: Record<string, unknown>): void {
-  stmt(db, SQL.writeAsset).run(JSON.stringify(asset), asset.updated_at, characterId);
+  setCharacterSeedance2Asset(db, characterId, JSON.stringify(asset), asset.updated_at);
 }
 
 // ---- Errors of the asset services
@@ -465,7 +463,7 @@ export function saveCharacterVoice(db: Db, log: Logger, cfg: Config, characterId
   const localPath = `${relativePrefix}/${name}`;
   const certifiedAt = now();
   const voice = { status: 'active', url: `/static/${localPath}`, local_path: localPath, certified_at: certifiedAt, duration: null, format: ext.slice(1) };
-  stmt(db, SQL.writeVoice).run(JSON.stringify(voice), certifiedAt, row.id);
+  setCharacterSeedance2VoiceAsset(db, row.id, JSON.stringify(voice), certifiedAt);
   log.info('[SD2认证] 音色参考已保存', { character_id: row.id, local_path: localPath });
   return { ok: true, seedance2_voice_asset: voice };
 }

@@ -6,9 +6,7 @@ import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { tempDir } from '../../test-support/workdir.js';
 import {
   buildProjectRelativeDir,
-  ensureDramaStorageFolderLabel,
   getGenerationStorageSubdir,
-  getProjectStorageSubdir,
   noteListeningPort,
   parseMetadata,
   publicUrlOf,
@@ -18,6 +16,7 @@ import {
   sanitizeFolderLabel,
   storageRelativePathOf,
 } from './storageLayout.js';
+import { dramaStorageSubdir, withDramaStorageFolderLabel } from '../drama/dramaRecords.js';
 
 describe('sanitizeFolderLabel', () => {
   it.each([
@@ -95,31 +94,31 @@ describe('project folders in the database', () => {
 
   it('fixes the label once, so a renamed drama keeps its folder', () => {
     insertDrama(7, 'A/B', '{"aspect_ratio":"9:16"}');
-    expect(getProjectStorageSubdir(db, 7)).toBe('projects/0007_20250324_A_B');
+    expect(dramaStorageSubdir(db, 7)).toBe('projects/0007_20250324_A_B');
     expect(JSON.parse(String(metadataOf(7)))).toEqual({ aspect_ratio: '9:16', storage_folder_label: 'A_B' });
 
     db.prepare("UPDATE dramas SET title = 'Renamed' WHERE id = 7").run();
-    expect(getProjectStorageSubdir(db, '7')).toBe('projects/0007_20250324_A_B');
+    expect(dramaStorageSubdir(db, '7')).toBe('projects/0007_20250324_A_B');
   });
 
   it('replaces metadata that is no object by one holding only the label', () => {
     insertDrama(3, 'T', '[1,2]');
-    getProjectStorageSubdir(db, 3);
+    dramaStorageSubdir(db, 3);
     expect(metadataOf(3)).toBe('{"storage_folder_label":"T"}');
   });
 
   it('hands back the same row when a label is already there', () => {
     const row = { id: 1, title: 'x', metadata: '{"storage_folder_label":"kept"}' };
-    expect(ensureDramaStorageFolderLabel(db, row)).toBe(row);
+    expect(withDramaStorageFolderLabel(db, row)).toBe(row);
   });
 
   it.each([0, -3, 'abc', undefined, null, '', 999])('puts files of drama %j in library', (id) => {
-    expect(getProjectStorageSubdir(db, id)).toBe('library');
+    expect(dramaStorageSubdir(db, id)).toBe('library');
   });
 
   it('puts files of a soft-deleted drama in library', () => {
     insertDrama(5, 'gone', null, '2025-04-01T00:00:00.000Z');
-    expect(getProjectStorageSubdir(db, 5)).toBe('library');
+    expect(dramaStorageSubdir(db, 5)).toBe('library');
   });
 });
 

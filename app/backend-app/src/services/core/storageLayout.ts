@@ -98,15 +98,21 @@ function hasLabel(meta: Record<string, unknown>): boolean {
   return label !== undefined && label !== null && String(label).trim() !== '';
 }
 
-/** Fixes the drama's folder label in its metadata the first time it is needed; later renames keep it. */
-export function ensureDramaStorageFolderLabel<T extends DramaFolderRow>(db: Db, row: T): T {
+/** Stores a drama's metadata text; the drama records pass theirs in, since core sits below them. */
+export type FolderLabelSaver = (dramaId: unknown, metadata: string) => void;
+
+/**
+ * Fixes the drama's folder label in its metadata the first time it is needed; later renames keep it.
+ * The label is stored through `saveLabel`; without one it is only worked out.
+ */
+export function ensureDramaStorageFolderLabel<T extends DramaFolderRow>(db: Db, row: T, saveLabel?: FolderLabelSaver): T {
   if (!row || row.id === undefined || row.id === null) return row;
   const meta = parseMetadata(row.metadata);
   if (hasLabel(meta)) return row;
   meta.storage_folder_label = sanitizeFolderLabel(row.title);
   const json = JSON.stringify(meta);
   try {
-    stmt(db, 'UPDATE dramas SET metadata = ?, updated_at = ? WHERE id = ?').run(json, new Date().toISOString(), row.id);
+    saveLabel?.(row.id, json);
   } catch {
     // tried again on the next call; the label is still used for this one
   }
@@ -127,14 +133,14 @@ export function buildProjectRelativeDir(row: DramaFolderRow): string {
 }
 
 /** Folder prefix of a drama's files: its project folder, or `library` when it has no live drama. */
-export function getProjectStorageSubdir(db: Db, dramaId: unknown): StorageSubdir {
+export function getProjectStorageSubdir(db: Db, dramaId: unknown, saveLabel?: FolderLabelSaver): StorageSubdir {
   const id = dramaId === undefined || dramaId === null || dramaId === '' ? NaN : Number(dramaId);
   if (!Number.isFinite(id) || id <= 0) return LIBRARY;
   const row = stmt(db, 'SELECT id, title, created_at, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL').get(id) as
     | DramaFolderRow
     | undefined;
   if (!row) return LIBRARY;
-  return buildProjectRelativeDir(ensureDramaStorageFolderLabel(db, row));
+  return buildProjectRelativeDir(ensureDramaStorageFolderLabel(db, row, saveLabel));
 }
 
 export function getGenerationStorageSubdir(row: { generation_source?: unknown } = {}): StorageSubdir | undefined {

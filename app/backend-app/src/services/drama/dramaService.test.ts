@@ -13,12 +13,12 @@ import {
   getDramaStats,
   listDramas,
   saveCanvasLayout,
-  saveCharacters,
   saveEpisodes,
   saveOutline,
   saveProgress,
   updateDrama,
 } from './dramaService.js';
+import { saveCharacters } from '../cast/characterService.js';
 
 let db: Db;
 const log = recordingLog();

@@ -1,11 +1,11 @@
-// Dramas and their episodes: the records, the full project view, the list, and the bulk saves of the
-// project wizard (outline, cast, episodes, progress, canvas). The bulk saves match what the client
-// sends against the stored rows, deleted ones included, so ids and everything hanging on them survive.
+// Dramas and their episodes: the full project view, the list, and the bulk saves of the project wizard
+// (outline, episodes, progress, canvas; the cast save lives with the characters). The bulk saves match
+// what the client sends against the stored rows, deleted ones included, so ids and everything hanging
+// on them survive.
 import { resolveStylePreset } from '../../constants/generationStylePresets.js';
 import type { Db } from '../../db/index.js';
 import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../../utils/workflowOptionStorage.js';
 import {
@@ -29,8 +29,22 @@ import {
   type StoryboardPositions,
   valuesToStoryboard,
 } from './dramaShapes.js';
-import { assertFieldTypes, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
+import { assertFieldTypes, badRequestError } from '../core/mediaReferences.js';
 import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
+import {
+  dropEpisodesNotNumbered,
+  episodeIdByNumber,
+  insertDrama,
+  insertEpisode,
+  isEpisodeOfDrama,
+  liveDramaRow,
+  reviveEpisode,
+  softDeleteDrama,
+  touchDrama,
+  updateDramaColumns,
+  writeDramaMetadata,
+  writeDramaOutline,
+} from './dramaRecords.js';
 
 export interface CreateDramaRequest {
   title?: unknown;
@@ -78,11 +92,6 @@ export interface OutlineRequest {
   metadata?: unknown;
 }
 
-export interface CastRequest {
-  characters?: unknown;
-  episode_id?: unknown;
-}
-
 export interface EpisodesRequest {
   episodes?: unknown;
 }
@@ -104,7 +113,6 @@ const CREATE_FIELDS = ['title', 'description', 'genre', 'style'] as const;
 const UPDATE_FIELDS = ['title', 'description', 'genre', 'status'] as const;
 const OUTLINE_FIELDS = ['title', 'summary', 'genre', 'style'] as const;
 const EPISODE_FIELDS = ['title', 'script_content', 'description', 'duration'] as const;
-const CHARACTER_NAME_MISSING = '角色名称不能为空';
 // The one metadata member the service itself turns into text (the project folder name).
 const METADATA_TEXT_FIELDS = ['storage_folder_label'] as const;
 const NEWEST_IMAGE_STATES = new Set(['pending', 'processing', 'failed']);
@@ -116,14 +124,6 @@ const STORYBOARD_SELECT = STORYBOARD_COLUMNS.map((column) => `s.${column}`).join
 const LIVE_EPISODES_OF = 'SELECT id FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))';
 
 const SQL = {
-  dramaById: 'SELECT * FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  insertDrama: `INSERT INTO dramas (title, description, genre, style, metadata, video_workflow_options, status, created_at, updated_at)
-    VALUES (@title, @description, @genre, @style, @metadata, @video_workflow_options, 'draft', @now, @now)`,
-  deleteDrama: 'UPDATE dramas SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  touchDrama: 'UPDATE dramas SET updated_at = ? WHERE id = ?',
-  writeMetadata: 'UPDATE dramas SET metadata = ?, updated_at = ? WHERE id = ?',
-  writeOutline: `UPDATE dramas SET title = @title, description = @description, genre = @genre, tags = @tags, style = @style,
-    metadata = @metadata, updated_at = @now WHERE id = @id`,
   statsTotal: 'SELECT COUNT(*) AS total FROM dramas WHERE deleted_at IS NULL',
   statsByStatus: 'SELECT status, COUNT(*) AS count FROM dramas WHERE deleted_at IS NULL GROUP BY status ORDER BY status ASC',
 
@@ -147,7 +147,6 @@ const SQL = {
     ORDER BY id ASC`,
   plainScenesOfDrama: 'SELECT * FROM scenes WHERE deleted_at IS NULL AND drama_id = ? ORDER BY id ASC',
 
-  episodeOfDrama: 'SELECT id FROM episodes WHERE id = ? AND drama_id = ?',
   charactersOfEpisode: `SELECT c.* FROM characters c JOIN episode_characters ec ON ec.character_id = c.id
     WHERE ec.episode_id = ? AND c.deleted_at IS NULL ORDER BY c.sort_order ASC, c.name ASC, c.id ASC`,
   newestImageJobs: `SELECT character_id, status, error_msg FROM (
@@ -155,24 +154,6 @@ const SQL = {
         ROW_NUMBER() OVER (PARTITION BY character_id ORDER BY created_at DESC, id DESC) AS newest
       FROM image_generations WHERE character_id IN (SELECT value FROM json_each(?))
     ) WHERE newest = 1`,
-  characterById: 'SELECT * FROM characters WHERE id = ? AND drama_id = ?',
-  characterByName: 'SELECT * FROM characters WHERE drama_id = ? AND name = ? ORDER BY id ASC LIMIT 1',
-  insertCharacter: `INSERT INTO characters (drama_id, name, role, description, personality, appearance, image_url, local_path,
-      negative_prompt, sort_order, created_at, updated_at)
-    VALUES (@drama_id, @name, @role, @description, @personality, @appearance, @image_url, @local_path,
-      @negative_prompt, 0, @now, @now)`,
-  clearEpisodeLinks: 'DELETE FROM episode_characters WHERE episode_id = ?',
-  linkEpisodeCharacter: 'INSERT OR IGNORE INTO episode_characters (episode_id, character_id) VALUES (?, ?)',
-
-  episodeByNumber: `SELECT id FROM episodes WHERE drama_id = ? AND episode_number = ?
-    ORDER BY (deleted_at IS NOT NULL) ASC, id ASC LIMIT 1`,
-  updateEpisode: `UPDATE episodes SET title = @title, script_content = @script_content, description = @description,
-    duration = @duration, deleted_at = NULL, updated_at = @now WHERE id = @id`,
-  insertEpisode: `INSERT INTO episodes (drama_id, episode_number, title, script_content, description, duration, status, created_at, updated_at)
-    VALUES (@drama_id, @episode_number, @title, @script_content, @description, @duration, 'draft', @now, @now)`,
-  dropOtherEpisodes: `UPDATE episodes SET deleted_at = @now WHERE drama_id = @drama_id AND deleted_at IS NULL
-    AND (episode_number IS NULL OR episode_number NOT IN (SELECT value FROM json_each(@kept)))`,
-
 } as const;
 
 function now(): string {
@@ -196,7 +177,7 @@ function emptyToNull(value: unknown): unknown {
 export function getDramaById(db: Db, id: unknown): DramaItem | null {
   const dramaId = toId(id);
   if (dramaId === null) return null;
-  const row = stmt(db, SQL.dramaById).get(dramaId) as Row | undefined;
+  const row = liveDramaRow(db, dramaId);
   return row ? rowToDrama(row) : null;
 }
 
@@ -208,7 +189,7 @@ export function createDrama(db: Db, log: Logger, req: CreateDramaRequest): Drama
   if (absent(label) || String(label).trim() === '') metadata.storage_folder_label = sanitizeFolderLabel(req.title);
   const options = parseJsonObjectField(req.video_workflow_options, WORKFLOW_OPTIONS_FIELD);
 
-  const info = stmt(db, SQL.insertDrama).run({
+  const dramaId = insertDrama(db, {
     title: absent(req.title) ? '' : req.title,
     description: emptyToNull(req.description),
     genre: emptyToNull(req.genre),
@@ -217,7 +198,6 @@ export function createDrama(db: Db, log: Logger, req: CreateDramaRequest): Drama
     video_workflow_options: stringifyJsonObject(options),
     now: now(),
   });
-  const dramaId = Number(info.lastInsertRowid);
   log.info('Drama created', { drama_id: dramaId });
   return getDramaById(db, dramaId) as DramaItem;
 }
@@ -239,8 +219,7 @@ export function updateDrama(db: Db, log: Logger, id: unknown, req: UpdateDramaRe
   if (columns.length === 0) return drama;
 
   // Column names come from the fixed list above, never from the request.
-  const sets = columns.map((column) => `${column} = @${column}`).join(', ');
-  stmt(db, `UPDATE dramas SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...changes, updated_at: now(), id: drama.id });
+  updateDramaColumns(db, drama.id, changes, now());
   log.info('Drama updated', { drama_id: drama.id });
   return getDramaById(db, drama.id);
 }
@@ -248,8 +227,7 @@ export function updateDrama(db: Db, log: Logger, id: unknown, req: UpdateDramaRe
 export function deleteDrama(db: Db, log: Logger, id: unknown): boolean {
   const dramaId = toId(id);
   if (dramaId === null) return false;
-  const info = stmt(db, SQL.deleteDrama).run(now(), dramaId);
-  if (info.changes === 0) return false;
+  if (!softDeleteDrama(db, dramaId, now())) return false;
   log.info('Drama deleted', { drama_id: dramaId });
   return true;
 }
@@ -506,7 +484,7 @@ export function saveOutline(db: Db, log: Logger, id: unknown, req: OutlineReques
   }
 
   const genre = has(req, 'genre') ? (req.genre ?? null) : drama.genre;
-  stmt(db, SQL.writeOutline).run({
+  writeDramaOutline(db, {
     id: drama.id,
     title: absent(req.title) || req.title === '' ? drama.title : req.title,
     description: absent(req.summary) ? drama.description : req.summary,
@@ -521,13 +499,13 @@ export function saveOutline(db: Db, log: Logger, id: unknown, req: OutlineReques
 }
 
 /** Null when the drama is not live or the episode (deleted or not) is not one of the drama's. */
-function episodeOfDrama(db: Db, dramaId: number, episodeId: unknown): number | null {
+export function episodeOfDrama(db: Db, dramaId: number, episodeId: unknown): number | null {
   const id = toId(episodeId);
   if (id === null) return null;
-  return stmt(db, SQL.episodeOfDrama).get(id, dramaId) ? id : null;
+  return isEpisodeOfDrama(db, id, dramaId) ? id : null;
 }
 
-function givenEpisode(value: unknown): boolean {
+export function givenEpisode(value: unknown): boolean {
   return !absent(value) && value !== '';
 }
 
@@ -560,110 +538,14 @@ export function getCharacters(db: Db, dramaId: unknown, episodeId?: unknown): Ch
   return characters;
 }
 
-const CHARACTER_TEXT_FIELDS = ['role', 'description', 'personality', 'appearance'] as const;
-const CHARACTER_OPTIONAL_FIELDS = ['negative_prompt', 'image_url', 'local_path'] as const;
-const CHARACTER_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
-const CHARACTER_FIELDS = ['name', ...CHARACTER_TEXT_FIELDS, ...CHARACTER_OPTIONAL_FIELDS] as const;
 
-function entriesOf(list: unknown, listName: string): Array<Record<string, unknown>> {
+/** The members of a bulk save's list, each an object; refused with the list's name otherwise. */
+export function entriesOf(list: unknown, listName: string): Array<Record<string, unknown>> {
   if (!Array.isArray(list)) throw badRequestError(`${listName} 必填且为数组`);
   return list.map((entry, index) => {
     if (!isPlainObject(entry)) throw badRequestError(`${listName} 第 ${index + 1} 项必须是对象`);
     return entry;
   });
-}
-
-/** Updates a matched character; `rename` for a match by id, `revive` for a match by name. */
-function updateMatchedCharacter(db: Db, log: Logger, row: Row, entry: Record<string, unknown>, mode: 'byId' | 'byName', at: string): void {
-  const hasImageKey = has(entry, 'image_url') || has(entry, 'local_path');
-  if (hasImageKey && (mode === 'byName' || absent(row.deleted_at))) {
-    markStaleOnCharacterMainImageDrift(db, log, row, {
-      image_url: has(entry, 'image_url') ? entry.image_url : row.image_url,
-      local_path: has(entry, 'local_path') ? entry.local_path : row.local_path,
-    });
-  }
-  const values: Record<string, unknown> = { id: row.id, updated_at: at };
-  const sets: string[] = [];
-  if (mode === 'byId') {
-    sets.push('name = @name');
-    values.name = entry.name ?? null;
-  }
-  for (const field of CHARACTER_TEXT_FIELDS) {
-    sets.push(`${field} = @${field}`);
-    values[field] = entry[field] ?? null;
-  }
-  for (const field of CHARACTER_OPTIONAL_FIELDS) {
-    if (!has(entry, field)) continue;
-    sets.push(`${field} = @${field}`);
-    values[field] = entry[field] ?? null;
-  }
-  if (mode === 'byName') sets.push('deleted_at = NULL');
-  sets.push('updated_at = @updated_at');
-  stmt(db, `UPDATE characters SET ${sets.join(', ')} WHERE id = @id`).run(values);
-}
-
-/** Refuses an entry that the cast save could not store: no name, a member of the wrong type, a bad media reference. */
-function checkCharacterEntry(entry: Record<string, unknown>, index: number): void {
-  if (absent(entry.name)) throw badRequestError(CHARACTER_NAME_MISSING);
-  const label = `characters[${index}].`;
-  assertFieldTypes(entry, CHARACTER_FIELDS, label);
-  assertMediaReferences(entry, CHARACTER_MEDIA_FIELDS, label);
-}
-
-/**
- * Saves the cast as sent. Every entry is checked before anything is written, and the writes run in one
- * transaction, so an entry the database refuses leaves the cast as it was.
- */
-export function saveCharacters(db: Db, log: Logger, dramaId: unknown, req: CastRequest): boolean {
-  const drama = getDramaById(db, dramaId);
-  if (!drama) return false;
-  let episodeId: number | null = null;
-  if (givenEpisode(req.episode_id)) {
-    episodeId = episodeOfDrama(db, drama.id, req.episode_id);
-    if (episodeId === null) return false;
-  }
-  const entries = entriesOf(req.characters, 'characters');
-  entries.forEach(checkCharacterEntry);
-
-  db.transaction(() => {
-    const at = now();
-    const ids: number[] = [];
-    for (const entry of entries) {
-      const entryId = toId(entry.id);
-      const byId = entryId === null ? undefined : (stmt(db, SQL.characterById).get(entryId, drama.id) as Row | undefined);
-      if (byId) {
-        updateMatchedCharacter(db, log, byId, entry, 'byId', at);
-        ids.push(Number(byId.id));
-        continue;
-      }
-      const byName = stmt(db, SQL.characterByName).get(drama.id, entry.name) as Row | undefined;
-      if (byName) {
-        updateMatchedCharacter(db, log, byName, entry, 'byName', at);
-        ids.push(Number(byName.id));
-        continue;
-      }
-      const info = stmt(db, SQL.insertCharacter).run({
-        drama_id: drama.id,
-        name: entry.name ?? null,
-        role: entry.role ?? null,
-        description: entry.description ?? null,
-        personality: entry.personality ?? null,
-        appearance: entry.appearance ?? null,
-        image_url: entry.image_url ?? null,
-        local_path: entry.local_path ?? null,
-        negative_prompt: entry.negative_prompt ?? null,
-        now: at,
-      });
-      ids.push(Number(info.lastInsertRowid));
-    }
-    if (episodeId !== null && ids.length > 0) {
-      stmt(db, SQL.clearEpisodeLinks).run(episodeId);
-      for (const id of ids) stmt(db, SQL.linkEpisodeCharacter).run(episodeId, id);
-    }
-    stmt(db, SQL.touchDrama).run(at, drama.id);
-  })();
-  log.info('Characters saved', { drama_id: drama.id, count: entries.length });
-  return true;
 }
 
 function episodeNumberOf(entry: Record<string, unknown>, index: number): number {
@@ -699,12 +581,12 @@ export function saveEpisodes(db: Db, log: Logger, dramaId: unknown, req: Episode
         now: at,
       };
       const number = numbers[index] as number;
-      const found = stmt(db, SQL.episodeByNumber).get(drama.id, number) as { id: number } | undefined;
-      if (found) stmt(db, SQL.updateEpisode).run({ ...values, id: found.id });
-      else stmt(db, SQL.insertEpisode).run({ ...values, drama_id: drama.id, episode_number: number });
+      const found = episodeIdByNumber(db, drama.id, number);
+      if (found !== undefined) reviveEpisode(db, found, values);
+      else insertEpisode(db, drama.id, number, values);
     });
-    stmt(db, SQL.dropOtherEpisodes).run({ now: at, drama_id: drama.id, kept: JSON.stringify(numbers) });
-    stmt(db, SQL.touchDrama).run(at, drama.id);
+    dropEpisodesNotNumbered(db, drama.id, numbers, at);
+    touchDrama(db, drama.id, at);
   })();
   log.info('Episodes saved', { drama_id: drama.id, count: entries.length });
   return true;
@@ -720,7 +602,7 @@ export function saveProgress(db: Db, log: Logger, dramaId: unknown, req: Progres
   if (!drama) return false;
   const metadata: Record<string, unknown> = { ...drama.metadata, current_step: req.current_step };
   if (isGivenValue(req.step_data)) metadata.step_data = req.step_data;
-  stmt(db, SQL.writeMetadata).run(JSON.stringify(metadata), now(), drama.id);
+  writeDramaMetadata(db, drama.id, JSON.stringify(metadata), now());
   log.info('Progress saved', { drama_id: drama.id, step: req.current_step });
   return true;
 }
@@ -737,7 +619,7 @@ export function saveCanvasLayout(db: Db, log: Logger, dramaId: unknown, req: Can
   const metadata: Record<string, unknown> = { ...drama.metadata };
   if (layoutGiven) metadata.canvas_layout = req.canvas_layout;
   if (groupsGiven) metadata.workflow_groups = req.workflow_groups;
-  stmt(db, SQL.writeMetadata).run(JSON.stringify(metadata), now(), drama.id);
+  writeDramaMetadata(db, drama.id, JSON.stringify(metadata), now());
 
   const layout = metadata.canvas_layout;
   const nodes = isPlainObject(layout) && isPlainObject(layout.nodes) ? Object.keys(layout.nodes).length : 0;

@@ -1,6 +1,6 @@
 // The shapes in which the API answers a drama and everything below it. Every reader of these tables
 // that answers the user interface goes through the row mappers here, so the answers agree everywhere.
-import { isPlainObject, parseStoredJsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { parseMetadata } from '../core/storageLayout.js';
 
 /** One row as better-sqlite3 gives it: column name → stored value. */
@@ -302,58 +302,246 @@ export function rowToEpisode(row: Row): EpisodeItem {
 }
 
 /**
- * A shot from the values of a raw row, each read at its column's position; `characters` reads the cast
- * list (`parseStoryboardCharacters` or a `storyboardCharactersReader`).
+ * Every column of a shot that some answer shows, in the one order all of them keep: each shot answer
+ * is a list of these (`shotView`), except the drama's, which is written out for speed.
+ */
+export const SHOT_RECORD_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration',
+  'dialogue', 'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'continuity_snapshot',
+  'video_prompt', 'video_prompt_raw', 'h3_video_prompt', 'h3_prompt_status', 'h3_prompt_error', 'h3_prompt_source_hash',
+  'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s', 'movement', 'lighting_style', 'depth_of_field', 'segment_index',
+  'segment_title', 'creation_mode', 'universal_segment_text', 'layout_description', 'first_frame_image_id',
+  'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path', 'characters', 'composed_image', 'image_url',
+  'local_path', 'main_panel_idx', 'video_url', 'audio_local_path', 'narration_audio_local_path', 'video_workflow_options',
+  'status', 'error_msg', 'created_at', 'updated_at',
+] as const;
+
+export type ShotRecordColumn = (typeof SHOT_RECORD_COLUMNS)[number];
+
+/** Where each column stands in a row: its name in a row object, its position in a raw row. */
+export type ShotColumnKeys = Readonly<Record<ShotRecordColumn, string | number>>;
+
+/** A row object read with `SELECT *` (or any of the columns): each column under its own name. */
+const SHOT_COLUMNS_BY_NAME: ShotColumnKeys = Object.freeze(
+  Object.fromEntries(SHOT_RECORD_COLUMNS.map((column) => [column, column])) as Record<ShotRecordColumn, string>,
+);
+
+/**
+ * A stored shot: absent columns read as null, the raw video prompt falls back to the video prompt, the
+ * workflow options are parsed, and `characters` is the cast as the caller's reader lists it.
+ */
+export interface ShotRecord<Cast = unknown[]> {
+  id: number;
+  episode_id: number;
+  scene_id: number | null;
+  storyboard_number: number;
+  title: string | null;
+  description: string | null;
+  location: string | null;
+  time: string | null;
+  /** As stored, 0 when absent. */
+  duration: number;
+  dialogue: string | null;
+  narration: string | null;
+  action: string | null;
+  result: string | null;
+  atmosphere: string | null;
+  image_prompt: string | null;
+  polished_prompt: string | null;
+  continuity_snapshot: string | null;
+  video_prompt: string | null;
+  video_prompt_raw: string | null;
+  h3_video_prompt: string | null;
+  h3_prompt_status: string | null;
+  h3_prompt_error: string | null;
+  h3_prompt_source_hash: string | null;
+  shot_type: string | null;
+  angle: string | null;
+  angle_h: string | null;
+  angle_v: string | null;
+  angle_s: string | null;
+  movement: string | null;
+  lighting_style: string | null;
+  depth_of_field: string | null;
+  /** As stored, 0 when absent. */
+  segment_index: number;
+  segment_title: string | null;
+  /** Anything but exactly "universal" reads as "classic". */
+  creation_mode: 'classic' | 'universal';
+  universal_segment_text: string | null;
+  layout_description: string | null;
+  first_frame_image_id: number | null;
+  last_frame_image_id: number | null;
+  last_frame_image_url: string | null;
+  last_frame_local_path: string | null;
+  characters: Cast;
+  /** The prop ids the caller read for the shot; none unless given. */
+  prop_ids: number[];
+  composed_image: string | null;
+  image_url: string | null;
+  local_path: string | null;
+  main_panel_idx: number | null;
+  video_url: string | null;
+  audio_local_path: string | null;
+  narration_audio_local_path: string | null;
+  video_workflow_options: JsonObject | null;
+  /** As stored: the answers that show an empty status as "pending" say so themselves. */
+  status: string | null;
+  error_msg: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/**
+ * The one reading of a shot row, an object row (`SHOT_COLUMNS_BY_NAME`, the default) or a raw one (the
+ * positions of `shotColumnKeys`); `cast` reads the stored `characters`.
+ */
+export function shotRecordOf<Cast>(
+  shotRow: Readonly<Record<string, unknown>> | readonly unknown[],
+  cast: (stored: unknown) => Cast,
+  propIds: number[] = [],
+  at: ShotColumnKeys = SHOT_COLUMNS_BY_NAME,
+): ShotRecord<Cast> {
+  // Read by name or by position alike; `at` says which.
+  const row = shotRow as Readonly<Record<string | number, unknown>>;
+  return {
+    id: Number(row[at.id]),
+    episode_id: stored<number>(row[at.episode_id]) as number,
+    scene_id: stored<number>(row[at.scene_id]),
+    storyboard_number: stored<number>(row[at.storyboard_number]) as number,
+    title: stored(row[at.title]),
+    description: stored(row[at.description]),
+    location: stored(row[at.location]),
+    time: stored(row[at.time]),
+    duration: (row[at.duration] ?? 0) as number,
+    dialogue: stored(row[at.dialogue]),
+    narration: stored(row[at.narration]),
+    action: stored(row[at.action]),
+    result: stored(row[at.result]),
+    atmosphere: stored(row[at.atmosphere]),
+    image_prompt: stored(row[at.image_prompt]),
+    polished_prompt: stored(row[at.polished_prompt]),
+    continuity_snapshot: stored(row[at.continuity_snapshot]),
+    video_prompt: stored(row[at.video_prompt]),
+    video_prompt_raw: stored(row[at.video_prompt_raw] ?? row[at.video_prompt]),
+    h3_video_prompt: stored(row[at.h3_video_prompt]),
+    h3_prompt_status: stored(row[at.h3_prompt_status]),
+    h3_prompt_error: stored(row[at.h3_prompt_error]),
+    h3_prompt_source_hash: stored(row[at.h3_prompt_source_hash]),
+    shot_type: stored(row[at.shot_type]),
+    angle: stored(row[at.angle]),
+    angle_h: stored(row[at.angle_h]),
+    angle_v: stored(row[at.angle_v]),
+    angle_s: stored(row[at.angle_s]),
+    movement: stored(row[at.movement]),
+    lighting_style: stored(row[at.lighting_style]),
+    depth_of_field: stored(row[at.depth_of_field]),
+    segment_index: (row[at.segment_index] ?? 0) as number,
+    segment_title: stored(row[at.segment_title]),
+    creation_mode: row[at.creation_mode] === 'universal' ? 'universal' : 'classic',
+    universal_segment_text: stored(row[at.universal_segment_text]),
+    layout_description: stored(row[at.layout_description]),
+    first_frame_image_id: stored<number>(row[at.first_frame_image_id]),
+    last_frame_image_id: stored<number>(row[at.last_frame_image_id]),
+    last_frame_image_url: stored(row[at.last_frame_image_url]),
+    last_frame_local_path: stored(row[at.last_frame_local_path]),
+    characters: cast(row[at.characters]),
+    prop_ids: propIds,
+    composed_image: stored(row[at.composed_image]),
+    image_url: stored(row[at.image_url]),
+    local_path: stored(row[at.local_path]),
+    main_panel_idx: stored<number>(row[at.main_panel_idx]),
+    video_url: stored(row[at.video_url]),
+    audio_local_path: stored(row[at.audio_local_path]),
+    narration_audio_local_path: stored(row[at.narration_audio_local_path]),
+    video_workflow_options: parseStoredJsonObject(row[at.video_workflow_options]),
+    status: stored(row[at.status]),
+    error_msg: stored(row[at.error_msg]),
+    created_at: stored(row[at.created_at]),
+    updated_at: stored(row[at.updated_at]),
+  };
+}
+
+/** The members of the shot that `columns` name, in their order: how a shot answer is cut from the record. */
+export function shotView<Cast, K extends keyof ShotRecord<Cast>>(shot: ShotRecord<Cast>, columns: readonly K[]): Pick<ShotRecord<Cast>, K> {
+  const view = {} as Pick<ShotRecord<Cast>, K>;
+  for (const column of columns) view[column] = shot[column];
+  return view;
+}
+
+/** The status a shot answer shows: "pending" for none. */
+export function shownStatus(status: unknown): string {
+  return textOr(status, 'pending');
+}
+
+// A column the raw row lacks stands at no position, and reads as absent.
+const NO_POSITION = -1;
+const keysByPositions = new WeakMap<object, ShotColumnKeys>();
+
+/** The record's column keys for a raw row whose columns stand at `positions`; worked out once per statement. */
+function shotColumnKeys(positions: Readonly<Record<string, number>>): ShotColumnKeys {
+  let keys = keysByPositions.get(positions);
+  if (!keys) {
+    keys = Object.fromEntries(SHOT_RECORD_COLUMNS.map((column) => [column, positions[column] ?? NO_POSITION])) as Record<ShotRecordColumn, number>;
+    keysByPositions.set(positions, keys);
+  }
+  return keys;
+}
+
+/**
+ * A shot of the full drama and the list, from the values of a raw row, each read at its column's
+ * position; `characters` reads the cast list (`parseStoryboardCharacters` or a `storyboardCharactersReader`).
+ * Written out member by member: the list maps thousands of shots.
  */
 export function valuesToStoryboard(values: readonly unknown[], at: StoryboardPositions, characters: (value: unknown) => number[]): DramaStoryboardItem {
-  const panel = values[at.main_panel_idx];
+  const shot = shotRecordOf(values, characters, undefined, shotColumnKeys(at));
   return {
-    id: Number(values[at.id]),
-    episode_id: stored<number>(values[at.episode_id]),
-    scene_id: stored<number>(values[at.scene_id]),
-    storyboard_number: stored<number>(values[at.storyboard_number]),
-    title: stored(values[at.title]),
-    description: stored(values[at.description]),
-    location: stored(values[at.location]),
-    time: stored(values[at.time]),
-    duration: numberOr(values[at.duration], 0),
-    dialogue: stored(values[at.dialogue]),
-    narration: stored(values[at.narration]),
-    action: stored(values[at.action]),
-    result: stored(values[at.result]),
-    atmosphere: stored(values[at.atmosphere]),
-    image_prompt: stored(values[at.image_prompt]),
-    polished_prompt: stored(values[at.polished_prompt]),
-    continuity_snapshot: stored(values[at.continuity_snapshot]),
-    video_prompt: stored(values[at.video_prompt]),
-    shot_type: stored(values[at.shot_type]),
-    angle: stored(values[at.angle]),
-    angle_h: stored(values[at.angle_h]),
-    angle_v: stored(values[at.angle_v]),
-    angle_s: stored(values[at.angle_s]),
-    movement: stored(values[at.movement]),
-    lighting_style: stored(values[at.lighting_style]),
-    depth_of_field: stored(values[at.depth_of_field]),
-    segment_index: numberOr(values[at.segment_index], 0),
-    segment_title: stored(values[at.segment_title]),
-    creation_mode: values[at.creation_mode] === 'universal' ? 'universal' : 'classic',
-    universal_segment_text: stored(values[at.universal_segment_text]),
-    first_frame_image_id: stored<number>(values[at.first_frame_image_id]),
-    last_frame_image_id: stored<number>(values[at.last_frame_image_id]),
-    last_frame_image_url: sanitizeImageUrl(values[at.last_frame_image_url]),
-    last_frame_local_path: stored(values[at.last_frame_local_path]),
-    characters: characters(values[at.characters]),
-    composed_image: stored(values[at.composed_image]),
-    image_url: sanitizeImageUrl(values[at.image_url]),
-    local_path: stored(values[at.local_path]),
-    main_panel_idx: panel === undefined || panel === null ? null : finiteNumber(Number(panel)),
-    video_url: stored(values[at.video_url]),
-    audio_local_path: stored(values[at.audio_local_path]),
-    narration_audio_local_path: stored(values[at.narration_audio_local_path]),
-    status: textOr(values[at.status], 'pending'),
-    error_msg: stored(values[at.error_msg]),
-    created_at: stored(values[at.created_at]),
-    updated_at: stored(values[at.updated_at]),
+    id: shot.id,
+    episode_id: shot.episode_id,
+    scene_id: shot.scene_id,
+    storyboard_number: shot.storyboard_number,
+    title: shot.title,
+    description: shot.description,
+    location: shot.location,
+    time: shot.time,
+    duration: Number(shot.duration),
+    dialogue: shot.dialogue,
+    narration: shot.narration,
+    action: shot.action,
+    result: shot.result,
+    atmosphere: shot.atmosphere,
+    image_prompt: shot.image_prompt,
+    polished_prompt: shot.polished_prompt,
+    continuity_snapshot: shot.continuity_snapshot,
+    video_prompt: shot.video_prompt,
+    shot_type: shot.shot_type,
+    angle: shot.angle,
+    angle_h: shot.angle_h,
+    angle_v: shot.angle_v,
+    angle_s: shot.angle_s,
+    movement: shot.movement,
+    lighting_style: shot.lighting_style,
+    depth_of_field: shot.depth_of_field,
+    segment_index: Number(shot.segment_index),
+    segment_title: shot.segment_title,
+    creation_mode: shot.creation_mode,
+    universal_segment_text: shot.universal_segment_text,
+    first_frame_image_id: shot.first_frame_image_id,
+    last_frame_image_id: shot.last_frame_image_id,
+    last_frame_image_url: sanitizeImageUrl(shot.last_frame_image_url),
+    last_frame_local_path: shot.last_frame_local_path,
+    characters: shot.characters,
+    composed_image: shot.composed_image,
+    image_url: sanitizeImageUrl(shot.image_url),
+    local_path: shot.local_path,
+    main_panel_idx: shot.main_panel_idx === null ? null : finiteNumber(Number(shot.main_panel_idx)),
+    video_url: shot.video_url,
+    audio_local_path: shot.audio_local_path,
+    narration_audio_local_path: shot.narration_audio_local_path,
+    status: shownStatus(shot.status),
+    error_msg: shot.error_msg,
+    created_at: shot.created_at,
+    updated_at: shot.updated_at,
   };
 }
 

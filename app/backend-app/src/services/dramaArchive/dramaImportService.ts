@@ -14,16 +14,19 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import type { Config } from '../../config/index.js';
 import { EXTENSIONS_BY_TYPE } from '../../constants/mediaTypes.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import type { Row } from '../drama/dramaShapes.js';
 import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
 import { asBadRequestWhenSaying, BadRequestError } from '../core/serviceErrors.js';
 import { IMPORT_STAGING_PREFIX, ownedTempName } from '../core/storageTemp.js';
 import { clientExtensionOf, resolveCategoryPaths } from '../core/uploadService.js';
 import { errorMessage } from '../../utils/errorMessage.js';
+import { imagePromptsOfShot, insertImportedImage } from '../image/imageRecords.js';
+import { insertImportedCharacter, insertImportedProp, insertImportedScene, linkEpisodeCharacter } from '../cast/castRecords.js';
+import { insertImportedDrama, insertImportedEpisode, liveDramaTitles } from '../drama/dramaRecords.js';
+import { insertImportedVideo } from '../video/videoRecords.js';
+import { hasFramePromptOfType, insertFramePrompt, insertImportedShot, linkShotProp, restoreShotFrame } from '../storyboard/storyboardRecords.js';
 
 export const IMPORT_FIRST_FRAME_TYPES: readonly string[] = ['storyboard_first', 'first', 'first_frame'];
 export const IMPORT_LAST_FRAME_TYPES: readonly string[] = ['storyboard_last', 'last', 'tail', 'last_frame'];
@@ -91,52 +94,6 @@ export interface StagedMedia {
   dir: string | null;
   files: Map<string, string>;
 }
-
-const SQL = {
-  liveTitles: 'SELECT title FROM dramas WHERE deleted_at IS NULL',
-  insertDrama: `INSERT INTO dramas (title, description, genre, style, tags, status, metadata, created_at, updated_at)
-    VALUES (@title, @description, @genre, @style, @tags, @status, @metadata, @now, @now)`,
-  insertCharacter: `INSERT INTO characters (drama_id, name, role, description, personality, appearance, voice_style,
-      polished_prompt, local_path, extra_images, sort_order, created_at, updated_at)
-    VALUES (@drama_id, @name, @role, @description, @personality, @appearance, @voice_style,
-      @polished_prompt, @local_path, @extra_images, @sort_order, @now, @now)`,
-  insertEpisode: `INSERT INTO episodes (drama_id, episode_number, title, description, script_content, duration, created_at, updated_at)
-    VALUES (@drama_id, @episode_number, @title, @description, @script_content, @duration, @now, @now)`,
-  linkCharacter: 'INSERT OR IGNORE INTO episode_characters (episode_id, character_id) VALUES (?, ?)',
-  insertScene: `INSERT INTO scenes (drama_id, episode_id, location, time, prompt, polished_prompt, local_path, extra_images,
-      created_at, updated_at)
-    VALUES (@drama_id, @episode_id, @location, @time, @prompt, @polished_prompt, @local_path, @extra_images, @now, @now)`,
-  insertProp: `INSERT INTO props (drama_id, episode_id, name, type, description, prompt, local_path, extra_images,
-      created_at, updated_at)
-    VALUES (@drama_id, @episode_id, @name, @type, @description, @prompt, @local_path, @extra_images, @now, @now)`,
-  insertStoryboard: `INSERT INTO storyboards (episode_id, scene_id, storyboard_number, title, description, location, time,
-      dialogue, narration, action, atmosphere, result, shot_type, angle, angle_h, angle_v, angle_s, movement,
-      lighting_style, depth_of_field, image_prompt, polished_prompt, video_prompt, duration, emotion, emotion_intensity,
-      segment_index, segment_title, continuity_snapshot, creation_mode, universal_segment_text, layout_description,
-      last_frame_image_url, last_frame_local_path, characters, audio_local_path, narration_audio_local_path,
-      created_at, updated_at)
-    VALUES (@episode_id, @scene_id, @storyboard_number, @title, @description, @location, @time,
-      @dialogue, @narration, @action, @atmosphere, @result, @shot_type, @angle, @angle_h, @angle_v, @angle_s, @movement,
-      @lighting_style, @depth_of_field, @image_prompt, @polished_prompt, @video_prompt, @duration, @emotion, @emotion_intensity,
-      @segment_index, @segment_title, @continuity_snapshot, @creation_mode, @universal_segment_text, @layout_description,
-      @last_frame_image_url, @last_frame_local_path, @characters, @audio_local_path, @narration_audio_local_path,
-      @now, @now)`,
-  linkProp: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) VALUES (?, ?)',
-  insertFramePrompt: `INSERT INTO frame_prompts (storyboard_id, frame_type, prompt, description, layout, created_at, updated_at)
-    VALUES (@storyboard_id, @frame_type, @prompt, @description, @layout, @created_at, @updated_at)`,
-  insertImage: `INSERT INTO image_generations (drama_id, storyboard_id, provider, prompt, negative_prompt, model, frame_type,
-      size, quality, status, error_msg, local_path, created_at, updated_at, completed_at)
-    VALUES (@drama_id, @storyboard_id, @provider, @prompt, @negative_prompt, @model, @frame_type,
-      @size, @quality, @status, @error_msg, @local_path, @created_at, @updated_at, @completed_at)`,
-  insertVideo: `INSERT INTO video_generations (drama_id, storyboard_id, provider, prompt, status, local_path, created_at, updated_at)
-    VALUES (@drama_id, @storyboard_id, 'imported', @prompt, 'completed', @local_path, @now, @now)`,
-  bindFirst: 'UPDATE storyboards SET image_url = NULL, local_path = ?, first_frame_image_id = ?, updated_at = ? WHERE id = ?',
-  bindLast: `UPDATE storyboards SET last_frame_image_url = NULL, last_frame_local_path = ?, last_frame_image_id = ?, updated_at = ?
-    WHERE id = ?`,
-  framePromptOfType: 'SELECT 1 FROM frame_prompts WHERE storyboard_id = ? AND frame_type = ? LIMIT 1',
-  imagesOfShot: `SELECT frame_type, prompt FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL
-    ORDER BY created_at DESC, id DESC`,
-} as const;
 
 function orNull(value: unknown): unknown {
   return isEmpty(value) ? null : value;
@@ -427,7 +384,7 @@ export function saveExtraImages(ctx: ImportContext, category: string, zipPaths: 
 
 /** The archive title when no live drama has it, else the title with " 导入" and the least free number. */
 export function resolveTitle(db: Db, baseTitle: string): string {
-  const taken = new Set((stmt(db, SQL.liveTitles).all() as Row[]).map((row) => String(row.title ?? '')));
+  const taken = new Set(liveDramaTitles(db));
   if (!taken.has(baseTitle)) return baseTitle;
   for (let n = 1; ; n++) {
     const candidate = `${baseTitle} 导入${n}`;
@@ -442,11 +399,11 @@ export function restoreFramePromptsFromImageGens(db: Db, storyboardId: number, n
     ['last', IMPORT_LAST_FRAME_TYPES],
   ];
   for (const [kind, types] of kinds) {
-    if (stmt(db, SQL.framePromptOfType).get(storyboardId, kind)) continue;
-    const images = stmt(db, SQL.imagesOfShot).all(storyboardId) as Row[];
+    if (hasFramePromptOfType(db, storyboardId, kind)) continue;
+    const images = imagePromptsOfShot(db, storyboardId);
     const newest = images.find((image) => types.includes(String(image.frame_type ?? '')) && String(image.prompt ?? '').trim() !== '');
     if (!newest) continue;
-    stmt(db, SQL.insertFramePrompt).run({
+    insertFramePrompt(db, {
       storyboard_id: storyboardId,
       frame_type: kind,
       prompt: String(newest.prompt).trim(),
@@ -490,55 +447,53 @@ function importStoryboard(
     .map((index) => resolveIndex(refs.props, index))
     .filter((id): id is number => id !== null);
 
-  const storyboardId = Number(
-    stmt(db, SQL.insertStoryboard).run({
-      episode_id: episodeId,
-      scene_id: sceneId,
-      storyboard_number: isEmpty(shot.storyboard_number) ? 1 : shot.storyboard_number,
-      title: orNull(shot.title),
-      description: orNull(shot.description),
-      location: orNull(shot.location),
-      time: orNull(shot.time),
-      dialogue: orNull(shot.dialogue),
-      narration: orNull(shot.narration),
-      action: orNull(shot.action),
-      atmosphere: orNull(shot.atmosphere),
-      result: orNull(shot.result),
-      shot_type: orNull(shot.shot_type),
-      angle: orNull(shot.angle),
-      angle_h: orNull(shot.angle_h),
-      angle_v: orNull(shot.angle_v),
-      angle_s: orNull(shot.angle_s),
-      movement: orNull(shot.movement),
-      lighting_style: orNull(shot.lighting_style),
-      depth_of_field: orNull(shot.depth_of_field),
-      image_prompt: orNull(shot.image_prompt),
-      polished_prompt: orNull(shot.polished_prompt),
-      video_prompt: orNull(shot.video_prompt),
-      duration: isEmpty(shot.duration) ? 0 : shot.duration,
-      emotion: orNull(shot.emotion),
-      emotion_intensity: shot.emotion_intensity === undefined || shot.emotion_intensity === null ? null : shot.emotion_intensity,
-      segment_index: shot.segment_index === undefined || shot.segment_index === null ? 0 : shot.segment_index,
-      segment_title: orNull(shot.segment_title),
-      continuity_snapshot: orNull(shot.continuity_snapshot),
-      creation_mode: shot.creation_mode === 'universal' ? 'universal' : 'classic',
-      universal_segment_text: orNull(shot.universal_segment_text),
-      layout_description: orNull(shot.layout_description),
-      // The exporting installation's own pointers: kept only when they cannot lead anywhere unexpected.
-      last_frame_image_url: safeRemoteUrl(shot.last_frame_image_url),
-      last_frame_local_path: safeRelativePath(shot.last_frame_local_path),
-      characters: JSON.stringify(characterIds),
-      audio_local_path: audio,
-      narration_audio_local_path: narrationAudio,
-      now,
-    }).lastInsertRowid,
-  );
-  for (const propId of propIds) stmt(db, SQL.linkProp).run(storyboardId, propId);
+  const storyboardId = insertImportedShot(db, {
+    episode_id: episodeId,
+    scene_id: sceneId,
+    storyboard_number: isEmpty(shot.storyboard_number) ? 1 : shot.storyboard_number,
+    title: orNull(shot.title),
+    description: orNull(shot.description),
+    location: orNull(shot.location),
+    time: orNull(shot.time),
+    dialogue: orNull(shot.dialogue),
+    narration: orNull(shot.narration),
+    action: orNull(shot.action),
+    atmosphere: orNull(shot.atmosphere),
+    result: orNull(shot.result),
+    shot_type: orNull(shot.shot_type),
+    angle: orNull(shot.angle),
+    angle_h: orNull(shot.angle_h),
+    angle_v: orNull(shot.angle_v),
+    angle_s: orNull(shot.angle_s),
+    movement: orNull(shot.movement),
+    lighting_style: orNull(shot.lighting_style),
+    depth_of_field: orNull(shot.depth_of_field),
+    image_prompt: orNull(shot.image_prompt),
+    polished_prompt: orNull(shot.polished_prompt),
+    video_prompt: orNull(shot.video_prompt),
+    duration: isEmpty(shot.duration) ? 0 : shot.duration,
+    emotion: orNull(shot.emotion),
+    emotion_intensity: shot.emotion_intensity === undefined || shot.emotion_intensity === null ? null : shot.emotion_intensity,
+    segment_index: shot.segment_index === undefined || shot.segment_index === null ? 0 : shot.segment_index,
+    segment_title: orNull(shot.segment_title),
+    continuity_snapshot: orNull(shot.continuity_snapshot),
+    creation_mode: shot.creation_mode === 'universal' ? 'universal' : 'classic',
+    universal_segment_text: orNull(shot.universal_segment_text),
+    layout_description: orNull(shot.layout_description),
+    // The exporting installation's own pointers: kept only when they cannot lead anywhere unexpected.
+    last_frame_image_url: safeRemoteUrl(shot.last_frame_image_url),
+    last_frame_local_path: safeRelativePath(shot.last_frame_local_path),
+    characters: JSON.stringify(characterIds),
+    audio_local_path: audio,
+    narration_audio_local_path: narrationAudio,
+    now,
+  });
+  for (const propId of propIds) linkShotProp(db, storyboardId, propId);
 
   const framePrompts = objectsOf(shot.frame_prompts);
   if (framePrompts.length > 0) {
     for (const fp of framePrompts) {
-      stmt(db, SQL.insertFramePrompt).run({
+      insertFramePrompt(db, {
         storyboard_id: storyboardId,
         frame_type: isEmpty(fp.frame_type) ? 'first' : fp.frame_type,
         prompt: orEmptyText(fp.prompt),
@@ -559,25 +514,23 @@ function importStoryboard(
     for (const gen of generations) {
       const path = saveMediaFile(ctx, 'images', isEmpty(gen.zip_file) ? gen.file : gen.zip_file, 'sb_imp_gen');
       if (path === null) continue;
-      const id = Number(
-        stmt(db, SQL.insertImage).run({
-          drama_id: ctx.dramaId,
-          storyboard_id: storyboardId,
-          provider: isEmpty(gen.provider) ? 'imported' : gen.provider,
-          prompt: isEmpty(gen.prompt) ? fallbackPrompt : gen.prompt,
-          negative_prompt: orNull(gen.negative_prompt),
-          model: orNull(gen.model),
-          frame_type: orNull(gen.frame_type),
-          size: orNull(gen.size),
-          quality: orNull(gen.quality),
-          status: isEmpty(gen.status) ? 'completed' : gen.status,
-          error_msg: orNull(gen.error_msg),
-          local_path: path,
-          created_at: isEmpty(gen.created_at) ? now : gen.created_at,
-          updated_at: now,
-          completed_at: isEmpty(gen.completed_at) ? now : gen.completed_at,
-        }).lastInsertRowid,
-      );
+      const id = insertImportedImage(db, {
+        drama_id: ctx.dramaId,
+        storyboard_id: storyboardId,
+        provider: isEmpty(gen.provider) ? 'imported' : gen.provider,
+        prompt: isEmpty(gen.prompt) ? fallbackPrompt : gen.prompt,
+        negative_prompt: orNull(gen.negative_prompt),
+        model: orNull(gen.model),
+        frame_type: orNull(gen.frame_type),
+        size: orNull(gen.size),
+        quality: orNull(gen.quality),
+        status: isEmpty(gen.status) ? 'completed' : gen.status,
+        error_msg: orNull(gen.error_msg),
+        local_path: path,
+        created_at: isEmpty(gen.created_at) ? now : gen.created_at,
+        updated_at: now,
+        completed_at: isEmpty(gen.completed_at) ? now : gen.completed_at,
+      });
       const original = gen.original_id === undefined || gen.original_id === null ? NaN : Number(gen.original_id);
       if (Number.isFinite(original)) restored.set(original, { id, path });
     }
@@ -585,7 +538,7 @@ function importStoryboard(
     // Archives without an image history carry one shot image, which binds no frame.
     const path = saveMediaFile(ctx, 'images', shot.image_file, 'sb_imp');
     if (path !== null) {
-      stmt(db, SQL.insertImage).run({
+      insertImportedImage(db, {
         drama_id: ctx.dramaId,
         storyboard_id: storyboardId,
         provider: 'imported',
@@ -607,7 +560,7 @@ function importStoryboard(
 
   const videoPath = saveMediaFile(ctx, 'videos', shot.video_file, 'vid_imp');
   if (videoPath !== null) {
-    stmt(db, SQL.insertVideo).run({
+    insertImportedVideo(db, {
       drama_id: ctx.dramaId,
       storyboard_id: storyboardId,
       prompt: orEmptyText(shot.video_prompt),
@@ -623,8 +576,8 @@ function importStoryboard(
   const oldLast = pick(shot.last_frame_image_original_id, shot.last_frame_image_id);
   const first = oldFirst === undefined || oldFirst === null ? undefined : restored.get(Number(oldFirst));
   const last = oldLast === undefined || oldLast === null ? undefined : restored.get(Number(oldLast));
-  if (first) stmt(db, SQL.bindFirst).run(first.path, first.id, bindingTime, storyboardId);
-  if (last) stmt(db, SQL.bindLast).run(last.path, last.id, bindingTime, storyboardId);
+  if (first) restoreShotFrame(db, 'main', storyboardId, first.path, first.id, bindingTime);
+  if (last) restoreShotFrame(db, 'last', storyboardId, last.path, last.id, bindingTime);
   if (hadHistory || first || last) {
     log.info('[导入] 分镜图片历史+首尾帧绑定完成', {
       storyboard_id: storyboardId,
@@ -646,18 +599,16 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
   metadata.storage_folder_label = sanitizeFolderLabel(title);
   const metadataText = JSON.stringify(metadata);
 
-  const dramaId = Number(
-    stmt(db, SQL.insertDrama).run({
-      title,
-      description: orNull(drama.description),
-      genre: orNull(drama.genre),
-      style: orNull(drama.style),
-      tags: orNull(drama.tags),
-      status: isEmpty(drama.status) ? 'draft' : drama.status,
-      metadata: metadataText,
-      now,
-    }).lastInsertRowid,
-  );
+  const dramaId = insertImportedDrama(db, {
+    title,
+    description: orNull(drama.description),
+    genre: orNull(drama.genre),
+    style: orNull(drama.style),
+    tags: orNull(drama.tags),
+    status: isEmpty(drama.status) ? 'draft' : drama.status,
+    metadata: metadataText,
+    now,
+  });
   const full: ImportContext = {
     ...ctx,
     dramaId,
@@ -668,45 +619,41 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
     if (!isPlainObject(raw) || isEmpty(raw.name)) return null;
     const localPath = saveMediaFile(full, 'characters', raw.image_file, 'char_imp');
     const extras = saveExtraImages(full, 'characters', raw.extra_image_files, 'char_extra_imp');
-    return Number(
-      stmt(db, SQL.insertCharacter).run({
-        drama_id: dramaId,
-        name: raw.name,
-        role: orNull(raw.role),
-        description: orNull(raw.description),
-        personality: orNull(raw.personality),
-        appearance: orNull(raw.appearance),
-        voice_style: orNull(raw.voice_style),
-        polished_prompt: orNull(raw.polished_prompt),
-        local_path: localPath,
-        extra_images: extras,
-        sort_order: i,
-        now,
-      }).lastInsertRowid,
-    );
+    return insertImportedCharacter(db, {
+      drama_id: dramaId,
+      name: raw.name,
+      role: orNull(raw.role),
+      description: orNull(raw.description),
+      personality: orNull(raw.personality),
+      appearance: orNull(raw.appearance),
+      voice_style: orNull(raw.voice_style),
+      polished_prompt: orNull(raw.polished_prompt),
+      local_path: localPath,
+      extra_images: extras,
+      sort_order: i,
+      now,
+    });
   });
 
   const episodes = listOf(data.episodes).map((raw) => (isPlainObject(raw) ? raw : {}));
   const episodeIds = episodes.map((episode) => {
     const number = isEmpty(episode.episode_number) ? 1 : episode.episode_number;
-    return Number(
-      stmt(db, SQL.insertEpisode).run({
-        drama_id: dramaId,
-        episode_number: number,
-        title: isEmpty(episode.title) ? `第${String(number)}集` : episode.title,
-        description: orNull(episode.description),
-        script_content: orNull(episode.script_content),
-        duration: isEmpty(episode.duration) ? 0 : episode.duration,
-        now,
-      }).lastInsertRowid,
-    );
+    return insertImportedEpisode(db, {
+      drama_id: dramaId,
+      episode_number: number,
+      title: isEmpty(episode.title) ? `第${String(number)}集` : episode.title,
+      description: orNull(episode.description),
+      script_content: orNull(episode.script_content),
+      duration: isEmpty(episode.duration) ? 0 : episode.duration,
+      now,
+    });
   });
 
   for (const characterId of characterIds) {
     if (characterId === null) continue;
     for (const episodeId of episodeIds) {
       try {
-        stmt(db, SQL.linkCharacter).run(episodeId, characterId);
+        linkEpisodeCharacter(db, episodeId, characterId);
       } catch {
         // a cast link that cannot be written is left out; the rest of the import stands
       }
@@ -721,19 +668,17 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
     if (known !== undefined) return known;
     const localPath = saveMediaFile(full, 'scenes', raw.image_file, 'scene_imp');
     const extras = saveExtraImages(full, 'scenes', raw.extra_image_files, 'scene_extra_imp');
-    const id = Number(
-      stmt(db, SQL.insertScene).run({
-        drama_id: dramaId,
-        episode_id: episodeFor(episodeIds, raw.episode_index),
-        location: orEmptyText(raw.location),
-        time: orEmptyText(raw.time),
-        prompt: orEmptyText(raw.prompt),
-        polished_prompt: orNull(raw.polished_prompt),
-        local_path: localPath,
-        extra_images: extras,
-        now,
-      }).lastInsertRowid,
-    );
+    const id = insertImportedScene(db, {
+      drama_id: dramaId,
+      episode_id: episodeFor(episodeIds, raw.episode_index),
+      location: orEmptyText(raw.location),
+      time: orEmptyText(raw.time),
+      prompt: orEmptyText(raw.prompt),
+      polished_prompt: orNull(raw.polished_prompt),
+      local_path: localPath,
+      extra_images: extras,
+      now,
+    });
     sceneIdOfKey.set(key, id);
     return id;
   });
@@ -742,19 +687,17 @@ function writeProject(ctx: Omit<ImportContext, 'dramaId' | 'projectDir'>, data: 
     if (!isPlainObject(raw) || isEmpty(raw.name)) return null;
     const localPath = saveMediaFile(full, 'props', raw.image_file, 'prop_imp');
     const extras = saveExtraImages(full, 'props', raw.extra_image_files, 'prop_extra_imp');
-    return Number(
-      stmt(db, SQL.insertProp).run({
-        drama_id: dramaId,
-        episode_id: episodeFor(episodeIds, raw.episode_index),
-        name: raw.name,
-        type: orNull(raw.type),
-        description: orNull(raw.description),
-        prompt: orNull(raw.prompt),
-        local_path: localPath,
-        extra_images: extras,
-        now,
-      }).lastInsertRowid,
-    );
+    return insertImportedProp(db, {
+      drama_id: dramaId,
+      episode_id: episodeFor(episodeIds, raw.episode_index),
+      name: raw.name,
+      type: orNull(raw.type),
+      description: orNull(raw.description),
+      prompt: orNull(raw.prompt),
+      local_path: localPath,
+      extra_images: extras,
+      now,
+    });
   });
 
   const refs = { characters: characterIds, scenes: sceneIds, props: propIds };

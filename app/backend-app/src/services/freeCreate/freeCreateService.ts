@@ -13,7 +13,9 @@ import { getPublishedT8Templates, getT8Template, validateT8TemplateOptions } fro
 import { FREE_CREATE, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { uploadFile } from '../core/uploadService.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
+import { deleteFreeCreateImage } from '../image/imageRecords.js';
 import { create as createImageGeneration } from '../image/imageService.js';
+import { deleteFreeCreateVideo } from '../video/videoRecords.js';
 import { createVideoGeneration, resumeFailedVideoPoll } from '../video/videoService.js';
 import { configModels, getDefaultVideoConfig, resolveVideoProtocol } from '../video/videoProtocol.js';
 
@@ -164,10 +166,6 @@ const SQL = {
   entry: `${ENTRY_SELECT} WHERE f.id = ? AND f.deleted_at IS NULL`,
   liveIndexRow: 'SELECT id, media_type, generation_id FROM free_create_generations WHERE id = ? AND deleted_at IS NULL',
   deleteIndexRow: 'UPDATE free_create_generations SET deleted_at = @now, updated_at = @now WHERE id = @id AND deleted_at IS NULL',
-  deleteImage: `UPDATE image_generations SET deleted_at = @now, updated_at = @now
-    WHERE id = @id AND deleted_at IS NULL AND TRIM(generation_source) = 'free_create'`,
-  deleteVideo: `UPDATE video_generations SET deleted_at = @now, updated_at = @now
-    WHERE id = @id AND deleted_at IS NULL AND TRIM(generation_source) = 'free_create'`,
 } as const;
 
 const now = (): string => new Date().toISOString();
@@ -430,7 +428,8 @@ export function deleteGeneration(db: Db, log: Logger, id: unknown): boolean {
       if (!entry) throw new RolledBack();
       const at = now();
       const index = stmt(db, SQL.deleteIndexRow).run({ id: entryId, now: at }).changes;
-      const generation = stmt(db, entry.media_type === 'image' ? SQL.deleteImage : SQL.deleteVideo).run({ id: entry.generation_id, now: at }).changes;
+      const deleteGeneration = entry.media_type === 'image' ? deleteFreeCreateImage : deleteFreeCreateVideo;
+      const generation = deleteGeneration(db, entry.generation_id, at);
       if (index !== 1 || generation !== 1) throw new RolledBack();
     })();
   } catch (err) {

@@ -3,18 +3,28 @@
 // folder, and made the entity's main image; the previous main image joins its extra images.
 import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { markStaleOnCharacterMainImageDrift } from '../../utils/seedance2AssetGuards.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { pictureRowOf, setPicture, setPictureError, setPictureUrlOnly, type PictureTable } from '../cast/castRecords.js';
+import { markStaleOnCharacterMainImageDrift } from '../cast/seedance2AssetDrift.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
-import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
+import { resolveStorageRoot } from '../core/storageLayout.js';
+import { dramaStorageSubdir } from '../drama/dramaRecords.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
 import { callImageApi, type ImageProducer } from './imageClient.js';
+import {
+  assetImageJobRow,
+  insertAssetImageJob,
+  insertAssetImageJobWithoutLinks,
+  markImageCompleted,
+  markImageCompletedWithoutTime,
+  markImageFailed,
+  markImageProcessing,
+} from './imageRecords.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
 
 /** What the character and scene services ask for; give `character_id` or `scene_id`. */
@@ -74,43 +84,13 @@ const TASK_TYPE = 'image_generation';
 const ERROR_CHARS = 500;
 const SAVED_FILE_PREFIX = 'ig';
 
-const ITEM_COLUMNS = `id, storyboard_id, drama_id, character_id, provider, prompt, model, size, quality, image_url, local_path, status,
-  task_id, error_msg, created_at, updated_at, completed_at`;
+// The log line of each entity's new picture.
+const PICTURE_LOG_LINE: Readonly<Record<PictureTable, string>> = {
+  characters: 'Character image updated',
+  scenes: 'Scene image updated',
+};
 
-const SQL = {
-  insert: `INSERT INTO image_generations (drama_id, character_id, scene_id, provider, prompt, negative_prompt, model, size, quality,
-      status, task_id, created_at, updated_at)
-    VALUES (@drama_id, @character_id, @scene_id, @provider, @prompt, @negative_prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
-  insertWithoutLinks: `INSERT INTO image_generations (drama_id, provider, prompt, model, size, quality, status, task_id, created_at, updated_at)
-    VALUES (@drama_id, @provider, @prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
-  item: `SELECT ${ITEM_COLUMNS} FROM image_generations WHERE id = ?`,
-  start: "UPDATE image_generations SET status = 'processing', updated_at = ? WHERE id = ?",
-  fail: "UPDATE image_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ?",
-  complete: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, completed_at = ?, updated_at = ? WHERE id = ?",
-  completeWithoutTime: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, updated_at = ? WHERE id = ?",
-  character: 'SELECT id, local_path, image_url, extra_images, seedance2_asset FROM characters WHERE id = ?',
-  scene: 'SELECT id, local_path, image_url, extra_images FROM scenes WHERE id = ?',
-} as const;
-
-// Entity columns by table; the names are fixed here, never taken from a caller.
-const ENTITY = {
-  characters: {
-    read: SQL.character,
-    write: 'UPDATE characters SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
-    writeUrlOnly: 'UPDATE characters SET image_url = ?, updated_at = ? WHERE id = ?',
-    error: 'UPDATE characters SET error_msg = ?, updated_at = ? WHERE id = ?',
-    logLine: 'Character image updated',
-  },
-  scenes: {
-    read: SQL.scene,
-    write: 'UPDATE scenes SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
-    writeUrlOnly: 'UPDATE scenes SET image_url = ?, updated_at = ? WHERE id = ?',
-    error: 'UPDATE scenes SET error_msg = ?, updated_at = ? WHERE id = ?',
-    logLine: 'Scene image updated',
-  },
-} as const;
-
-type EntityTable = keyof typeof ENTITY;
+type EntityTable = PictureTable;
 
 interface Job {
   id: number;
@@ -146,7 +126,7 @@ function entitiesOf(job: Pick<Job, 'characterId' | 'sceneId'>): Array<[EntityTab
 function entityError(db: Db, job: Job, message: string): void {
   for (const [table, id] of entitiesOf(job)) {
     try {
-      stmt(db, ENTITY[table].error).run(message, now(), id);
+      setPictureError(db, table, id, message, now());
     } catch {
       // the row and the task carry the error
     }
@@ -157,20 +137,19 @@ const namesColumn = (err: unknown, ...columns: string[]): boolean => columns.som
 
 /** The new image becomes the entity's main one; the previous one joins the extra images once. */
 function updateEntity(db: Db, log: Logger, table: EntityTable, id: number, imageUrl: string, localPath: string | null): void {
-  const columns = ENTITY[table];
-  const previous = stmt(db, columns.read).get(id) as Record<string, unknown> | undefined;
+  const previous = pictureRowOf(db, table, id);
   const extras = storedJsonList(previous?.extra_images) ?? [];
   const old = previous ? textOrNull(previous.local_path) ?? textOrNull(previous.image_url) : null;
   if (old !== null && !extras.includes(old)) extras.push(old);
   if (table === 'characters' && previous) markStaleOnCharacterMainImageDrift(db, log, previous, { image_url: imageUrl, local_path: localPath });
   const at = now();
   try {
-    stmt(db, columns.write).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at, id);
+    setPicture(db, table, id, imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at);
   } catch (err) {
     if (!namesColumn(err, 'local_path', 'extra_images')) throw err;
-    stmt(db, columns.writeUrlOnly).run(imageUrl, at, id);
+    setPictureUrlOnly(db, table, id, imageUrl, at);
   }
-  log.info(columns.logLine, { [table === 'characters' ? 'character_id' : 'scene_id']: id, image_url: imageUrl, local_path: localPath });
+  log.info(PICTURE_LOG_LINE[table], { [table === 'characters' ? 'character_id' : 'scene_id']: id, image_url: imageUrl, local_path: localPath });
 }
 
 /** The stored file's path, or null (the provider's URL is kept); a refusal of the media door is thrown and fails the job. */
@@ -178,7 +157,7 @@ async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string, produ
   try {
     const storageRoot = resolveStorageRoot(loadConfig());
     const category = job.sceneId !== null ? 'scenes' : job.characterId !== null ? 'characters' : 'images';
-    const folder = getProjectStorageSubdir(db, job.dramaId);
+    const folder = dramaStorageSubdir(db, job.dramaId);
     const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, folder, [producer?.base_url]);
     return saved ?? null;
   } catch (err) {
@@ -191,7 +170,7 @@ async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string, produ
 function failRow(db: Db, log: Logger, job: Job, given: string): void {
   const message = maskKnownSecrets(given);
   try {
-    stmt(db, SQL.fail).run(message, now(), job.id);
+    markImageFailed(db, job.id, message);
   } catch (err) {
     log.error('Image generation row update failed', { image_gen_id: job.id, error: messageOf(err) });
   }
@@ -206,7 +185,7 @@ function failRow(db: Db, log: Logger, job: Job, given: string): void {
 
 async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
   try {
-    stmt(db, SQL.start).run(now(), job.id);
+    markImageProcessing(db, job.id);
     const result = await callImageApi(db, log, {
       prompt: job.prompt,
       model: job.model,
@@ -225,10 +204,10 @@ async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
     const imageUrl = maskProviderUrl(result.image_url, result.producer?.secrets ?? []);
     const at = now();
     try {
-      stmt(db, SQL.complete).run(imageUrl, localPath, at, at, job.id);
+      markImageCompleted(db, job.id, imageUrl, localPath, at);
     } catch (err) {
       if (!namesColumn(err, 'completed_at')) throw err;
-      stmt(db, SQL.completeWithoutTime).run(imageUrl, localPath, at, job.id);
+      markImageCompletedWithoutTime(db, job.id, imageUrl, localPath, at);
     }
     updateTaskResult(db, job.taskId, { image_generation_id: job.id, image_url: imageUrl, local_path: localPath, status: 'completed' });
     signalChange(db, changeKey.image(job.id));
@@ -270,12 +249,12 @@ export function createAndGenerateImage(db: Db, log: Logger, options: AssetImageJ
   let id: number;
   try {
     try {
-      id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+      id = insertAssetImageJob(db, values);
     } catch (err) {
       // A database from before the link columns takes the row without them.
       if (!namesColumn(err, 'scene_id', 'character_id')) throw err;
       const { drama_id, provider, prompt, model, size, quality, task_id } = values;
-      id = Number(stmt(db, SQL.insertWithoutLinks).run({ drama_id, provider, prompt, model, size, quality, task_id, now: at }).lastInsertRowid);
+      id = insertAssetImageJobWithoutLinks(db, { drama_id, provider, prompt, model, size, quality, task_id, now: at });
     }
     if (!Number.isFinite(id) || id <= 0) throw new Error('insert failed');
   } catch (err) {
@@ -298,7 +277,7 @@ export function createAndGenerateImage(db: Db, log: Logger, options: AssetImageJ
   setImmediate(() => void runJob(db, log, job));
 
   try {
-    const row = stmt(db, SQL.item).get(id) as ImageClientItem | undefined;
+    const row = assetImageJobRow(db, id) as ImageClientItem | undefined;
     if (row) return row;
   } catch {
     // answered from what is known below

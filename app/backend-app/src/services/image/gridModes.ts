@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { getConfigForModel } from '../ai/aiClient.js';
 import { generateSingleFrame, loadScene, loadStoryboard, loadStoryboardCharacterNames, type FrameKind } from '../storyboard/framePromptService.js';
 import { imageLibrary, replaceFileWhole } from '../core/imageProcessing.js';
-import type { ImageGenerationRow } from './imageRecords.js';
+import { insertGridPanelImage, reusableGridPrompt, setImagePrompt, type ImageGenerationRow } from './imageRecords.js';
 
 interface GridPanel {
   /** Put into the shot copy whose frame prompt is written. */
@@ -174,17 +173,6 @@ export function buildNineGridPrompt(db: Db, log: Logger, cfg: Config, shotId: un
   return buildGridPrompt(NINE_GRID, db, log, cfg, shotId, model);
 }
 
-const SQL = {
-  reusable: `SELECT id, prompt FROM image_generations
-    WHERE storyboard_id = ? AND frame_type = ? AND id <> ? AND status = 'completed' AND prompt IS NOT NULL AND prompt <> ''
-    ORDER BY created_at DESC, id DESC LIMIT 1`,
-  writePrompt: 'UPDATE image_generations SET prompt = ?, updated_at = ? WHERE id = ?',
-  insertPanel: `INSERT INTO image_generations (storyboard_id, drama_id, scene_id, character_id, provider, prompt, model, frame_type,
-      image_url, local_path, status, created_at, updated_at, completed_at)
-    VALUES (@storyboard_id, @drama_id, @scene_id, @character_id, @provider, @prompt, @model, @frame_type,
-      @image_url, @local_path, 'completed', @at, @at, @at)`,
-} as const;
-
 /**
  * The grid steps of the image job, for a grid record of a shot: the prompt of the newest completed grid
  * of the same shot and kind when it carries the kind's marker, else a new one (from the configuration
@@ -195,7 +183,7 @@ export async function resolveGridPrompt(db: Db, log: Logger, record: ImageGenera
   const kind = gridKindOf(record.frame_type);
   if (!kind || record.storyboard_id === null || record.storyboard_id === undefined) return null;
   try {
-    const earlier = stmt(db, SQL.reusable).get(record.storyboard_id, kind.frameType, record.id) as { id: number; prompt: string } | undefined;
+    const earlier = reusableGridPrompt(db, record.storyboard_id, kind.frameType, record.id);
     let prompt: string | null;
     if (earlier && earlier.prompt.includes(kind.marker)) {
       log.info(`[图生] ${kind.name}沿用已有提示词`, { image_gen_id: record.id, from_image_gen_id: earlier.id });
@@ -208,7 +196,7 @@ export async function resolveGridPrompt(db: Db, log: Logger, record: ImageGenera
       log.warn(`[图生] ${kind.name}提示词生成失败，使用原始提示词`, { image_gen_id: record.id, reason: 'storyboard not found' });
       return null;
     }
-    stmt(db, SQL.writePrompt).run(prompt, new Date().toISOString(), record.id);
+    setImagePrompt(db, record.id, prompt, new Date().toISOString());
     return prompt;
   } catch (err) {
     log.warn(`[图生] ${kind.name}提示词生成失败，使用原始提示词`, { image_gen_id: record.id, error: err instanceof Error ? err.message : String(err) });
@@ -317,7 +305,7 @@ export async function splitGrid(
       const file = join(dirname(absPath), fileName);
       replaceFileWhole(file, bytes);
       const localPath = toSlashes(relative(storageRoot, file));
-      stmt(db, SQL.insertPanel).run({
+      insertGridPanelImage(db, {
         storyboard_id: grid.storyboard_id ?? null,
         drama_id: grid.drama_id ?? 0,
         scene_id: grid.scene_id ?? null,

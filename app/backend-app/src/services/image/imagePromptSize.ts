@@ -14,9 +14,10 @@ import { parseMetadata } from '../core/storageLayout.js';
 import { getContinuitySnapshotPrompt, getImagePolishPrompt } from '../prompts/imagePolishPrompts.js';
 import { loadDramaCharacterNamesForStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptService.js';
 import { neighbourSummary, parsedSnapshot } from '../storyboard/storyboardPolishService.js';
+import { writeShotContinuitySnapshot, writeShotPolishedPrompt } from '../storyboard/storyboardRecords.js';
 import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/framePromptSanitize.js';
 import { containOnBlack, imageLibrary, readImageInfo, replaceFileWhole, type ContainOptions, type ImageInfo } from '../core/imageProcessing.js';
-import type { ImageGenerationRow } from './imageRecords.js';
+import { setImagePrompt, type ImageGenerationRow } from './imageRecords.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 
 /** Every size keeps its ratio and has at least the 3 686 400 pixels some providers demand. */
@@ -58,9 +59,6 @@ const SQL = {
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC LIMIT 1`,
   nextShot: `SELECT action, location, time FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC LIMIT 1`,
-  writeRecordPrompt: 'UPDATE image_generations SET prompt = ?, updated_at = ? WHERE id = ?',
-  writePolished: 'UPDATE storyboards SET polished_prompt = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
-  writeSnapshot: 'UPDATE storyboards SET continuity_snapshot = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
   dramaMetadata: 'SELECT metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
@@ -217,7 +215,7 @@ async function saveContinuitySnapshot(db: Db, log: Logger, shotId: number, promp
       log.warn('[图生] 连戏快照不是 JSON，未保存', { image_gen_id: imageGenId, storyboard_id: shotId });
       return;
     }
-    stmt(db, SQL.writeSnapshot).run(snapshot, now(), shotId);
+    writeShotContinuitySnapshot(db, shotId, snapshot, now());
     log.info('[图生] 连戏快照已保存', { image_gen_id: imageGenId, storyboard_id: shotId });
   } catch {
     // a failed request or a closed database: the shot keeps its previous snapshot
@@ -269,9 +267,9 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
       return prompt;
     }
     const at = now();
-    stmt(db, SQL.writeRecordPrompt).run(answer, at, record.id);
+    setImagePrompt(db, record.id, answer, at);
     try {
-      stmt(db, SQL.writePolished).run(answer, at, record.storyboard_id);
+      writeShotPolishedPrompt(db, record.storyboard_id, answer, at);
     } catch {
       // the record carries the polish; the shot keeps its old one
     }

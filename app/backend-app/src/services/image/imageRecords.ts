@@ -9,6 +9,8 @@ import { numberOrNull } from '../cast/castInput.js';
 import { assertFieldTypes, assertMediaReferences, type MediaReferenceKind } from '../core/mediaReferences.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
+import { releaseShotFrame, shotFrameSlots } from '../storyboard/storyboardRecords.js';
+import type { TailFrame } from '../storyboard/tailFrameLinkService.js';
 
 /** One `image_generations` row as stored. */
 export interface ImageGenerationRow {
@@ -104,6 +106,12 @@ export const MAX_PAGE_SIZE = 100;
 
 const ITEM_COLUMNS = `id, storyboard_id, drama_id, scene_id, character_id, provider, prompt, model, image_url, local_path, status,
   task_id, error_msg, frame_type, created_at, updated_at, completed_at`;
+const JOB_COLUMNS = `storyboard_id, drama_id, scene_id, provider, prompt, negative_prompt, model, frame_type, reference_images,
+  size, use_first_frame_layout_lock, status, task_id, created_at, updated_at`;
+const JOB_VALUES = `@storyboard_id, @drama_id, @scene_id, @provider, @prompt, @negative_prompt, @model, @frame_type,
+  @reference_images, @size, @use_first_frame_layout_lock, 'pending', @task_id, @now, @now`;
+const ASSET_JOB_ITEM_COLUMNS = `id, storyboard_id, drama_id, character_id, provider, prompt, model, size, quality, image_url, local_path, status,
+  task_id, error_msg, created_at, updated_at, completed_at`;
 const LIST_FILTERS = ['drama_id', 'storyboard_id', 'frame_type', 'status'] as const;
 const UPLOAD_FIELDS = ['storyboard_id', 'drama_id', 'prompt', 'image_url', 'local_path', 'frame_type'] as const;
 const UPLOAD_MEDIA_FIELDS: Readonly<Record<string, MediaReferenceKind>> = { image_url: 'url', local_path: 'path' };
@@ -111,17 +119,46 @@ const UPLOAD_MEDIA_FIELDS: Readonly<Record<string, MediaReferenceKind>> = { imag
 const SQL = {
   columns: 'PRAGMA table_info(image_generations)',
   liveRecord: 'SELECT * FROM image_generations WHERE id = ? AND deleted_at IS NULL',
-  shotSlots: 'SELECT first_frame_image_id, last_frame_image_id, local_path FROM storyboards WHERE id = ?',
-  releaseMain: `UPDATE storyboards SET first_frame_image_id = NULL, image_url = NULL, local_path = @local_path, updated_at = @now
-    WHERE id = @id AND first_frame_image_id = @image_id`,
-  releaseLast: `UPDATE storyboards SET last_frame_image_id = NULL, last_frame_image_url = NULL, last_frame_local_path = NULL,
-    updated_at = @now WHERE id = @id AND last_frame_image_id = @image_id`,
   backgrounds: `SELECT sc.id AS scene_id, sc.location, sc.time, sc.prompt, sc.image_url, sc.local_path, sc.status
     FROM storyboards s JOIN scenes sc ON sc.id = s.scene_id AND sc.deleted_at IS NULL
     WHERE s.episode_id = ? AND s.deleted_at IS NULL ORDER BY s.storyboard_number ASC, s.id ASC`,
   insertUpload: `INSERT INTO image_generations (storyboard_id, drama_id, provider, prompt, image_url, local_path, frame_type, status,
       created_at, updated_at)
     VALUES (@storyboard_id, @drama_id, 'upload', @prompt, @image_url, @local_path, @frame_type, 'completed', @now, @now)`,
+  insertImported: `INSERT INTO image_generations (drama_id, storyboard_id, provider, prompt, negative_prompt, model, frame_type,
+      size, quality, status, error_msg, local_path, created_at, updated_at, completed_at)
+    VALUES (@drama_id, @storyboard_id, @provider, @prompt, @negative_prompt, @model, @frame_type,
+      @size, @quality, @status, @error_msg, @local_path, @created_at, @updated_at, @completed_at)`,
+  promptsOfShot: `SELECT frame_type, prompt FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL
+    ORDER BY created_at DESC, id DESC`,
+  deleteFreeCreate: `UPDATE image_generations SET deleted_at = @now, updated_at = @now
+    WHERE id = @id AND deleted_at IS NULL AND TRIM(generation_source) = 'free_create'`,
+  insertJob: `INSERT INTO image_generations (${JOB_COLUMNS}) VALUES (${JOB_VALUES})`,
+  insertJobWithSource: `INSERT INTO image_generations (${JOB_COLUMNS}, generation_source) VALUES (${JOB_VALUES}, @generation_source)`,
+  insertAssetJob: `INSERT INTO image_generations (drama_id, character_id, scene_id, provider, prompt, negative_prompt, model, size, quality,
+      status, task_id, created_at, updated_at)
+    VALUES (@drama_id, @character_id, @scene_id, @provider, @prompt, @negative_prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
+  insertAssetJobWithoutLinks: `INSERT INTO image_generations (drama_id, provider, prompt, model, size, quality, status, task_id, created_at, updated_at)
+    VALUES (@drama_id, @provider, @prompt, @model, @size, @quality, 'pending', @task_id, @now, @now)`,
+  assetJobItem: `SELECT ${ASSET_JOB_ITEM_COLUMNS} FROM image_generations WHERE id = ?`,
+  insertPanel: `INSERT INTO image_generations (storyboard_id, drama_id, scene_id, character_id, provider, prompt, model, frame_type,
+      image_url, local_path, status, created_at, updated_at, completed_at)
+    VALUES (@storyboard_id, @drama_id, @scene_id, @character_id, @provider, @prompt, @model, @frame_type,
+      @image_url, @local_path, 'completed', @at, @at, @at)`,
+  insertTailFrame: `INSERT INTO image_generations (drama_id, episode_id, storyboard_id, prompt, provider, model, status, image_url,
+      local_path, width, height, created_at, updated_at, completed_at)
+    VALUES (@drama_id, @episode_id, @storyboard_id, @prompt, 'tail-frame', 'tail-frame-extract', 'completed', @image_url,
+      @local_path, @width, @height, @now, @now, @now)`,
+  reusableGrid: `SELECT id, prompt FROM image_generations
+    WHERE storyboard_id = ? AND frame_type = ? AND id <> ? AND status = 'completed' AND prompt IS NOT NULL AND prompt <> ''
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
+  start: "UPDATE image_generations SET status = 'processing', updated_at = ? WHERE id = ?",
+  fail: "UPDATE image_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ?",
+  complete: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, completed_at = ?, updated_at = ? WHERE id = ?",
+  completeWithoutTime: "UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, updated_at = ? WHERE id = ?",
+  writePrompt: 'UPDATE image_generations SET prompt = ?, updated_at = ? WHERE id = ?',
+  interrupted: `UPDATE image_generations SET status = 'failed', error_msg = @message, updated_at = @now
+    WHERE status IN ('pending', 'processing') AND deleted_at IS NULL`,
 } as const;
 
 const now = (): string => new Date().toISOString();
@@ -223,15 +260,13 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
   if (!record) return false;
   if (record.storyboard_id !== null && record.storyboard_id !== undefined) {
     try {
-      const shot = stmt(db, SQL.shotSlots).get(record.storyboard_id) as
-        | { first_frame_image_id: unknown; last_frame_image_id: unknown; local_path: string | null }
-        | undefined;
+      const shot = shotFrameSlots(db, record.storyboard_id);
       const values = { id: record.storyboard_id, image_id: record.id, now: now() };
       if (shot && Number(shot.first_frame_image_id) === record.id) {
         const keptClip = mediaKindOfPath(shot.local_path) === 'video' ? shot.local_path : null;
-        stmt(db, SQL.releaseMain).run({ ...values, local_path: keptClip });
+        releaseShotFrame(db, 'main', { ...values, local_path: keptClip });
       }
-      if (shot && Number(shot.last_frame_image_id) === record.id) stmt(db, SQL.releaseLast).run(values);
+      if (shot && Number(shot.last_frame_image_id) === record.id) releaseShotFrame(db, 'last', values);
     } catch (err) {
       log.warn('[image delete] 清除分镜绑定失败', { id: record.id, err: err instanceof Error ? err.message : String(err) });
     }
@@ -275,4 +310,136 @@ export function upload(db: Db, log: Logger, request: ImageUploadRequest): ImageI
   }
   log.info('Image uploaded', { id: row.id, storyboard_id: row.storyboard_id, frame_type: row.frame_type });
   return rowToItem(row as unknown as Record<string, unknown>);
+}
+
+/** The columns of an image that came with a project archive. */
+export interface ImportedImage {
+  drama_id: number;
+  storyboard_id: number;
+  provider: unknown;
+  prompt: unknown;
+  negative_prompt: unknown;
+  model: unknown;
+  frame_type: unknown;
+  size: unknown;
+  quality: unknown;
+  status: unknown;
+  error_msg: unknown;
+  local_path: string;
+  created_at: unknown;
+  updated_at: string;
+  completed_at: unknown;
+}
+
+/** Inserts an image that came with a project archive; its id. */
+export function insertImportedImage(db: Db, image: ImportedImage): number {
+  return Number(stmt(db, SQL.insertImported).run(image).lastInsertRowid);
+}
+
+/** The frame type and prompt of each live image of the shot, newest first. */
+export function imagePromptsOfShot(db: Db, storyboardId: number): Array<{ frame_type: unknown; prompt: unknown }> {
+  return stmt(db, SQL.promptsOfShot).all(storyboardId) as Array<{ frame_type: unknown; prompt: unknown }>;
+}
+
+/** Soft-deletes a live free-creation record; the number of rows changed (0 or 1). */
+export function deleteFreeCreateImage(db: Db, id: unknown, at: string): number {
+  return stmt(db, SQL.deleteFreeCreate).run({ id, now: at }).changes;
+}
+
+// --- the generation jobs' writes
+
+/** Inserts a `pending` job of the image service; `withSource` when the database has `generation_source`. Its id. */
+export function insertImageJob(db: Db, values: Record<string, unknown>, withSource: boolean): number {
+  return Number(stmt(db, withSource ? SQL.insertJobWithSource : SQL.insertJob).run(values).lastInsertRowid);
+}
+
+/** The columns of a character's or a scene's reference picture job. */
+export interface AssetImageJobValues {
+  drama_id: number;
+  character_id: number | null;
+  scene_id: number | null;
+  provider: string;
+  prompt: string;
+  negative_prompt: string | null;
+  model: string | null;
+  size: string | null;
+  quality: string | null;
+  task_id: string;
+  now: string;
+}
+
+/** Inserts a `pending` asset picture job; its id. */
+export function insertAssetImageJob(db: Db, values: AssetImageJobValues): number {
+  return Number(stmt(db, SQL.insertAssetJob).run(values).lastInsertRowid);
+}
+
+/** The same job on a database from before the link columns. */
+export function insertAssetImageJobWithoutLinks(db: Db, values: Omit<AssetImageJobValues, 'character_id' | 'scene_id' | 'negative_prompt'>): number {
+  return Number(stmt(db, SQL.insertAssetJobWithoutLinks).run(values).lastInsertRowid);
+}
+
+/** An asset picture job as its creation answers it: the stored columns, unmapped. */
+export function assetImageJobRow(db: Db, id: number): Record<string, unknown> | undefined {
+  return stmt(db, SQL.assetJobItem).get(id) as Record<string, unknown> | undefined;
+}
+
+/** The live record with that id, free-creation records included. */
+export function liveImageRow(db: Db, id: number): ImageGenerationRow | undefined {
+  return stmt(db, SQL.liveRecord).get(id) as ImageGenerationRow | undefined;
+}
+
+export function markImageProcessing(db: Db, id: number, at: string = now()): void {
+  stmt(db, SQL.start).run(at, id);
+}
+
+export function markImageFailed(db: Db, id: number, message: string, at: string = now()): void {
+  stmt(db, SQL.fail).run(message, at, id);
+}
+
+/** The record `completed` with its picture, finished and updated at `at`. */
+export function markImageCompleted(db: Db, id: number, imageUrl: string, localPath: string | null, at: string): void {
+  stmt(db, SQL.complete).run(imageUrl, localPath, at, at, id);
+}
+
+/** The same on a database without `completed_at`. */
+export function markImageCompletedWithoutTime(db: Db, id: number, imageUrl: string, localPath: string | null, at: string): void {
+  stmt(db, SQL.completeWithoutTime).run(imageUrl, localPath, at, id);
+}
+
+export function setImagePrompt(db: Db, id: number, prompt: string, at: string): void {
+  stmt(db, SQL.writePrompt).run(prompt, at, id);
+}
+
+/** Every live `pending` or `processing` record failed with `message`; how many. */
+export function failUnfinishedImages(db: Db, message: string, at: string): number {
+  return stmt(db, SQL.interrupted).run({ message, now: at }).changes;
+}
+
+/** The newest other completed record of the shot and frame type with a prompt, for a grid to reuse. */
+export function reusableGridPrompt(db: Db, storyboardId: unknown, frameType: string, exceptId: number): { id: number; prompt: string } | undefined {
+  return stmt(db, SQL.reusableGrid).get(storyboardId, frameType, exceptId) as { id: number; prompt: string } | undefined;
+}
+
+/** One panel cut from a grid, stored as a completed record of the grid's shot. */
+export interface GridPanelImage {
+  storyboard_id: unknown;
+  drama_id: unknown;
+  scene_id: unknown;
+  character_id: unknown;
+  provider: unknown;
+  prompt: string;
+  model: unknown;
+  frame_type: string;
+  image_url: string | null;
+  local_path: string;
+  at: string;
+}
+
+export function insertGridPanelImage(db: Db, panel: GridPanelImage): void {
+  stmt(db, SQL.insertPanel).run(panel);
+}
+
+/** Inserts the last frame of a shot's clip as a completed record for the next shot; its id. */
+export function insertTailFrameImage(db: Db, frame: TailFrame): number {
+  return Number(stmt(db, SQL.insertTailFrame).run(frame).lastInsertRowid);
 }

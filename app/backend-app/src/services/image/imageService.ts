@@ -7,23 +7,25 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { scenePictureOf, setPictureError, setSceneGeneratedPicture, setSceneGeneratedPictureWithoutHistory } from '../cast/castRecords.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
 import {
   FREE_CREATE,
   getGenerationStorageSubdir,
-  getProjectStorageSubdir,
   resolveStoragePath,
   resolveStorageRoot,
   storageBaseUrl,
   type StorageSubdir,
 } from '../core/storageLayout.js';
+import { dramaStorageSubdir } from '../drama/dramaRecords.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
+import { writeShotError } from '../storyboard/storyboardRecords.js';
 import { getFramePrompts } from '../storyboard/storyboardService.js';
 import { gridKindOf, resolveGridPrompt, splitGrid } from './gridModes.js';
 import { callImageApi, getDefaultImageConfig, getStoryboardReferenceLimits, type ImageProducer } from './imageClient.js';
@@ -40,7 +42,19 @@ import {
   withAntiSplitSuffix,
   withLayoutLockSuffix,
 } from './imagePromptSize.js';
-import { FREE_CREATE_SOURCE, getById, hasGenerationSourceColumn, type ImageGenerationRow, type ImageItem } from './imageRecords.js';
+import {
+  failUnfinishedImages,
+  FREE_CREATE_SOURCE,
+  getById,
+  hasGenerationSourceColumn,
+  insertImageJob,
+  liveImageRow,
+  markImageCompleted,
+  markImageFailed,
+  markImageProcessing,
+  type ImageGenerationRow,
+  type ImageItem,
+} from './imageRecords.js';
 import { assembleStoryboardReferences } from './storyboardReferences.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
 
@@ -108,27 +122,8 @@ const CREATE_SCALAR_FIELDS = [
   'aspect_ratio',
 ] as const;
 
-const INSERT_COLUMNS = `storyboard_id, drama_id, scene_id, provider, prompt, negative_prompt, model, frame_type, reference_images,
-  size, use_first_frame_layout_lock, status, task_id, created_at, updated_at`;
-const INSERT_VALUES = `@storyboard_id, @drama_id, @scene_id, @provider, @prompt, @negative_prompt, @model, @frame_type,
-  @reference_images, @size, @use_first_frame_layout_lock, 'pending', @task_id, @now, @now`;
-
 const SQL = {
-  insert: `INSERT INTO image_generations (${INSERT_COLUMNS}) VALUES (${INSERT_VALUES})`,
-  insertWithSource: `INSERT INTO image_generations (${INSERT_COLUMNS}, generation_source) VALUES (${INSERT_VALUES}, @generation_source)`,
-  liveRecord: 'SELECT * FROM image_generations WHERE id = ? AND deleted_at IS NULL',
-  start: "UPDATE image_generations SET status = 'processing', updated_at = ? WHERE id = ?",
-  fail: "UPDATE image_generations SET status = 'failed', error_msg = ?, updated_at = ? WHERE id = ?",
-  complete: `UPDATE image_generations SET status = 'completed', image_url = ?, local_path = ?, completed_at = ?, updated_at = ?
-    WHERE id = ?`,
-  shotError: 'UPDATE storyboards SET error_msg = ?, updated_at = ? WHERE id = ?',
-  sceneError: 'UPDATE scenes SET error_msg = ?, updated_at = ? WHERE id = ?',
-  sceneImage: 'SELECT local_path, image_url, extra_images FROM scenes WHERE id = ?',
-  sceneUpdate: `UPDATE scenes SET image_url = ?, local_path = ?, extra_images = ?, status = 'generated', updated_at = ? WHERE id = ?`,
-  sceneUpdateWithoutExtras: "UPDATE scenes SET image_url = ?, local_path = ?, status = 'generated', updated_at = ? WHERE id = ?",
   dramaStyle: 'SELECT style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  interrupted: `UPDATE image_generations SET status = 'failed', error_msg = @message, updated_at = @now
-    WHERE status IN ('pending', 'processing') AND deleted_at IS NULL`,
 } as const;
 
 const now = (): string => new Date().toISOString();
@@ -213,7 +208,7 @@ export function create(db: Db, log: Logger, request: ImageGenerationRequest = {}
 
   let id: number;
   try {
-    id = Number(stmt(db, withSource ? SQL.insertWithSource : SQL.insert).run(values).lastInsertRowid);
+    id = insertImageJob(db, values, withSource);
     if (!Number.isFinite(id) || id <= 0) throw new Error(INSERT_FAILED_MESSAGE);
   } catch (err) {
     updateTaskError(db, task.id, messageOf(err) || INSERT_FAILED_MESSAGE);
@@ -252,10 +247,10 @@ function failJob(db: Db, log: Logger, record: ImageGenerationRow, given: string,
   const at = now();
   log.error('[图生] 生成失败', { image_gen_id: record.id, error: message.slice(0, RECORD_ERROR_CHARS), stack: stack?.slice(0, STACK_LOG_CHARS) });
   try {
-    stmt(db, SQL.fail).run(message.slice(0, RECORD_ERROR_CHARS), at, record.id);
+    markImageFailed(db, record.id, message.slice(0, RECORD_ERROR_CHARS), at);
     if (record.task_id) updateTaskError(db, record.task_id, message);
-    if (isGiven(record.scene_id)) stmt(db, SQL.sceneError).run(message, at, record.scene_id);
-    if (isGiven(record.storyboard_id)) stmt(db, SQL.shotError).run(message, at, record.storyboard_id);
+    if (isGiven(record.scene_id)) setPictureError(db, 'scenes', record.scene_id, message, at);
+    if (isGiven(record.storyboard_id)) writeShotError(db, record.storyboard_id, message, at);
   } catch (err) {
     log.error('[图生] 失败状态写入失败', { image_gen_id: record.id, error: messageOf(err) });
   }
@@ -278,7 +273,7 @@ async function saveImage(
   producer: ImageProducer | undefined,
 ) {
   try {
-    const folder = getGenerationStorageSubdir(record) ?? getProjectStorageSubdir(db, record.drama_id);
+    const folder = getGenerationStorageSubdir(record) ?? dramaStorageSubdir(db, record.drama_id);
     const category = getImageStorageCategory(record, folder);
     const saved = await downloadImageToLocal(storageRoot, imageUrl, category, log, SAVED_FILE_PREFIX, folder, [producer?.base_url]);
     if (!saved || !target) return saved;
@@ -296,16 +291,16 @@ async function saveImage(
 
 /** The scene shows the new image; its previous one joins its history once. */
 function updateScene(db: Db, sceneId: unknown, imageUrl: string, localPath: string | null): void {
-  const scene = stmt(db, SQL.sceneImage).get(sceneId) as { local_path: unknown; image_url: unknown; extra_images: unknown } | undefined;
+  const scene = scenePictureOf(db, sceneId);
   const previous = scene ? scene.local_path || scene.image_url : undefined;
   const extras = storedJsonList(scene?.extra_images) ?? [];
   if (previous && !extras.includes(previous)) extras.push(previous);
   const at = now();
   try {
-    stmt(db, SQL.sceneUpdate).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at, sceneId);
+    setSceneGeneratedPicture(db, sceneId, imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at);
   } catch (err) {
     if (!messageOf(err).includes('extra_images')) throw err;
-    stmt(db, SQL.sceneUpdateWithoutExtras).run(imageUrl, localPath, at, sceneId);
+    setSceneGeneratedPictureWithoutHistory(db, sceneId, imageUrl, localPath, at);
   }
 }
 
@@ -363,7 +358,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
 
   let record: ImageGenerationRow | undefined;
   try {
-    record = stmt(db, SQL.liveRecord).get(id) as ImageGenerationRow | undefined;
+    record = liveImageRow(db, id);
   } catch (err) {
     log.error('[图生] 读取记录失败', { image_gen_id: id, error: messageOf(err) });
     return;
@@ -372,7 +367,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
   if (record.status !== 'pending') return step('记录已处理，跳过', { status: record.status });
 
   try {
-    stmt(db, SQL.start).run(now(), id);
+    markImageProcessing(db, id);
     const serviceType = record.storyboard_id ? 'storyboard_image' : 'image';
     step('开始处理', { service_type: serviceType, frame_type: record.frame_type });
     if (isGridRecord(record) && record.storyboard_id) {
@@ -384,7 +379,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     const imageConfig = getDefaultImageConfig(db, record.model, null, serviceType, log);
     if (!imageConfig) {
       const at = now();
-      stmt(db, SQL.fail).run(NO_IMAGE_MODEL_MESSAGE, at, id);
+      markImageFailed(db, id, NO_IMAGE_MODEL_MESSAGE, at);
       if (record.task_id) updateTaskError(db, record.task_id, NO_IMAGE_MODEL_MESSAGE);
       signalChange(db, changeKey.image(id));
       return step('未配置图片模型');
@@ -432,7 +427,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     const imageUrl = saved ? `/static/${saved.replace(/^\/+/, '')}` : maskProviderUrl(result.image_url, result.producer?.secrets ?? []);
     const finished = record;
     db.transaction(() => {
-      stmt(db, SQL.complete).run(imageUrl, localPath, answeredAt, answeredAt, id);
+      markImageCompleted(db, id, imageUrl, localPath, answeredAt);
       if (finished.task_id) updateTaskResult(db, finished.task_id, { image_generation_id: id, image_url: imageUrl, status: 'completed' });
       if (isGiven(finished.scene_id) && !isGiven(finished.storyboard_id)) updateScene(db, finished.scene_id, imageUrl, localPath);
       if (isGiven(finished.storyboard_id)) bindToShot(db, log, finished, imageUrl, localPath);
@@ -450,7 +445,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
  * message as their tasks, asset-job rows included, since no job resumes them.
  */
 export function failInterruptedImageGenerations(db: Db, log: Logger): number {
-  const count = stmt(db, SQL.interrupted).run({ message: ORPHAN_ASYNC_TASK_MSG, now: now() }).changes;
+  const count = failUnfinishedImages(db, ORPHAN_ASYNC_TASK_MSG, now());
   if (count > 0) log.warn('Interrupted image generations marked failed', { count });
   return count;
 }

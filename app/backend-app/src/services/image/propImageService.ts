@@ -3,16 +3,16 @@
 // made the main image; the image it replaces joins the prop's earlier images. No image record is written.
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
 import { BadRequestError, NotFoundError } from '../core/serviceErrors.js';
-import { getProjectStorageSubdir, resolveStorageRoot } from '../core/storageLayout.js';
+import { resolveStorageRoot } from '../core/storageLayout.js';
+import { dramaStorageSubdir } from '../drama/dramaRecords.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { downloadImageToLocal } from '../core/uploadService.js';
-import { errorText, now } from '../cast/castRecords.js';
+import { errorText, now, propFilesOf, propImageUrlOf, setPropError, setPropPicture } from '../cast/castRecords.js';
 import { getById } from '../cast/propService.js';
 import { liveDramaStyleRow } from '../cast/sceneReferencePrompt.js';
 import { callImageApi, resolveAssetUserNegativeForApi } from './imageClient.js';
@@ -33,13 +33,6 @@ export interface PropImageOptions {
   model?: string;
   style?: string;
 }
-
-const SQL = {
-  images: 'SELECT local_path, extra_images FROM props WHERE id = ?',
-  imageUrl: 'SELECT image_url FROM props WHERE id = ?',
-  saveImage: 'UPDATE props SET image_url = ?, local_path = ?, extra_images = ?, updated_at = ? WHERE id = ?',
-  error: 'UPDATE props SET error_msg = ?, updated_at = ? WHERE id = ?',
-} as const;
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -89,7 +82,7 @@ export function generatePropImage(db: Db, log: Logger, propId: unknown, options:
 function failJob(db: Db, taskId: string, propId: number, message: string): void {
   updateTaskError(db, taskId, message);
   try {
-    stmt(db, SQL.error).run(message, now(), propId);
+    setPropError(db, propId, message, now());
   } catch {
     // the task carries the error
   }
@@ -151,7 +144,7 @@ export async function processPropImageGeneration(
       PROPS_CATEGORY,
       log,
       `prop_${prop.id}`,
-      getProjectStorageSubdir(db, prop.drama_id),
+      dramaStorageSubdir(db, prop.drama_id),
       [result.producer?.base_url],
     );
   } catch (err) {
@@ -162,18 +155,18 @@ export async function processPropImageGeneration(
   const localPath = saved ?? null;
 
   // From here on nothing waits: the images are read just before they are written.
-  const current = stmt(db, SQL.images).get(prop.id) as { local_path: unknown; extra_images: unknown } | undefined;
+  const current = propFilesOf(db, prop.id);
   const extras = storedJsonList(current?.extra_images) ?? [];
   let old = trimmed(current?.local_path) !== '' ? current?.local_path : null;
   if (old === null && current) {
     // The address is read only when there is no file: it may be a data URL of megabytes.
-    const url = (stmt(db, SQL.imageUrl).get(prop.id) as { image_url: unknown } | undefined)?.image_url;
+    const url = propImageUrlOf(db, prop.id);
     if (trimmed(url) !== '') old = url;
   }
   if (old !== null && old !== undefined && !extras.includes(old)) extras.push(old);
   // One commit for the image and the task: with a picture inline, each is megabytes to write.
   db.transaction(() => {
-    stmt(db, SQL.saveImage).run(imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, now(), prop.id);
+    setPropPicture(db, prop.id, imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, now());
     updateTaskResult(db, taskId, { image_url: imageUrl, local_path: localPath, prop_id: propId });
   })();
   log.info('Prop image generation completed', { prop_id: prop.id, image_url: imageUrl, local_path: localPath });

@@ -10,6 +10,7 @@ import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { numberOrNull } from '../cast/castInput.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { mentionsName, shotScanText } from '../storyboard/storyboardCharacterSync.js';
+import { characterLinksOfShot, liveShotCharacters, propIdsInLinkOrder, writeShotCharacters } from '../storyboard/storyboardRecords.js';
 import { isSingleFrameRecord } from './imagePromptSize.js';
 import type { ImageGenerationRow } from './imageRecords.js';
 import {
@@ -57,13 +58,9 @@ const SQL = {
   characterPanel: `SELECT local_path, image_url FROM image_generations
     WHERE character_id = ? AND frame_type = 'quad_panel_1' AND status = 'completed' ORDER BY id DESC LIMIT 1`,
   character: 'SELECT id, name, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
-  propLinks: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY rowid',
   prop: 'SELECT name, image_url, local_path, ref_image, extra_images FROM props WHERE id = ? AND deleted_at IS NULL',
-  libraryLinks: 'SELECT character_id FROM storyboard_characters WHERE storyboard_id = ? ORDER BY rowid',
   library: 'SELECT id, name, four_view_image_url, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
   dramaCast: 'SELECT id, name, image_url, local_path FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id',
-  shotCharacters: 'SELECT characters FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  writeCharacters: 'UPDATE storyboards SET characters = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
 const nameOr = (name: unknown, fallback: string): string => (typeof name === 'string' && name !== '' ? name : fallback);
@@ -183,9 +180,9 @@ function gatherTickedCharacters({ db, choice, gathered }: ShotContext): void {
 }
 
 function gatherProps({ db, shot, gathered }: ShotContext): void {
-  for (const link of stmt(db, SQL.propLinks).all(shot.id) as Row[]) {
+  for (const propId of propIdsInLinkOrder(db, shot.id)) {
     if (!gathered.canAddObject()) return;
-    const prop = stmt(db, SQL.prop).get(link.prop_id) as Row | undefined;
+    const prop = stmt(db, SQL.prop).get(propId) as Row | undefined;
     if (!prop) continue;
     const ref = firstImage(prop.ref_image, prop.local_path, prop.image_url, storedJsonList(prop.extra_images)?.[0]);
     if (ref === undefined || gathered.holds(ref)) continue;
@@ -205,9 +202,9 @@ function gatherLibraryCharacters({ db, shot, choice, gathered }: ShotContext): v
     }
   }
   const taken = new Set<string>();
-  for (const link of stmt(db, SQL.libraryLinks).all(shot.id) as Row[]) {
+  for (const characterId of characterLinksOfShot(db, shot.id)) {
     if (!gathered.canAddCharacter()) return;
-    const entry = stmt(db, SQL.library).get(link.character_id) as Row | undefined;
+    const entry = stmt(db, SQL.library).get(characterId) as Row | undefined;
     if (!entry) continue;
     const name = lowerName(entry.name);
     if (allowed !== null && (name === '' || !allowed.has(name))) continue;
@@ -224,12 +221,12 @@ function gatherLibraryCharacters({ db, shot, choice, gathered }: ShotContext): v
 
 /** Appends a character the scan found to the shot's list, unless an element already has its id. */
 function writeBack(db: Db, shotId: unknown, character: Row): void {
-  const row = stmt(db, SQL.shotCharacters).get(shotId) as Row | undefined;
+  const row = liveShotCharacters(db, shotId);
   if (!row) return;
   const list = storedJsonList(row.characters) ?? [];
   if (list.some((entry) => idOfEntry(entry) === character.id)) return;
   list.push({ id: character.id, name: character.name });
-  stmt(db, SQL.writeCharacters).run(JSON.stringify(list), new Date().toISOString(), shotId);
+  writeShotCharacters(db, shotId, JSON.stringify(list), new Date().toISOString());
 }
 
 function scanForNamedCharacters({ db, log, record, shot, choice, gathered }: ShotContext, limits: StoryboardReferenceLimits): void {

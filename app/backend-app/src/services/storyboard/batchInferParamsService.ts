@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { inferPhotographyParams, type PhotographyParams, type PhotographyShot } from './angleService.js';
+import { writeShotPhotography } from './storyboardRecords.js';
 
 export interface BatchInferResult {
   /** Live shots of the episode. */
@@ -20,8 +21,6 @@ type ShotRow = PhotographyShot & { id: number; lighting_style: string | null; de
 const SQL = {
   shots: `SELECT id, angle_s, shot_type, atmosphere, time, description, action, movement, lighting_style, depth_of_field
     FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
-  write: `UPDATE storyboards SET movement = @movement, lighting_style = @lighting_style, depth_of_field = @depth_of_field,
-    updated_at = @now WHERE id = @id`,
 } as const;
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || String(value).trim() === '';
@@ -55,7 +54,7 @@ export function batchInferPhotographyParams(db: Db, log: Logger, episodeId: numb
     updated += 1;
     const stored = { movement: shot.movement ?? null, lighting_style: shot.lighting_style, depth_of_field: shot.depth_of_field };
     if (FIELDS.every((field) => values[field] === stored[field])) continue;
-    stmt(db, SQL.write).run({ ...values, now: new Date().toISOString(), id: shot.id });
+    writeShotPhotography(db, { ...values, now: new Date().toISOString(), id: shot.id });
   }
   log.info('[分镜] batchInferParams 完成', { episode_id: episodeId, total: shots.length, updated, overwrite });
   return { total: shots.length, updated };

@@ -26,6 +26,7 @@ import {
   type PromptCfg,
 } from '../prompts/promptI18n.js';
 import { fromLegacyText, parseFromLegacyText, toChineseLabel, toPromptFragment } from './angleService.js';
+import { liveShotCharacters, replaceFramePrompt, writeShotLayout } from './storyboardRecords.js';
 
 export const FRAME_TYPES = ['first', 'key', 'last', 'panel', 'action'] as const;
 export type FrameType = (typeof FRAME_TYPES)[number];
@@ -110,7 +111,6 @@ const SQL = {
       angle_h, angle_v, angle_s, movement, layout_description
     FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
   scene: 'SELECT id, location, time FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  shotCharacters: 'SELECT characters FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   characterLinks: 'SELECT character_id FROM storyboard_characters WHERE storyboard_id = ?',
   charactersByIds: `SELECT id, name, appearance, identity_anchors FROM characters
     WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?)) ORDER BY id ASC`,
@@ -120,16 +120,12 @@ const SQL = {
     WHERE s.id = ? AND s.deleted_at IS NULL AND e.deleted_at IS NULL`,
   dramaCharacters: 'SELECT id, name, appearance, identity_anchors FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
   drama: 'SELECT style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  deleteFramePrompt: 'DELETE FROM frame_prompts WHERE storyboard_id = ? AND frame_type = ?',
-  insertFramePrompt: `INSERT INTO frame_prompts (storyboard_id, frame_type, prompt, description, layout, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`,
   layoutShot: `SELECT id, episode_id, storyboard_number, action, result, dialogue, shot_type, layout_description
     FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
   prevLayout: `SELECT storyboard_number, layout_description FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
   nextLayout: `SELECT storyboard_number, layout_description FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
-  writeLayout: 'UPDATE storyboards SET layout_description = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
 const nowIso = (): string => new Date().toISOString();
@@ -237,7 +233,7 @@ function dramaIdOfShot(db: Db, storyboardId: number): number | null {
 export function loadStoryboardCharacterNames(db: Db, storyboardId: unknown): CharacterAnchorLine[] {
   const id = numberOrNull(storyboardId);
   if (id === null) return [];
-  const shot = stmt(db, SQL.shotCharacters).get(id) as { characters: unknown } | undefined;
+  const shot = liveShotCharacters(db, id);
   if (!shot) return [];
   const explicit = explicitCharacterIds(shot.characters);
   let ids = explicit;
@@ -721,10 +717,15 @@ export function saveFramePrompt(
 ): void {
   const id = numberOrNull(storyboardId);
   const at = nowIso();
-  db.transaction(() => {
-    stmt(db, SQL.deleteFramePrompt).run(id, frameType);
-    stmt(db, SQL.insertFramePrompt).run(id, frameType, prompt, description ?? null, layout ?? null, at, at);
-  })();
+  replaceFramePrompt(db, {
+    storyboard_id: id,
+    frame_type: frameType,
+    prompt,
+    description: description ?? null,
+    layout: layout ?? null,
+    created_at: at,
+    updated_at: at,
+  });
   log.info('Frame prompt saved', { storyboard_id: id, frame_type: frameType });
 }
 
@@ -788,7 +789,7 @@ export async function regenerateLayoutDescription(db: Db, log: Logger, storyboar
   const answer = await generateText(db, log, 'text', userPrompt, systemPrompt, { max_tokens: LAYOUT_MAX_TOKENS, temperature: LAYOUT_TEMPERATURE });
   const layout = cleanLayoutAnswer(answer);
   if (layout.length < LAYOUT_MIN_CHARS) throw new Error(LAYOUT_TOO_SHORT);
-  stmt(db, SQL.writeLayout).run(layout, nowIso(), shotId);
+  writeShotLayout(db, shotId, layout, nowIso());
   log.info('[布局重生成] 完成', { storyboard_id: shotId, preview: layout.slice(0, LAYOUT_LOG_CHARS) });
   return layout;
 }

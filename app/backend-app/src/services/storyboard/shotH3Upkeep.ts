@@ -16,6 +16,7 @@ import {
 import { NotFoundError } from '../core/serviceErrors.js';
 import { mediaKindOfPath } from './mediaKind.js';
 import { composeStoryboardVideoPrompt, firstNonEmpty, storyboardCharacterList, textOrEmpty } from './shotPrompts.js';
+import { fillShotH3Defaults, writeLiveShotH3Prompt, writeShotH3Error, writeShotVideoPrompt } from './storyboardRecords.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
 
 type Row = Record<string, unknown>;
@@ -190,17 +191,7 @@ export function persistDeterministicH3Prompt(
     const source: Row = { ...storyboard, video_prompt: videoPrompt, video_prompt_raw: videoPrompt };
     const options: H3PromptOptions = { style: style ?? '' };
     const fallback = buildFallbackH3Prompt(source, options);
-    stmt(
-      db,
-      `UPDATE storyboards SET
-         video_prompt_raw = COALESCE(video_prompt_raw, @raw),
-         h3_video_prompt = COALESCE(h3_video_prompt, @prompt),
-         h3_prompt_status = COALESCE(h3_prompt_status, 'fallback'),
-         h3_prompt_source_hash = COALESCE(h3_prompt_source_hash, @hash),
-         h3_prompt_error = NULL,
-         updated_at = COALESCE(updated_at, @now)
-       WHERE id = @id`,
-    ).run({
+    fillShotH3Defaults(db, {
       raw: videoPrompt === undefined ? null : videoPrompt,
       prompt: fallback.prompt,
       hash: sourceHashFor(source, options),
@@ -262,19 +253,17 @@ export async function regenerateH3PromptForStoryboard(
   if (!options.force && unchanged) return storyboardItem(db, id);
 
   const result = await optimizeStoryboardPrompt(db, log, source, h3Options);
-  stmt(
+  writeLiveShotH3Prompt(
     db,
-    `UPDATE storyboards SET video_prompt_raw = ?, h3_video_prompt = ?, h3_prompt_status = ?, h3_prompt_error = ?,
-       h3_prompt_source_hash = ?, updated_at = ?
-     WHERE id = ? AND deleted_at IS NULL`,
-  ).run(
-    rawPrompt !== '' ? rawPrompt : (row.video_prompt ?? null),
-    result.prompt,
-    result.status,
-    result.errors.length > 0 ? cutError(result.errors.join(H3_ERROR_JOINER)) : null,
-    result.source_hash,
-    nowIso(),
     id,
+    {
+      video_prompt_raw: rawPrompt !== '' ? rawPrompt : (row.video_prompt ?? null),
+      h3_video_prompt: result.prompt,
+      h3_prompt_status: result.status,
+      h3_prompt_error: result.errors.length > 0 ? cutError(result.errors.join(H3_ERROR_JOINER)) : null,
+      h3_prompt_source_hash: result.source_hash,
+    },
+    nowIso(),
   );
   log.info('[分镜] H3 视频提示词已生成', {
     id,
@@ -323,7 +312,7 @@ export async function autoOptimizeH3PromptsForStoryboards(
       summary.failed += 1;
       const message = errorMessage(err) || AUTO_OPTIMIZE_FAILED;
       try {
-        stmt(db, 'UPDATE storyboards SET h3_prompt_error = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL').run(cutError(message), nowIso(), id);
+        writeShotH3Error(db, id, cutError(message), nowIso());
       } catch {
         // The shot keeps its previous prompt either way.
       }
@@ -372,7 +361,7 @@ export async function rebuildVideoPromptForStoryboard(
     character_voice_anchors: voiceAnchors,
   };
   const prompt = composeStoryboardVideoPrompt(shot, drama.style, videoRatio);
-  stmt(db, 'UPDATE storyboards SET video_prompt = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL').run(prompt, nowIso(), id);
+  writeShotVideoPrompt(db, id, prompt, nowIso());
   log.info('[分镜] 已按最新规则重建 video_prompt', { id, len: prompt.length, has_voice_anchors: voiceAnchors.trim() !== '' });
 
   return regenerateH3PromptForStoryboard(db, log, id, { source_prompt: prompt, style: drama.style, force: true });

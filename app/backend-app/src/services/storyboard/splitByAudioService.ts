@@ -2,11 +2,18 @@
 // per line, in which only that speaker's lips move, plus a last shot for the narration, in which nobody's
 // do. Video models that speak dialogue otherwise animate every mouth in the frame.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { errorText } from '../cast/castRecords.js';
 import { splitDialogueSegments } from '../prompts/h3PromptService.js';
 import { rebuildVideoPromptForStoryboard, STORYBOARD_NOT_FOUND } from './shotH3Upkeep.js';
+import {
+  copyShotCharacterLinks,
+  copyShotProps,
+  insertSplitShot,
+  liveShot,
+  moveShotsUpAfter,
+  rewriteShotAsSplitSegment,
+} from './storyboardRecords.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
 
 /** One line of a shot's dialogue; `speaker` is empty for a line that names none. */
@@ -68,29 +75,6 @@ const NARRATION_SECONDS = { min: 6, max: 12, extra: 2 };
 
 // The same shape the split writes back: a speaker of up to 24 characters, a colon, the line.
 const NAMED_LINE = /^([^:：\n]{1,24})[:：]\s*([\s\S]*)$/;
-
-const SQL = {
-  liveShot: 'SELECT * FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  shiftFollowers: `UPDATE storyboards SET storyboard_number = storyboard_number + @by, updated_at = @now
-    WHERE episode_id = @episode_id AND deleted_at IS NULL AND storyboard_number > @base`,
-  rewriteSource: `UPDATE storyboards SET title = @title, duration = @duration, dialogue = @dialogue, narration = @narration,
-      action = @action, result = @result, shot_type = @shot_type, movement = @movement, universal_segment_text = NULL,
-      video_prompt = NULL, video_url = NULL, audio_local_path = NULL, narration_audio_local_path = NULL, status = 'pending',
-      updated_at = @now
-    WHERE id = @id AND deleted_at IS NULL`,
-  insertSegment: `INSERT INTO storyboards (episode_id, storyboard_number, title, duration, dialogue, narration, action, result,
-      shot_type, movement, scene_id, description, layout_description, location, time, atmosphere, image_prompt, characters,
-      angle, angle_h, angle_v, angle_s, lighting_style, depth_of_field, segment_index, segment_title, creation_mode,
-      universal_segment_text, status, created_at, updated_at)
-    VALUES (@episode_id, @storyboard_number, @title, @duration, @dialogue, @narration, @action, @result, @shot_type,
-      @movement, @scene_id, @description, @layout_description, @location, @time, @atmosphere, @image_prompt, @characters,
-      @angle, @angle_h, @angle_v, @angle_s, @lighting_style, @depth_of_field, @segment_index, @segment_title,
-      @creation_mode, NULL, 'pending', @now, @now)`,
-  copyCharacters: `INSERT OR IGNORE INTO storyboard_characters (storyboard_id, character_id, created_at)
-    SELECT @to, character_id, @now FROM storyboard_characters WHERE storyboard_id = @from ORDER BY rowid`,
-  copyProps: `INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id)
-    SELECT @to, prop_id FROM storyboard_props WHERE storyboard_id = @from`,
-} as const;
 
 // Copied from the source into every new shot as stored.
 const COPIED_COLUMNS = [
@@ -199,7 +183,7 @@ function planValues(plan: SplitPlan): Record<string, unknown> {
 /** Inserts the shot of a further plan with the source's setting and camera; the new row's id. */
 export function persistSplitStoryboardRow(db: Db, episodeId: unknown, storyboardNumber: number, source: SplitSourceRow, plan: SplitPlan, now: string): number {
   const copied = Object.fromEntries(COPIED_COLUMNS.map((column) => [column, source[column] ?? null]));
-  const info = stmt(db, SQL.insertSegment).run({
+  return insertSplitShot(db, {
     ...copied,
     ...planValues(plan),
     episode_id: episodeId,
@@ -207,7 +191,6 @@ export function persistSplitStoryboardRow(db: Db, episodeId: unknown, storyboard
     creation_mode: source.creation_mode === 'universal' ? 'universal' : 'classic',
     now,
   });
-  return Number(info.lastInsertRowid);
 }
 
 /**
@@ -215,19 +198,18 @@ export function persistSplitStoryboardRow(db: Db, episodeId: unknown, storyboard
  * images, frames, camera and links stay.
  */
 export function updateStoryboardAsSplitSegment(db: Db, storyboardId: number, _source: SplitSourceRow, plan: SplitPlan, now: string): void {
-  stmt(db, SQL.rewriteSource).run({ ...planValues(plan), now, id: storyboardId });
+  rewriteShotAsSplitSegment(db, { ...planValues(plan), now, id: storyboardId });
 }
 
 /** Copies the character and prop links of one shot to another; a failing copy leaves that kind out. */
 export function copyStoryboardAssetLinks(db: Db, fromId: number, toId: number): void {
-  const params = { from: fromId, to: toId, now: new Date().toISOString() };
   try {
-    stmt(db, SQL.copyCharacters).run(params);
+    copyShotCharacterLinks(db, fromId, toId, new Date().toISOString());
   } catch {
     // the new shot goes without its character links
   }
   try {
-    stmt(db, SQL.copyProps).run({ from: fromId, to: toId });
+    copyShotProps(db, fromId, toId);
   } catch {
     // the new shot goes without its props
   }
@@ -248,14 +230,14 @@ function positiveId(value: unknown): number | null {
 export async function splitStoryboardByAudio(db: Db, log: Logger, storyboardId: unknown): Promise<SplitResult> {
   const id = positiveId(storyboardId);
   if (id === null) throw new Error(INVALID_ID);
-  const source = stmt(db, SQL.liveShot).get(id) as SplitSourceRow | undefined;
+  const source: SplitSourceRow | undefined = liveShot(db, id);
   if (!source) throw new Error(SHOT_MISSING);
   const plans = buildSplitPlansFromStoryboard(source);
 
   const base = Number(source.storyboard_number ?? 0) || 0;
   const now = new Date().toISOString();
   const ids = db.transaction((): number[] => {
-    if (plans.length > 1) stmt(db, SQL.shiftFollowers).run({ by: plans.length - 1, now, episode_id: source.episode_id, base });
+    if (plans.length > 1) moveShotsUpAfter(db, { by: plans.length - 1, now, episode_id: source.episode_id, base });
     updateStoryboardAsSplitSegment(db, id, source, plans[0] as SplitPlan, now);
     const made = [id];
     plans.slice(1).forEach((plan, i) => {

@@ -5,6 +5,7 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { writeShotCharacters } from './storyboardRecords.js';
 
 export interface CharacterSyncResult {
   /** The names appended to the shot's character list, in order. */
@@ -18,7 +19,6 @@ const SQL = {
     FROM storyboards s LEFT JOIN episodes e ON e.id = s.episode_id AND e.deleted_at IS NULL
     WHERE s.id = ? AND s.deleted_at IS NULL`,
   cast: 'SELECT id, name FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
-  write: 'UPDATE storyboards SET characters = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
 /** The lower-cased text a name scan searches: the non-empty parts joined by blanks. */
@@ -72,7 +72,7 @@ export function syncStoryboardCharacters(db: Db, log: Logger, shotId: unknown): 
       added.push(character.name as string);
     }
     if (added.length > 0) {
-      stmt(db, SQL.write).run(JSON.stringify(list), new Date().toISOString(), id);
+      writeShotCharacters(db, id, JSON.stringify(list), new Date().toISOString());
       log.info('[分镜角色补全] 补全完成', { storyboard_id: id, names: added });
     }
   } catch (err) {

@@ -1,19 +1,12 @@
 // Which of a shot's two image slots an image record fills: the last-frame slot for the last-frame types,
 // the main (first-frame) slot for everything else, grid panels and no type included.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { log as processLog, type Logger } from '../../logger.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { bindShotFrame } from './storyboardRecords.js';
 
 // Compared exactly after trimming: "LAST" is not a last frame.
 const LAST_FRAME_TYPES: ReadonlySet<string> = new Set(['last', 'storyboard_last', 'tail', 'last_frame']);
-
-const SQL = {
-  bindLast: `UPDATE storyboards SET last_frame_image_url = @url, last_frame_local_path = @path, last_frame_image_id = @image_id,
-      updated_at = @now WHERE id = @id AND deleted_at IS NULL`,
-  bindMain: `UPDATE storyboards SET image_url = @url, local_path = @path, first_frame_image_id = @image_id,
-      updated_at = @now WHERE id = @id AND deleted_at IS NULL`,
-} as const;
 
 function trimmedOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -39,7 +32,7 @@ export function bindStoryboardFrameImage(
   const values = { id, url: trimmedOrNull(imageUrl), path: trimmedOrNull(localPath), image_id: numberOrNull(imageGenId), now: new Date().toISOString() };
   const type = trimmedOrNull(frameType);
   if (type !== null && LAST_FRAME_TYPES.has(type)) {
-    stmt(db, SQL.bindLast).run(values);
+    bindShotFrame(db, 'last', values);
     try {
       log.info('[绑定] 尾帧图片已正确绑定到 storyboards.last_frame_*（不会污染主图或历史）', { storyboard_id: id, image_gen_id: values.image_id });
     } catch {
@@ -47,5 +40,5 @@ export function bindStoryboardFrameImage(
     }
     return;
   }
-  stmt(db, SQL.bindMain).run(values);
+  bindShotFrame(db, 'main', values);
 }

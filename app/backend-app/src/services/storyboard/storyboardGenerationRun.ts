@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import { setEpisodeDuration } from '../drama/dramaRecords.js';
 import type { Logger } from '../../logger.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta } from '../../utils/safeJson.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
@@ -16,7 +16,8 @@ import { autoOptimizeH3PromptsForStoryboards, refreshH3FieldsForStoryboards, typ
 import { firstNonEmpty } from './shotPrompts.js';
 import { syncStoryboardCharacters } from './storyboardCharacterSync.js';
 import { createStoryboardScanner } from './storyboardIncrementalScanner.js';
-import { liveShotIdsOfEpisode, saveStoryboards, tryIncrementalSave, type StoryboardSaveContext } from './storyboardSaving.js';
+import { liveShotIdsOfEpisode } from './storyboardRecords.js';
+import { saveStoryboards, tryIncrementalSave, type StoryboardSaveContext } from './storyboardSaving.js';
 import { getStoryboardsForEpisode, normalizeStoryboardShotNumber, type StoryboardShotJson } from './storyboardShotFields.js';
 
 export const DEFAULT_STORYBOARD_MAX_TOKENS = 16384;
@@ -515,7 +516,7 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
 
     progress(90, '正在更新剧集时长...');
     const minutes = Math.ceil(totalSeconds / SECONDS_PER_MINUTE);
-    stmt(db, 'UPDATE episodes SET duration = ?, updated_at = ? WHERE id = ?').run(minutes, new Date().toISOString(), episodeId);
+    setEpisodeDuration(db, episodeId, minutes, new Date().toISOString());
     log.info('Episode duration updated', { episode_id: episodeId, duration_seconds: totalSeconds, duration_minutes: minutes });
 
     await completeStoryboardTaskResult(db, log, taskId, episodeId, saved, { truncated });

@@ -25,6 +25,14 @@ import {
 } from '../prompts/universalSegmentPromptBundle.js';
 import { toChineseLabel, toPromptFragment } from './angleService.js';
 import { composeStoryboardVideoPrompt, textOrEmpty } from './shotPrompts.js';
+import {
+  characterLinksOfShot,
+  liveShot,
+  writeShotContinuitySnapshot,
+  writeShotPolishedPrompt,
+  writeShotUniversalText,
+  writeShotVideoPrompt,
+} from './storyboardRecords.js';
 
 /** A request the operation refuses, with the status the route answers. */
 export interface PolishRefusal {
@@ -71,7 +79,6 @@ const NEIGHBOUR_COLUMNS = 'storyboard_number, title, description, action, dialog
 const SQL = {
   polishShot: `SELECT id, episode_id, storyboard_number, image_prompt, action, dialogue, result, atmosphere, shot_type, characters
     FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  fullShot: 'SELECT * FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   episode: 'SELECT id, drama_id, title, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL',
   drama: 'SELECT id, title, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
   prevContext: `SELECT action, location, time, continuity_snapshot FROM storyboards
@@ -86,11 +93,6 @@ const SQL = {
   scene: 'SELECT location, time, prompt FROM scenes WHERE id = ? AND deleted_at IS NULL',
   characterName: 'SELECT name FROM characters WHERE id = ? AND deleted_at IS NULL',
   libraryName: 'SELECT name FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
-  characterLinks: 'SELECT character_id FROM storyboard_characters WHERE storyboard_id = ? ORDER BY id',
-  writePolished: 'UPDATE storyboards SET polished_prompt = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
-  writeSnapshot: 'UPDATE storyboards SET continuity_snapshot = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
-  writeUniversal: 'UPDATE storyboards SET universal_segment_text = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
-  writeVideoPrompt: 'UPDATE storyboards SET video_prompt = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
 const nowIso = (): string => new Date().toISOString();
@@ -185,8 +187,8 @@ function assetNames(db: Db, shot: Row): string[] {
     const id = numberOrNull(isPlainObject(element) ? element.id : element);
     if (id !== null) add(stmt(db, SQL.characterName).get(id) as { name?: unknown } | undefined);
   }
-  for (const link of stmt(db, SQL.characterLinks).all(shot.id) as Array<{ character_id: unknown }>) {
-    add(stmt(db, SQL.libraryName).get(link.character_id) as { name?: unknown } | undefined);
+  for (const characterId of characterLinksOfShot(db, shot.id)) {
+    add(stmt(db, SQL.libraryName).get(characterId) as { name?: unknown } | undefined);
   }
   return names;
 }
@@ -209,7 +211,7 @@ async function saveContinuitySnapshot(db: Db, log: Logger, id: number, polished:
     if (answer.trim() === '') return;
     const snapshot = withoutFence(answer);
     JSON.parse(snapshot);
-    stmt(db, SQL.writeSnapshot).run(snapshot, nowIso(), id);
+    writeShotContinuitySnapshot(db, id, snapshot, nowIso());
     log.info('[分镜] polishPrompt 连戏快照已保存', { id });
   } catch {
     // Not JSON, a failed call, or the service closing: the shot keeps its previous snapshot.
@@ -267,7 +269,7 @@ export async function polishStoryboardPrompt(db: Db, log: Logger, storyboardId: 
   const answer = await generateText(db, log, 'text', userPrompt, getImagePolishPrompt(), { scene_key: POLISH_SCENE_KEY, ...IMAGE_POLISH });
   const polished = answer.trim();
   if (polished.length < MIN_POLISHED_CHARS) return refuse(400, ANSWER_TOO_SHORT);
-  stmt(db, SQL.writePolished).run(polished, nowIso(), shotId);
+  writeShotPolishedPrompt(db, shotId, polished, nowIso());
   log.info('[分镜] polishPrompt 完成', { id: shotId, len: polished.length, has_prev_continuity: prevState !== undefined });
   void saveContinuitySnapshot(db, log, shotId, polished, assets);
   return { ok: true, value: polished };
@@ -292,7 +294,7 @@ function finishedUniversalText(answer: string, bundle: UniversalSegmentBundle): 
 
 function storeUniversalText(db: Db, log: Logger, bundle: UniversalSegmentBundle, finished: string, logLine: string): void {
   const id = Number(bundle.sbId);
-  stmt(db, SQL.writeUniversal).run(finished, nowIso(), id);
+  writeShotUniversalText(db, id, finished, nowIso());
   log.info(logLine, { id, len: finished.length, duration_sec: bundle.durationSec });
 }
 
@@ -666,7 +668,7 @@ export function prepareClassicVideoPromptPolishStream(
   request: { draft_video_prompt?: unknown },
 ): PreparedStream | PolishRefusal {
   const id = numberOrNull(storyboardId);
-  const shot = id === null ? undefined : (stmt(db, SQL.fullShot).get(id) as Row | undefined);
+  const shot = id === null ? undefined : liveShot(db, id);
   if (!shot) return refuse(404, SHOT_MISSING);
   if (shot.creation_mode === 'universal') return refuse(400, UNIVERSAL_MODE);
   const shotId = shot.id as number;
@@ -733,7 +735,7 @@ export function prepareClassicVideoPromptPolishStream(
       const answer = await streamAnswer(db, log, userPrompt, getClassicVideoPromptPolishPrompt(), CLASSIC_POLISH, onDelta);
       const polished = answer.trim();
       if (polished.length < MIN_CLASSIC_CHARS) throw new Error(ANSWER_TOO_SHORT);
-      stmt(db, SQL.writeVideoPrompt).run(polished, nowIso(), shotId);
+      writeShotVideoPrompt(db, shotId, polished, nowIso());
       log.info('[分镜] polishClassicVideoPromptStream 完成', { id: shotId, len: polished.length });
       return { video_prompt: polished };
     },

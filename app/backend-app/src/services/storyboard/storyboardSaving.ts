@@ -3,9 +3,10 @@
 // hidden in the transaction of the run's first insert, so the episode never shows a storyboard half
 // replaced, nor none at all.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { shotRecordOf, shotView, type Row } from '../drama/dramaShapes.js';
 import { storyboardCharacterList } from './shotPrompts.js';
+import { hideShots, newestLiveShotIdWithNumber, shotInAnyState, shotPropIds } from './storyboardRecords.js';
 import {
   deriveStoryboardFieldsFromAi,
   insertDerivedStoryboard,
@@ -17,7 +18,6 @@ import {
   type StoryboardDerivedFields,
   type StoryboardShotJson,
 } from './storyboardShotFields.js';
-import { storyboardPropIds } from './storyboardService.js';
 
 /** What both saves of one run share. */
 export interface StoryboardSaveContext {
@@ -64,27 +64,19 @@ export interface GeneratedStoryboardItem {
   updated_at: string | null;
 }
 
-type Row = Record<string, unknown>;
-
-const SQL = {
-  liveShotIds: 'SELECT id FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id',
-  retire: 'UPDATE storyboards SET deleted_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL',
-  streamedRow: `SELECT id FROM storyboards WHERE episode_id = ? AND storyboard_number = ? AND deleted_at IS NULL
-    ORDER BY id DESC LIMIT 1`,
-  row: 'SELECT * FROM storyboards WHERE id = ?',
-} as const;
+// The members of a rewritten shot in the final save's answer, in its order.
+const REWRITTEN_ITEM_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration', 'dialogue',
+  'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'video_prompt', 'shot_type', 'angle', 'movement',
+  'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'characters', 'prop_ids', 'status',
+  'created_at', 'updated_at',
+] as const;
 
 const nowIso = (): string => new Date().toISOString();
-const orNull = <T = string>(value: unknown): T | null => (value === undefined || value === null ? null : (value as T));
-
-/** The ids of the episode's live shots: what a new run replaces once it has saved a shot. */
-export function liveShotIdsOfEpisode(db: Db, episodeId: number): number[] {
-  return (stmt(db, SQL.liveShotIds).all(episodeId) as Array<{ id: number }>).map((row) => row.id);
-}
 
 /** Inside the transaction of an insert: soft-deletes the shots the run replaces, the first time only. */
 function retireEarlierShots(db: Db, ctx: StoryboardSaveContext, now: string): void {
-  if (ctx.retire && ctx.retire.length > 0) stmt(db, SQL.retire).run(now, JSON.stringify(ctx.retire));
+  if (ctx.retire && ctx.retire.length > 0) hideShots(db, ctx.retire, now);
 }
 
 /**
@@ -120,37 +112,9 @@ export function tryIncrementalSave(db: Db, log: Logger, ctx: StoryboardSaveConte
 }
 
 function rewrittenItem(db: Db, id: number, shotNumber: number): GeneratedStoryboardItem {
-  const row = stmt(db, SQL.row).get(id) as Row;
-  return {
-    id,
-    episode_id: row.episode_id as number,
-    scene_id: orNull<number>(row.scene_id),
-    storyboard_number: shotNumber,
-    title: orNull(row.title),
-    description: orNull(row.description),
-    location: orNull(row.location),
-    time: orNull(row.time),
-    duration: row.duration as number,
-    dialogue: orNull(row.dialogue),
-    narration: orNull(row.narration),
-    action: orNull(row.action),
-    result: orNull(row.result),
-    atmosphere: orNull(row.atmosphere),
-    image_prompt: orNull(row.image_prompt),
-    video_prompt: orNull(row.video_prompt),
-    shot_type: orNull(row.shot_type),
-    angle: orNull(row.angle),
-    movement: orNull(row.movement),
-    segment_index: orNull<number>(row.segment_index) ?? 0,
-    segment_title: orNull(row.segment_title),
-    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
-    universal_segment_text: orNull(row.universal_segment_text),
-    characters: storyboardCharacterList(row.characters),
-    prop_ids: storyboardPropIds(db, id),
-    status: row.status as string,
-    created_at: orNull(row.created_at),
-    updated_at: orNull(row.updated_at),
-  };
+  const shot = shotRecordOf(shotInAnyState(db, id) as Row, storyboardCharacterList, shotPropIds(db, id));
+  // The status as stored: the rewrite keeps whatever the row had.
+  return { ...shotView(shot, REWRITTEN_ITEM_COLUMNS), storyboard_number: shotNumber, status: shot.status as string };
 }
 
 function insertedItem(
@@ -212,15 +176,15 @@ export function saveStoryboards(db: Db, log: Logger, ctx: StoryboardSaveContext,
         continue;
       }
       if (n > 0 && ctx.streamed.has(n)) {
-        const row = stmt(db, SQL.streamedRow).get(ctx.episodeId, n) as { id: number } | undefined;
-        if (!row) {
+        const streamedId = newestLiveShotIdWithNumber(db, ctx.episodeId, n);
+        if (streamedId === undefined) {
           log.warn('Incremental shot missing in DB at final save, skipping insert', { episode_id: ctx.episodeId, storyboard_number: n });
           continue;
         }
         const d = deriveStoryboardFieldsFromAi(sb, ctx.style, ctx.videoRatio, ctx.deriveOpts);
-        updateStoryboardRowFromDerived(db, row.id, ctx.episodeId, d, sb, now);
-        log.info('Storyboard merged from final parse after incremental save', { episode_id: ctx.episodeId, storyboard_id: row.id, storyboard_number: n });
-        out.push(rewrittenItem(db, row.id, n));
+        updateStoryboardRowFromDerived(db, streamedId, ctx.episodeId, d, sb, now);
+        log.info('Storyboard merged from final parse after incremental save', { episode_id: ctx.episodeId, storyboard_id: streamedId, storyboard_number: n });
+        out.push(rewrittenItem(db, streamedId, n));
         handled.add(n);
         continue;
       }

@@ -5,11 +5,27 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { parseJsonObjectField, parseStoredJsonObject, stringifyJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { toId } from '../../utils/queryValues.js';
+import { parseJsonObjectField, stringifyJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
 import { has, numberFieldProblem, numberOrNull } from '../cast/castInput.js';
-import { associateWithStoryboard } from '../cast/propService.js';
 import { assertFieldTypes, assertMediaReferences, badRequestError, type MediaReferenceKind } from '../core/mediaReferences.js';
+import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
 import { storyboardCharacterList } from './shotPrompts.js';
+import {
+  clearShotCharacterLinks,
+  dramaIdOfLiveShot,
+  framePromptsOfShot,
+  hideShot,
+  insertBlankShotAt,
+  insertShot,
+  linkShotCharacter,
+  liveShot,
+  liveShotPlace,
+  replaceShotProps,
+  shotPropIds,
+  updateShotColumns,
+  type FramePromptRecord,
+} from './storyboardRecords.js';
 
 export {
   cleanPromptFragment,
@@ -88,17 +104,7 @@ export interface StoryboardItem {
   updated_at: string | null;
 }
 
-/** One saved frame prompt of a shot. */
-export interface FramePromptRecord {
-  id: number;
-  storyboard_id: number;
-  frame_type: string | null;
-  prompt: string | null;
-  description: string | null;
-  layout: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
+export type { FramePromptRecord };
 
 export type StoryboardRow = Record<string, unknown>;
 export type StoryboardRequest = Record<string, unknown>;
@@ -136,118 +142,37 @@ const UPDATE_MEDIA_FIELDS: Readonly<Record<string, MediaReferenceKind>> = {
 // The links consider the first 20 ids given, not the first 20 links.
 const MAX_LINKED_CHARACTER_IDS = 20;
 
-const ITEM_COLUMNS = `id, episode_id, scene_id, storyboard_number, title, description, location, time, duration, dialogue,
-  narration, action, result, atmosphere, image_prompt, polished_prompt, video_prompt, video_prompt_raw, h3_video_prompt,
-  h3_prompt_status, h3_prompt_error, h3_prompt_source_hash, shot_type, angle, angle_h, angle_v, angle_s, movement,
-  segment_index, segment_title, creation_mode, universal_segment_text, layout_description, first_frame_image_id,
-  last_frame_image_id, last_frame_image_url, last_frame_local_path, characters, composed_image, image_url, local_path,
-  main_panel_idx, video_url, audio_local_path, narration_audio_local_path, video_workflow_options, status, created_at,
-  updated_at`;
+// The members of the shot answer, in its order.
+const ITEM_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration', 'dialogue',
+  'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'video_prompt', 'video_prompt_raw',
+  'h3_video_prompt', 'h3_prompt_status', 'h3_prompt_error', 'h3_prompt_source_hash', 'shot_type', 'angle', 'angle_h',
+  'angle_v', 'angle_s', 'movement', 'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text',
+  'layout_description', 'first_frame_image_id', 'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path',
+  'characters', 'prop_ids', 'composed_image', 'image_url', 'local_path', 'main_panel_idx', 'video_url', 'audio_local_path',
+  'narration_audio_local_path', 'video_workflow_options', 'status', 'created_at', 'updated_at',
+] as const;
 
 // The white space that `String.prototype.trim` removes from names, as far as names carry it.
 const NAME_BLANKS = "' ' || char(9, 10, 13, 12288, 160, 65279)";
 
+// What turns a drama character into the library item a shot links.
 const SQL = {
-  byId: `SELECT ${ITEM_COLUMNS} FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  propIds: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY prop_id ASC',
-  insert: `INSERT INTO storyboards (episode_id, storyboard_number, scene_id, title, description, location, time, duration,
-      dialogue, action, result, atmosphere, image_prompt, video_prompt, video_workflow_options, status, created_at, updated_at)
-    VALUES (@episode_id, @storyboard_number, @scene_id, @title, @description, @location, @time, @duration, @dialogue,
-      @action, @result, @atmosphere, @image_prompt, @video_prompt, @video_workflow_options, 'pending', @now, @now)`,
-  delete: 'UPDATE storyboards SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  target: 'SELECT episode_id, storyboard_number, segment_index, segment_title FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  // One statement for the whole tail of the episode, however long it is.
-  shiftFrom: `UPDATE storyboards SET storyboard_number = storyboard_number + 1, updated_at = @now
-    WHERE episode_id = @episode_id AND deleted_at IS NULL AND storyboard_number >= @storyboard_number`,
-  insertBlank: `INSERT INTO storyboards (episode_id, storyboard_number, segment_index, segment_title, status, created_at, updated_at)
-    VALUES (@episode_id, @storyboard_number, @segment_index, @segment_title, 'pending', @now, @now)`,
-  framePrompts: `SELECT id, storyboard_id, frame_type, prompt, description, layout, created_at, updated_at
-    FROM frame_prompts WHERE storyboard_id = ? ORDER BY created_at ASC, id ASC`,
-  unlinkCharacters: 'DELETE FROM storyboard_characters WHERE storyboard_id = ?',
-  dramaOfShot: `SELECT e.drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
-    WHERE s.id = ? AND s.deleted_at IS NULL`,
   characterName: 'SELECT name FROM characters WHERE id = ? AND deleted_at IS NULL',
   libraryOfDrama: `SELECT id FROM character_libraries WHERE drama_id = ? AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
     ORDER BY id ASC LIMIT 1`,
   globalLibrary: `SELECT id FROM character_libraries WHERE drama_id IS NULL AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
     ORDER BY id ASC LIMIT 1`,
-  // The pair is unique in the schema: a repeated drama character or name links its library item once.
-  linkCharacter: 'INSERT OR IGNORE INTO storyboard_characters (storyboard_id, character_id, created_at) VALUES (?, ?, ?)',
 } as const;
 
 function now(): string {
   return new Date().toISOString();
 }
 
-function storedOrNull<T = string>(value: unknown): T | null {
-  return value === undefined || value === null ? null : (value as T);
-}
-
-
-/** The prop ids of the shot, ascending; a failed read gives none rather than failing the answer. */
-export function storyboardPropIds(db: Db, storyboardId: number): number[] {
-  try {
-    return (stmt(db, SQL.propIds).all(storyboardId) as Array<{ prop_id: number }>).map((row) => row.prop_id);
-  } catch {
-    return [];
-  }
-}
-
-/** The answer shape of a stored shot row (read with every item column) and its prop ids. */
-function storyboardItemFromRow(row: StoryboardRow, propIds: readonly number[]): StoryboardItem {
-  const status = row.status;
-  return {
-    id: row.id as number,
-    episode_id: row.episode_id as number,
-    scene_id: storedOrNull<number>(row.scene_id),
-    storyboard_number: row.storyboard_number as number,
-    title: storedOrNull(row.title),
-    description: storedOrNull(row.description),
-    location: storedOrNull(row.location),
-    time: storedOrNull(row.time),
-    duration: (row.duration ?? 0) as number,
-    dialogue: storedOrNull(row.dialogue),
-    narration: storedOrNull(row.narration),
-    action: storedOrNull(row.action),
-    result: storedOrNull(row.result),
-    atmosphere: storedOrNull(row.atmosphere),
-    image_prompt: storedOrNull(row.image_prompt),
-    polished_prompt: storedOrNull(row.polished_prompt),
-    video_prompt: storedOrNull(row.video_prompt),
-    video_prompt_raw: storedOrNull(row.video_prompt_raw ?? row.video_prompt),
-    h3_video_prompt: storedOrNull(row.h3_video_prompt),
-    h3_prompt_status: storedOrNull(row.h3_prompt_status),
-    h3_prompt_error: storedOrNull(row.h3_prompt_error),
-    h3_prompt_source_hash: storedOrNull(row.h3_prompt_source_hash),
-    shot_type: storedOrNull(row.shot_type),
-    angle: storedOrNull(row.angle),
-    angle_h: storedOrNull(row.angle_h),
-    angle_v: storedOrNull(row.angle_v),
-    angle_s: storedOrNull(row.angle_s),
-    movement: storedOrNull(row.movement),
-    segment_index: (row.segment_index ?? 0) as number,
-    segment_title: storedOrNull(row.segment_title),
-    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
-    universal_segment_text: storedOrNull(row.universal_segment_text),
-    layout_description: storedOrNull(row.layout_description),
-    first_frame_image_id: storedOrNull<number>(row.first_frame_image_id),
-    last_frame_image_id: storedOrNull<number>(row.last_frame_image_id),
-    last_frame_image_url: storedOrNull(row.last_frame_image_url),
-    last_frame_local_path: storedOrNull(row.last_frame_local_path),
-    characters: storyboardCharacterList(row.characters),
-    prop_ids: [...propIds],
-    composed_image: storedOrNull(row.composed_image),
-    image_url: storedOrNull(row.image_url),
-    local_path: storedOrNull(row.local_path),
-    main_panel_idx: storedOrNull<number>(row.main_panel_idx),
-    video_url: storedOrNull(row.video_url),
-    audio_local_path: storedOrNull(row.audio_local_path),
-    narration_audio_local_path: storedOrNull(row.narration_audio_local_path),
-    video_workflow_options: parseStoredJsonObject(row.video_workflow_options),
-    status: status === undefined || status === null || status === '' ? 'pending' : (status as string),
-    created_at: storedOrNull(row.created_at),
-    updated_at: storedOrNull(row.updated_at),
-  };
+/** The answer shape of a stored shot row and its prop ids. */
+function storyboardItemFromRow(row: StoryboardRow, propIds: number[]): StoryboardItem {
+  const shot = shotRecordOf(row, storyboardCharacterList, propIds);
+  return { ...shotView(shot, ITEM_COLUMNS), status: shownStatus(shot.status) };
 }
 
 /** A path or body id as its number; text that names no number matches no shot. */
@@ -258,8 +183,8 @@ function idOf(value: unknown): number | null {
 /** The live shot, or null. */
 export function getStoryboardById(db: Db, id: unknown): StoryboardItem | null {
   const shotId = idOf(id);
-  const row = shotId === null ? undefined : (stmt(db, SQL.byId).get(shotId) as StoryboardRow | undefined);
-  return row ? storyboardItemFromRow(row, storyboardPropIds(db, row.id as number)) : null;
+  const row = shotId === null ? undefined : liveShot(db, shotId);
+  return row ? storyboardItemFromRow(row, shotPropIds(db, row.id as number)) : null;
 }
 
 /** The JSON text to store for a workflow-options member; a value that is no JSON object is refused. */
@@ -280,7 +205,7 @@ export function createStoryboard(db: Db, log: Logger, request: StoryboardRequest
   };
   for (const field of CREATE_FIELDS) values[field] = request[field] ?? null;
   values.duration = request.duration ?? 0;
-  const id = Number(stmt(db, SQL.insert).run(values).lastInsertRowid);
+  const id = insertShot(db, values);
   log.info('Storyboard created', { id, episode_id: values.episode_id });
   return getStoryboardById(db, id) as StoryboardItem;
 }
@@ -323,15 +248,15 @@ export function syncStoryboardCharacterLinks(db: Db, storyboardId: unknown, dram
   const shotId = idOf(storyboardId);
   if (shotId === null) return;
   db.transaction(() => {
-    stmt(db, SQL.unlinkCharacters).run(shotId);
+    clearShotCharacterLinks(db, shotId);
     const ids = dramaCharacterIds.filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
     if (ids.length === 0) return;
-    const drama = stmt(db, SQL.dramaOfShot).get(shotId) as { drama_id: unknown } | undefined;
-    const dramaId = numberOrNull(drama?.drama_id);
+    const dramaId = numberOrNull(dramaIdOfLiveShot(db, shotId));
     const linkedAt = now();
     for (const characterId of ids.slice(0, MAX_LINKED_CHARACTER_IDS)) {
       const libraryId = libraryItemFor(db, dramaId, characterId);
-      if (libraryId !== null) stmt(db, SQL.linkCharacter).run(shotId, libraryId, linkedAt);
+      // A repeated drama character or name links its library item once.
+      if (libraryId !== null) linkShotCharacter(db, shotId, libraryId, linkedAt);
     }
   })();
 }
@@ -363,12 +288,6 @@ function collectColumns(request: StoryboardRequest, characters: CharacterChange 
   return columns;
 }
 
-function writeColumns(db: Db, id: number, columns: Record<string, unknown>): void {
-  const names = Object.keys(columns);
-  const sets = names.map((name) => `${name} = @${name}`).join(', ');
-  stmt(db, `UPDATE storyboards SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...columns, id, updated_at: now() });
-}
-
 /**
  * A partial update: only the members present (null included) are written. The row, the character links
  * and the props change in one transaction; a failing link sync is logged and keeps the old links.
@@ -383,7 +302,7 @@ export function updateStoryboard(db: Db, log: Logger, id: unknown, request: Stor
   if (Object.keys(columns).length === 0 && !hasProps) return shot;
 
   db.transaction(() => {
-    if (Object.keys(columns).length > 0) writeColumns(db, shot.id, columns);
+    if (Object.keys(columns).length > 0) updateShotColumns(db, shot.id, columns, now());
     if (characters) {
       try {
         syncStoryboardCharacterLinks(db, shot.id, characters.ids);
@@ -404,16 +323,9 @@ export function updateStoryboard(db: Db, log: Logger, id: unknown, request: Stor
 export function deleteStoryboard(db: Db, log: Logger, id: unknown): boolean {
   const shotId = idOf(id);
   if (shotId === null) return false;
-  const deleted = stmt(db, SQL.delete).run(now(), shotId).changes > 0;
+  const deleted = hideShot(db, shotId, now());
   if (deleted) log.info('Storyboard deleted', { id: shotId });
   return deleted;
-}
-
-interface InsertTarget {
-  episode_id: number;
-  storyboard_number: number;
-  segment_index: unknown;
-  segment_title: unknown;
 }
 
 /**
@@ -422,7 +334,7 @@ interface InsertTarget {
  */
 export function insertBeforeStoryboard(db: Db, log: Logger, targetId: unknown): StoryboardItem | null {
   const shotId = idOf(targetId);
-  const target = shotId === null ? undefined : (stmt(db, SQL.target).get(shotId) as InsertTarget | undefined);
+  const target = shotId === null ? undefined : liveShotPlace(db, shotId);
   if (!target) return null;
   const values = {
     episode_id: target.episode_id,
@@ -431,10 +343,7 @@ export function insertBeforeStoryboard(db: Db, log: Logger, targetId: unknown): 
     segment_title: target.segment_title ?? null,
     now: now(),
   };
-  const newId = db.transaction(() => {
-    stmt(db, SQL.shiftFrom).run(values);
-    return Number(stmt(db, SQL.insertBlank).run(values).lastInsertRowid);
-  })();
+  const newId = insertBlankShotAt(db, values);
   log.info('Storyboard inserted before', { new_id: newId, before_id: shotId });
   return getStoryboardById(db, newId);
 }
@@ -442,5 +351,18 @@ export function insertBeforeStoryboard(db: Db, log: Logger, targetId: unknown): 
 /** Every saved frame prompt of the shot, oldest first; the shot itself is not looked up. */
 export function getFramePrompts(db: Db, storyboardId: unknown): FramePromptRecord[] {
   const shotId = idOf(storyboardId);
-  return shotId === null ? [] : (stmt(db, SQL.framePrompts).all(shotId) as FramePromptRecord[]);
+  return shotId === null ? [] : framePromptsOfShot(db, shotId);
+}
+
+/**
+ * Replaces all prop links of the shot. Entries that are no positive integer are dropped: a link to such an
+ * id could never join a prop. Neither the shot nor the props are verified.
+ */
+export function associateWithStoryboard(db: Db, log: Logger, storyboardId: unknown, propIds: readonly unknown[]): boolean {
+  const shot = toId(storyboardId);
+  const ids = [...new Set(propIds.map(toId).filter((id): id is number => id !== null))];
+  // Shot ids start at 1, so any other id has no links to replace.
+  if (shot !== null) replaceShotProps(db, shot, ids);
+  log.info('Props associated with storyboard', { storyboard_id: shot ?? storyboardId });
+  return true;
 }

@@ -5,11 +5,20 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { numberOrNull } from '../cast/castInput.js';
+import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
 import { dedupeStoryboardRowsByNumber } from '../drama/dramaService.js';
 import { buildFallbackUniversalMultiBeatText, normalizeUniversalSegmentTextNewlines } from '../prompts/universalSegmentFallback.js';
 import { parseFromLegacyText } from './angleService.js';
 import { persistDeterministicH3Prompt } from './shotH3Upkeep.js';
 import { composeStoryboardVideoPrompt, generateImagePrompt, normalizeDuration } from './shotPrompts.js';
+import {
+  clearShotProps,
+  insertGeneratedShot,
+  linkShotProp,
+  liveShotsOfEpisode,
+  rewriteGeneratedShot,
+  type GeneratedShotValues,
+} from './storyboardRecords.js';
 
 export { dedupeStoryboardRowsByNumber };
 
@@ -117,25 +126,16 @@ const MAX_SHOT_SECONDS = 120;
 const LOCATION_SEPARATORS = ['，', ',', '、'] as const;
 const DESCRIPTION_LABELS = ['【镜头类型】', '【运镜】', '【动作】', '【对话】', '【解说】', '【结果】', '【情绪】'] as const;
 
-// The columns a shot writes, in the order of the row; insert and update share all but the first two.
-const SHOT_COLUMNS = [
-  'scene_id', 'title', 'description', 'location', 'time', 'duration', 'dialogue', 'narration', 'action', 'result',
-  'atmosphere', 'image_prompt', 'video_prompt', 'characters', 'shot_type', 'movement', 'angle', 'angle_h', 'angle_v',
-  'angle_s', 'lighting_style', 'depth_of_field', 'segment_index', 'segment_title', 'creation_mode',
-  'universal_segment_text', 'layout_description',
+// The members of the episode's shot list, in its order; the shot's scene follows as `background`.
+const EPISODE_ITEM_COLUMNS = [
+  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration', 'dialogue',
+  'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'video_prompt', 'video_prompt_raw', 'h3_video_prompt',
+  'h3_prompt_status', 'h3_prompt_error', 'h3_prompt_source_hash', 'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s',
+  'movement', 'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'characters', 'composed_image',
+  'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'created_at', 'updated_at',
 ] as const;
 
-export type ShotColumn = (typeof SHOT_COLUMNS)[number];
-export type ShotRowValues = Record<ShotColumn, unknown>;
-
 const SQL = {
-  insert: `INSERT INTO storyboards (episode_id, storyboard_number, ${SHOT_COLUMNS.join(', ')}, status, created_at, updated_at)
-    VALUES (@episode_id, @storyboard_number, ${SHOT_COLUMNS.map((c) => `@${c}`).join(', ')}, 'pending', @now, @now)`,
-  update: `UPDATE storyboards SET ${SHOT_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, video_prompt_raw = @video_prompt, updated_at = @now
-    WHERE id = @id AND episode_id = @episode_id AND deleted_at IS NULL`,
-  linkProp: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) VALUES (?, ?)',
-  unlinkProps: 'DELETE FROM storyboard_props WHERE storyboard_id = ?',
-  episodeShots: 'SELECT * FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC',
   liveScene: `SELECT id, drama_id, location, time, prompt, storyboard_count, image_url, local_path, status, created_at, updated_at
     FROM scenes WHERE id = ? AND deleted_at IS NULL`,
 } as const;
@@ -282,7 +282,7 @@ export function deriveStoryboardFieldsFromAi(
 }
 
 /** The column values of a derived shot; `sb` is the shot after derivation. */
-export function storyboardRowValues(d: StoryboardDerivedFields, sb: StoryboardShotJson): ShotRowValues {
+export function storyboardRowValues(d: StoryboardDerivedFields, sb: StoryboardShotJson): GeneratedShotValues {
   return {
     scene_id: d.sceneId,
     title: nonEmptyOrNull(d.title),
@@ -321,8 +321,7 @@ function h3SourceOf(d: StoryboardDerivedFields, sb: StoryboardShotJson): Row {
 
 function linkProps(db: Db, storyboardId: number, propIds: readonly number[]): void {
   try {
-    const link = stmt(db, SQL.linkProp);
-    for (const propId of propIds) link.run(storyboardId, propId);
+    for (const propId of propIds) linkShotProp(db, storyboardId, propId);
   } catch {
     // A shot without its prop links is still a shot; the links can be set by hand.
   }
@@ -340,7 +339,7 @@ export function insertDerivedStoryboard(
   style: string,
   now: string,
 ): number {
-  const id = Number(stmt(db, SQL.insert).run({ ...storyboardRowValues(d, sb), episode_id: episodeId, storyboard_number: d.shotNumber, now }).lastInsertRowid);
+  const id = insertGeneratedShot(db, { ...storyboardRowValues(d, sb), episode_id: episodeId, storyboard_number: d.shotNumber, now });
   persistDeterministicH3Prompt(db, null, id, h3SourceOf(d, sb), d.videoPrompt, style);
   linkProps(db, id, d.propIds);
   return id;
@@ -377,10 +376,10 @@ export function updateStoryboardRowFromDerived(
   sb: StoryboardShotJson,
   now: string,
 ): void {
-  stmt(db, SQL.update).run({ ...storyboardRowValues(d, sb), id: existingId, episode_id: episodeId, now });
+  rewriteGeneratedShot(db, { ...storyboardRowValues(d, sb), id: existingId, episode_id: episodeId, now });
   persistDeterministicH3Prompt(db, null, existingId, { ...h3SourceOf(d, sb), duration: sb.duration ?? DEFAULT_SHOT_SECONDS }, d.videoPrompt);
   try {
-    stmt(db, SQL.unlinkProps).run(existingId);
+    clearShotProps(db, existingId);
   } catch {
     return;
   }
@@ -422,55 +421,16 @@ function storedCharacters(value: unknown): unknown {
 }
 
 function episodeItemOf(row: Row, background: EpisodeStoryboardBackground | null): EpisodeStoryboardItem {
-  return {
-    id: row.id as number,
-    episode_id: row.episode_id as number,
-    scene_id: orNull<number>(row.scene_id),
-    storyboard_number: row.storyboard_number as number,
-    title: orNull(row.title),
-    description: orNull(row.description),
-    location: orNull(row.location),
-    time: orNull(row.time),
-    duration: normalizeDuration(row.duration),
-    dialogue: orNull(row.dialogue),
-    narration: orNull(row.narration),
-    action: orNull(row.action),
-    result: orNull(row.result),
-    atmosphere: orNull(row.atmosphere),
-    image_prompt: orNull(row.image_prompt),
-    video_prompt: orNull(row.video_prompt),
-    video_prompt_raw: orNull(row.video_prompt_raw ?? row.video_prompt),
-    h3_video_prompt: orNull(row.h3_video_prompt),
-    h3_prompt_status: orNull(row.h3_prompt_status),
-    h3_prompt_error: orNull(row.h3_prompt_error),
-    h3_prompt_source_hash: orNull(row.h3_prompt_source_hash),
-    shot_type: orNull(row.shot_type),
-    angle: orNull(row.angle),
-    angle_h: orNull(row.angle_h),
-    angle_v: orNull(row.angle_v),
-    angle_s: orNull(row.angle_s),
-    movement: orNull(row.movement),
-    segment_index: isAbsent(row.segment_index) ? 0 : (row.segment_index as number),
-    segment_title: orNull(row.segment_title),
-    creation_mode: row.creation_mode === 'universal' ? 'universal' : 'classic',
-    universal_segment_text: orNull(row.universal_segment_text),
-    characters: storedCharacters(row.characters),
-    composed_image: orNull(row.composed_image),
-    video_url: orNull(row.video_url),
-    audio_local_path: orNull(row.audio_local_path),
-    narration_audio_local_path: orNull(row.narration_audio_local_path),
-    status: pendingIfEmpty(row.status),
-    created_at: orNull(row.created_at),
-    updated_at: orNull(row.updated_at),
-    background,
-  };
+  const shot = shotRecordOf(row, storedCharacters);
+  // The list shows whole seconds.
+  return { ...shotView(shot, EPISODE_ITEM_COLUMNS), duration: normalizeDuration(shot.duration), status: shownStatus(shot.status), background };
 }
 
 /** The episode's live shots, one per shot number (unnumbered ones all), each with its live scene. */
 export function getStoryboardsForEpisode(db: Db, episodeId: unknown): EpisodeStoryboardItem[] {
   const id = numberOrNull(episodeId);
   if (id === null) return [];
-  const rows = stmt(db, SQL.episodeShots).all(id) as Row[];
+  const rows = liveShotsOfEpisode(db, id);
   const kept = dedupeStoryboardRowsByNumber(rows, (row) => row.storyboard_number, (row) => Number(row.id));
   const scene = stmt(db, SQL.liveScene);
   return kept.map((row) => episodeItemOf(row, isAbsent(row.scene_id) ? null : rowToScene(scene.get(row.scene_id) as Row | undefined)));

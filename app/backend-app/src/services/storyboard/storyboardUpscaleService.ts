@@ -13,6 +13,7 @@ import { badRequestError, notFoundError } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { imageLibrary, readImageInfo, replaceFileWhole } from '../core/imageProcessing.js';
 import { mediaKindOfPath } from './mediaKind.js';
+import { setShotImagePath } from './storyboardRecords.js';
 
 export interface UpscaleResult {
   local_path: string;
@@ -55,7 +56,6 @@ const SQL = {
   completedImages: `SELECT local_path FROM image_generations
     WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' AND TRIM(IFNULL(local_path, '')) <> ''
     ORDER BY id DESC`,
-  setPath: 'UPDATE storyboards SET local_path = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL',
 } as const;
 
 /** A stored path trimmed and without one leading "/", or null when it is empty or names a clip. */
@@ -143,7 +143,7 @@ export async function upscaleStoryboardImage(db: Db, log: Logger, storyboardId: 
   const enlarged = await makeImage(bytes).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toFormat(format).toBuffer();
   replaceFileWhole(targetFile, enlarged);
 
-  stmt(db, SQL.setPath).run(target, new Date().toISOString(), shot.id);
+  setShotImagePath(db, shot.id, target, new Date().toISOString());
   log.info('storyboard upscale done', { id: shot.id, newRelPath: target, newW: width, newH: height });
   return { local_path: target, width, height };
 }

@@ -45,6 +45,22 @@ export interface TailFrameLinkResult {
   local_path: string;
 }
 
+/** The cut frame as its image record takes it. */
+export interface TailFrame {
+  drama_id: number | string;
+  episode_id: number | null;
+  storyboard_id: number;
+  prompt: string;
+  image_url: string | null;
+  local_path: string;
+  width: number | null;
+  height: number | null;
+  now: string;
+}
+
+/** Records the cut frame as a completed image; the new record's id. Image records sit above this area. */
+export type TailFrameRecorder = (frame: TailFrame) => number;
+
 interface ClipRecord {
   id: number;
   local_path: string | null;
@@ -65,10 +81,6 @@ const SQL = {
   nextShot: `SELECT id, first_frame_image_id FROM storyboards
     WHERE episode_id = ? AND deleted_at IS NULL AND COALESCE(storyboard_number, 0) > ?
     ORDER BY COALESCE(storyboard_number, 0) ASC, id ASC LIMIT 1`,
-  insertFrame: `INSERT INTO image_generations (drama_id, episode_id, storyboard_id, prompt, provider, model, status, image_url,
-      local_path, width, height, created_at, updated_at, completed_at)
-    VALUES (@drama_id, @episode_id, @storyboard_id, @prompt, 'tail-frame', 'tail-frame-extract', 'completed', @image_url,
-      @local_path, @width, @height, @now, @now, @now)`,
 } as const;
 
 const refuse = (status: 400 | 404 | 500, message: string): TailFrameLinkRefusal => new TailFrameLinkRefusal(status, message);
@@ -131,12 +143,13 @@ async function extractLastFrame(log: Logger, clipFile: string, frameFile: string
  * first failing step throws a `TailFrameLinkRefusal`. A failure after the cut leaves the frame file, one
  * after the insert leaves the record.
  */
-export async function linkTailFrame(
+export async function linkTailFrameWith(
   db: Db,
   log: Logger,
   settings: TailFrameLinkSettings,
   storyboardId: number,
   dramaId: number | string,
+  recordFrame: TailFrameRecorder,
 ): Promise<TailFrameLinkResult> {
   const clip = stmt(db, SQL.newestClip).get(storyboardId) as ClipRecord | undefined;
   const clipPath = typeof clip?.local_path === 'string' ? clip.local_path.trim() : '';
@@ -165,7 +178,7 @@ export async function linkTailFrame(
   const { width, height } = await probeFrameSize(frameFile);
 
   const imageUrl = settings.baseUrl === '' ? null : publicUrlOf(settings.baseUrl, relPath);
-  const inserted = stmt(db, SQL.insertFrame).run({
+  const imageId = recordFrame({
     drama_id: dramaId,
     episode_id: shot.episode_id,
     storyboard_id: next.id,
@@ -176,7 +189,6 @@ export async function linkTailFrame(
     height,
     now: new Date().toISOString(),
   });
-  const imageId = Number(inserted.lastInsertRowid);
   // No frame type: the record is a first frame, so the binding fills the next shot's main slot.
   bindStoryboardFrameImage(db, next.id, null, imageId, imageUrl, relPath, log);
 

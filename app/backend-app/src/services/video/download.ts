@@ -12,7 +12,8 @@ import { buildComfyUiAuthHeaders } from '../comfyui/comfyuiClient.js';
 import { FfmpegError, ffmpegToFile } from '../core/ffmpeg.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { fetchMediaToFile, isMediaRefusal, MediaFetchError } from '../core/mediaFetch.js';
-import { getGenerationStorageSubdir, getProjectStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
+import { getGenerationStorageSubdir, resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
+import { dramaStorageSubdir } from '../drama/dramaRecords.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { resolveVideoProtocol, type VideoAspectRatio } from './videoProtocol.js';
 import { geminiBaseUrl } from './providers/gemini.js';
@@ -232,7 +233,7 @@ export async function finalizeSuccessfulVideo(
     // Kept before the download, so a stop in the middle of it loses nothing: the next start fetches it again.
     saveDeliveredUrl(db, id, keptUrl, videoUrl);
     storageRoot = resolveStorageRoot(loadConfig());
-    const folder = getGenerationStorageSubdir(row) ?? getProjectStorageSubdir(db, row.drama_id);
+    const folder = getGenerationStorageSubdir(row) ?? dramaStorageSubdir(db, row.drama_id);
     got = await downloadClip(storageRoot, videoUrl, id, log, folder, headers, {}, delivering);
   } catch (err) {
     log.warn('Download video error', { videoGenId: id, error: errorMessage(err) });

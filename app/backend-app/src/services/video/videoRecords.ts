@@ -154,6 +154,10 @@ const SQL = {
       @watermark, @image_url, @first_frame_url, @last_frame_url, @reference_image_urls, @workflow_template, @workflow_version,
       @workflow_options, @workflow_snapshot, @generation_source, @provider_config_id, @provider_api_protocol, 'processing',
       @task_id, @now, @now)`,
+  insertImported: `INSERT INTO video_generations (drama_id, storyboard_id, provider, prompt, status, local_path, created_at, updated_at)
+    VALUES (@drama_id, @storyboard_id, 'imported', @prompt, 'completed', @local_path, @now, @now)`,
+  deleteFreeCreate: `UPDATE video_generations SET deleted_at = @now, updated_at = @now
+    WHERE id = @id AND deleted_at IS NULL AND TRIM(generation_source) = 'free_create'`,
 } as const;
 
 const now = (): string => new Date().toISOString();
@@ -361,4 +365,17 @@ export function isFailedDownload(row: VideoGenerationRow): boolean {
 /** Every live `processing` record, oldest first. */
 export function liveProcessingRows(db: Db): VideoGenerationRow[] {
   return stmt(db, SQL.liveProcessing).all() as VideoGenerationRow[];
+}
+
+/** A clip that came with a project archive: a completed `imported` record of its shot. */
+export function insertImportedVideo(
+  db: Db,
+  record: { drama_id: number; storyboard_id: number; prompt: unknown; local_path: string; now: string },
+): void {
+  stmt(db, SQL.insertImported).run(record);
+}
+
+/** Soft-deletes a live free-creation record; the number of rows changed (0 or 1). */
+export function deleteFreeCreateVideo(db: Db, id: unknown, at: string): number {
+  return stmt(db, SQL.deleteFreeCreate).run({ id, now: at }).changes;
 }

@@ -4,6 +4,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
+import { bindShotClip, shotInAnyState, writeShotH3Fields } from '../storyboard/storyboardRecords.js';
 
 export type ShotRow = Record<string, unknown>;
 
@@ -22,14 +23,7 @@ export interface ShotH3Fields {
 }
 
 const SQL = {
-  // Not filtered by deleted_at: a job already running for a shot finishes with it.
-  shot: 'SELECT * FROM storyboards WHERE id = ?',
   image: 'SELECT image_url, local_path FROM image_generations WHERE id = ? AND deleted_at IS NULL',
-  h3: `UPDATE storyboards SET video_prompt_raw = @video_prompt_raw, h3_video_prompt = @h3_video_prompt,
-    h3_prompt_status = @h3_prompt_status, h3_prompt_error = @h3_prompt_error, h3_prompt_source_hash = @h3_prompt_source_hash,
-    updated_at = @now WHERE id = @id`,
-  clip: 'UPDATE storyboards SET video_url = ?, local_path = ?, updated_at = ? WHERE id = ?',
-  clipKeepingPath: 'UPDATE storyboards SET video_url = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 function textOf(value: unknown): string {
@@ -77,7 +71,8 @@ function liveImage(db: Db, id: unknown): { image_url: string; local_path: string
 export function readShotForJob(db: Db, storyboardId: unknown): ShotRow | undefined {
   const id = Number(storyboardId);
   if (storyboardId === null || storyboardId === undefined || !Number.isFinite(id)) return undefined;
-  const row = stmt(db, SQL.shot).get(id) as ShotRow | undefined;
+  // Deleted shots too: a job already running for a shot finishes with it.
+  const row: ShotRow | undefined = shotInAnyState(db, id);
   if (!row) return undefined;
   const shot: ShotRow = { ...row };
   const first = liveImage(db, shot.first_frame_image_id);
@@ -113,11 +108,10 @@ export function shotHasReferenceImage(shot: ShotRow): boolean {
 }
 
 export function writeShotH3Prompt(db: Db, storyboardId: number, fields: ShotH3Fields): void {
-  stmt(db, SQL.h3).run({ ...fields, now: new Date().toISOString(), id: storyboardId });
+  writeShotH3Fields(db, storyboardId, fields, new Date().toISOString());
 }
 
 /** Binds a stored clip to the shot; without a stored file the shot keeps the path it had. */
 export function writeShotClip(db: Db, storyboardId: number, videoUrl: string, localPath: string | undefined, at: string): void {
-  if (localPath === undefined) stmt(db, SQL.clipKeepingPath).run(videoUrl, at, storyboardId);
-  else stmt(db, SQL.clip).run(videoUrl, localPath, at, storyboardId);
+  bindShotClip(db, storyboardId, videoUrl, localPath, at);
 }
