@@ -51,9 +51,9 @@ function bareWriter(db, dramaId, episodeId) {
 }
 
 export async function extraction() {
-  const { applyCharacterAnswer, PENDING_REFINEMENTS_KEY } = await import(new URL('services/cast/characterGenerationService.js', DIST).href);
+  const { applyCharacterAnswer, PENDING_REFINEMENTS_KEY, REFINEMENT_TRIES_KEY } = await import(new URL('services/cast/characterGenerationService.js', DIST).href);
   const { createTask } = await import(new URL('services/core/taskService.js', DIST).href);
-  const { getGlobalSetting } = await import(new URL('services/core/settingsService.js', DIST).href);
+  const { getGlobalSetting, setGlobalSetting } = await import(new URL('services/core/settingsService.js', DIST).href);
 
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-extraction-'));
   const db = await migratedDatabase(join(dir, 'bench.db'));
@@ -68,10 +68,20 @@ export async function extraction() {
     console.error = () => {};
     // Each round replaces the 200 characters the round before wrote; the new characters' refinements
     // (no text model is configured, so they fail at once) run between the rounds, outside the times.
+    // A failed step stays owed with its try counted; the marks of the replaced characters, which the next
+    // start drops, are cleared before the next round.
+    const tried = () => {
+      const pending = getGlobalSetting(db, PENDING_REFINEMENTS_KEY, {});
+      const tries = getGlobalSetting(db, REFINEMENT_TRIES_KEY, {});
+      return Object.entries(pending).every(([id, steps]) => steps.every((step) => (tries[id]?.[step] ?? 0) > 0));
+    };
     const round = async () => {
       const task = createTask(db, quietLog, 'character_generation', target.dramaId);
       const ms = time(() => applyCharacterAnswer(db, quietLog, cfg, task.id, target, answer));
-      while (Object.keys(getGlobalSetting(db, PENDING_REFINEMENTS_KEY, {})).length > 0) await turn();
+      await turn();
+      while (!tried()) await turn();
+      setGlobalSetting(db, PENDING_REFINEMENTS_KEY, {});
+      setGlobalSetting(db, REFINEMENT_TRIES_KEY, {});
       return ms;
     };
     await round();

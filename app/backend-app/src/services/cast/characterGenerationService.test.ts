@@ -335,10 +335,12 @@ describe('refinements of new characters', () => {
     const marked = seedCharacter(dramaId, '林晚', [], { appearance: '黑发的女人' });
     const blank = seedCharacter(dramaId, '陈默', [], { appearance: ' ' });
     const unknownStep = seedCharacter(dramaId, '周言', [], { appearance: '短发' });
+    const replaced = seedCharacter(dramaId, '苏晴', [], { appearance: '长发', deleted_at: 'gone' });
     setGlobalSetting(env.db, gen.PENDING_REFINEMENTS_KEY, {
       [marked]: ['identity_anchors', 'voice'],
       [blank]: ['identity_anchors', 'polished_prompt'],
       [unknownStep]: 'polished_prompt',
+      [replaced]: ['identity_anchors'],
       999: ['polished_prompt'],
     });
     answerCast(streamed('[]'));

@@ -115,7 +115,8 @@ type RunConfig = Config & { style: Record<string, unknown> };
 
 const SQL = {
   anchorSource: 'SELECT id, appearance FROM characters WHERE id = ? AND deleted_at IS NULL',
-  refinementTargets: 'SELECT id, drama_id, appearance FROM characters WHERE id IN (SELECT value FROM json_each(?))',
+  // A deleted character is gone: its owed steps are dropped, not asked for.
+  refinementTargets: 'SELECT id, drama_id, appearance FROM characters WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL',
 } as const;
 
 function isRecord(value: unknown): value is Record<string, JsonValue> {
