@@ -2,6 +2,7 @@
 // take, the image references of an update, the id columns stored as numbers, and which members an update
 // writes.
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { assertExtraImageReferences, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
 
 // The image columns the three records share; the entries of `extra_images` are checked as URLs too.
@@ -24,14 +25,6 @@ export function assertUpdateValues(changes: Record<string, unknown>, columns: re
   assertColumnValues(fieldTypeProblem(changes, columns));
   assertMediaReferences(changes, IMAGE_MEDIA_FIELDS);
   assertExtraImageReferences(changes.extra_images);
-}
-
-/** A number, or numeric text as its number; anything else gives null. */
-export function numberOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
 }
 
 /**

@@ -8,7 +8,8 @@ import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
 import type { DramaPropItem } from '../drama/dramaShapes.js';
-import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
+import { assertColumnValues, assertUpdateValues, numberFieldProblem, updatedColumns } from './castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import {
   emptyToNull,
   insertProp,

@@ -6,7 +6,8 @@ import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
-import { assertColumnValues, assertUpdateValues, numberFieldProblem, numberOrNull, updatedColumns } from './castInput.js';
+import { assertColumnValues, assertUpdateValues, numberFieldProblem, updatedColumns } from './castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import {
   emptyToNull,
   insertScene,

@@ -4,7 +4,7 @@
 import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { pictureRowOf, setPicture, setPictureError, setPictureUrlOnly, type PictureTable } from '../cast/castRecords.js';
 import { markStaleOnCharacterMainImageDrift } from '../cast/seedance2AssetDrift.js';
 import { maskProviderUrl } from '../core/httpClient.js';

@@ -5,7 +5,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { assertFieldTypes, assertMediaReferences, type MediaReferenceKind } from '../core/mediaReferences.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';

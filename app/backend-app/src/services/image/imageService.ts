@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { scenePictureOf, setPictureError, setSceneGeneratedPicture, setSceneGeneratedPictureWithoutHistory } from '../cast/castRecords.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';

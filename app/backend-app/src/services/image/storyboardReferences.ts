@@ -7,7 +7,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { mentionsName, shotScanText } from '../storyboard/storyboardCharacterSync.js';
 import { characterLinksOfShot, liveShotCharacters, propIdsInLinkOrder, writeShotCharacters } from '../storyboard/storyboardRecords.js';

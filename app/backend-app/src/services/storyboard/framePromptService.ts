@@ -9,7 +9,7 @@ import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/fram
 import { safeParseAIJSON } from '../../utils/safeJson.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText } from '../ai/aiClient.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { errorText } from '../cast/castRecords.js';
 import { badRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';

@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { writeShotCharacters } from './storyboardRecords.js';
 
 export interface CharacterSyncResult {

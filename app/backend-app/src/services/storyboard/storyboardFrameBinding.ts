@@ -2,7 +2,7 @@
 // the main (first-frame) slot for everything else, grid panels and no type included.
 import type { Db } from '../../db/index.js';
 import { log as processLog, type Logger } from '../../logger.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { bindShotFrame } from './storyboardRecords.js';
 
 // Compared exactly after trimming: "LAST" is not a last frame.

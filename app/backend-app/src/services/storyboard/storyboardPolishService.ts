@@ -8,7 +8,7 @@ import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
 import { generateText, streamGenerateText, type DeltaGenerationOptions } from '../ai/aiClient.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import {
   getClassicVideoPromptPolishPrompt,

@@ -4,7 +4,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
 import { dedupeStoryboardRowsByNumber } from '../drama/dramaService.js';
 import { buildFallbackUniversalMultiBeatText, normalizeUniversalSegmentTextNewlines } from '../prompts/universalSegmentFallback.js';

@@ -12,7 +12,7 @@ import {
   stringifyJsonObject,
 } from '../../utils/workflowOptionStorage.js';
 import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
-import { numberOrNull } from '../cast/castInput.js';
+import { numberOrNull } from '../../utils/numericValue.js';
 import { maskThenCut } from '../core/httpClient.js';
 import { assertFieldTypes } from '../core/mediaReferences.js';
 import { resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
