@@ -5,8 +5,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const SRC = fileURLToPath(new URL('..', import.meta.url));
-const README = fileURLToPath(new URL('./README.md', import.meta.url));
+const SRC = fileURLToPath(new URL('.', import.meta.url));
+const README = fileURLToPath(new URL('./services/README.md', import.meta.url));
 
 interface ModuleImport {
   specifier: string;
@@ -170,6 +170,11 @@ describe('the layering of src/', () => {
   const modules = modulesUnder(SRC);
   const edges = importEdges(modules);
   const stack = readStack(readFileSync(README, 'utf8'));
+
+  it('keeps every module of services/ in an area folder', () => {
+    const loose = readdirSync(join(SRC, 'services'), { withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.ts'));
+    expect(loose.map((entry) => entry.name)).toEqual([]);
+  });
 
   it('lists every area of services/ once, each naming only areas listed below it', () => {
     const folders = [...new Set(modules.map(areaOf).filter((area) => area !== undefined))].sort();
