@@ -82,11 +82,6 @@ function requestHeaders(body: string, headers: HeaderMap): HeaderMap {
   return { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...headers };
 }
 
-function httpError(status: number, body: string, headers: HeaderMap): Error {
-  // Some providers echo the key they were sent: it is masked before anything quotes the body.
-  return new Error(`HTTP ${status}: ${maskThenCut(body, secretsOfHeaders(headers), ERROR_BODY_CHARS)}`);
-}
-
 function firstChoice(value: unknown): Record<string, unknown> | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const choices = (value as { choices?: unknown }).choices;
@@ -123,7 +118,9 @@ class TextCallStatusError extends Error {
 }
 
 function httpStatusError(status: number, body: string, headers: HeaderMap, responseHeaders: Record<string, unknown>): Error {
-  return new TextCallStatusError(status, httpError(status, body, headers).message, retryAfterMs(responseHeaders['retry-after']));
+  // Some providers echo the key they were sent: it is masked before anything quotes the body.
+  const message = `HTTP ${status}: ${maskThenCut(body, secretsOfHeaders(headers), ERROR_BODY_CHARS)}`;
+  return new TextCallStatusError(status, message, retryAfterMs(responseHeaders['retry-after']));
 }
 
 /** Where another try of a call is told, and after which waits it comes; a call without it is made once. */

@@ -193,7 +193,7 @@ describe('waking on change', () => {
       const id = shot();
       const task = createTask(db, log, 'video_generation', '');
       const row = clip(id, task.id);
-      return { wait: waitForStoryboardVideo(db, id, batchId, slow), write: () => completeVideoGeneration(db, { id: row, storyboard_id: id, task_id: task.id }, 'https://v.test/a.mp4', undefined) };
+      return { wait: waitForStoryboardVideo(db, id, batchId, slow), write: () => completeVideoGeneration(db, { id: row, storyboard_id: id, task_id: task.id }, 'https://v.test/a.mp4', 'videos/a.mp4') };
     }, expect.objectContaining({ status: 'completed', video_url: 'https://v.test/a.mp4' })],
     ['a clip failed', () => {
       const id = shot();

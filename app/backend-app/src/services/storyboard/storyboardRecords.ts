@@ -158,7 +158,6 @@ const SQL = {
   releaseLast: `UPDATE storyboards SET last_frame_image_id = NULL, last_frame_image_url = NULL, last_frame_local_path = NULL,
     updated_at = @now WHERE id = @id AND last_frame_image_id = @image_id`,
   clip: 'UPDATE storyboards SET video_url = ?, local_path = ?, updated_at = ? WHERE id = ?',
-  clipKeepingPath: 'UPDATE storyboards SET video_url = ?, updated_at = ? WHERE id = ?',
 
   // --- prop links
   propIds: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY prop_id ASC',
@@ -398,10 +397,9 @@ export function releaseShotFrame(
   else stmt(db, SQL.releaseMain).run({ id: values.id, image_id: values.image_id, now: values.now, local_path: values.local_path ?? null });
 }
 
-/** Binds a stored clip to the shot; without a stored file the shot keeps the path it had. */
-export function bindShotClip(db: Db, id: number, videoUrl: string, localPath: string | undefined, now: string): void {
-  if (localPath === undefined) stmt(db, SQL.clipKeepingPath).run(videoUrl, now, id);
-  else stmt(db, SQL.clip).run(videoUrl, localPath, now, id);
+/** Binds a stored clip to the shot. */
+export function bindShotClip(db: Db, id: number, videoUrl: string, localPath: string, now: string): void {
+  stmt(db, SQL.clip).run(videoUrl, localPath, now, id);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -10,8 +10,8 @@ import { protectSecret, revealSecret } from '../ai/secretProtection.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
+import { bindShotClip } from '../storyboard/storyboardRecords.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
-import { writeShotClip } from './videoShot.js';
 
 /** A stored row as read by column name; older rows may hold anything in any column. */
 export interface VideoGenerationRow {
@@ -274,23 +274,23 @@ export function failVideoGeneration(db: Db, id: number, taskId: string | null | 
 }
 
 /**
- * The record completed with the provider's address and the stored file (or none), the clip bound to the
- * shot and the task completed, in one write. A failed shot write does not stop the other two; a failed
- * download keeps the path the shot had. True when the shot was written.
+ * The record completed with the provider's address and the stored file, the clip bound to the shot and
+ * the task completed, in one write. A failed shot write does not stop the other two. True when the shot
+ * was written.
  */
 export function completeVideoGeneration(
   db: Db,
   row: Pick<VideoGenerationRow, 'id' | 'storyboard_id' | 'task_id'>,
   videoUrl: string,
-  localPath: string | undefined,
+  localPath: string,
 ): boolean {
   let shotWritten = false;
   db.transaction(() => {
     const at = now();
-    stmt(db, SQL.complete).run(videoUrl, localPath ?? null, at, at, row.id);
+    stmt(db, SQL.complete).run(videoUrl, localPath, at, at, row.id);
     if (row.storyboard_id !== null && row.storyboard_id !== undefined) {
       try {
-        writeShotClip(db, row.storyboard_id, videoUrl, localPath, at);
+        bindShotClip(db, row.storyboard_id, videoUrl, localPath, at);
         shotWritten = true;
       } catch {
         // the clip stays on the record; the shot keeps what it had

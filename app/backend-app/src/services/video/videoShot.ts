@@ -4,7 +4,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
-import { bindShotClip, shotInAnyState, writeShotH3Fields } from '../storyboard/storyboardRecords.js';
+import { shotInAnyState, writeShotH3Fields } from '../storyboard/storyboardRecords.js';
 
 export type ShotRow = Record<string, unknown>;
 
@@ -109,9 +109,4 @@ export function shotHasReferenceImage(shot: ShotRow): boolean {
 
 export function writeShotH3Prompt(db: Db, storyboardId: number, fields: ShotH3Fields): void {
   writeShotH3Fields(db, storyboardId, fields, new Date().toISOString());
-}
-
-/** Binds a stored clip to the shot; without a stored file the shot keeps the path it had. */
-export function writeShotClip(db: Db, storyboardId: number, videoUrl: string, localPath: string | undefined, at: string): void {
-  bindShotClip(db, storyboardId, videoUrl, localPath, at);
 }
