@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** A row as the driver returns it: column name to value. */
+export type Row = Record<string, unknown>;
+
 /** The `database` section of the configuration; only `path` and `type` are read. */
 export interface DatabaseSection {
   type?: string;

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { success } from '../response.js';
 import { extractAudio, extractDialogueBatch } from '../services/assembly/audioExtractService.js';
-import { badRequestError } from '../services/core/mediaReferences.js';
+import { badRequestError } from '../services/core/serviceErrors.js';
 import { resolveStorageRoot } from '../services/core/storageLayout.js';
 import { bodyOf, guardedAsync, type RouteHandlerTable } from './request.js';
 

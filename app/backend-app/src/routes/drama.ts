@@ -21,7 +21,7 @@ import {
 import { downloadEpisodeVideo, finalizeEpisode } from '../services/assembly/episodeFinalizeService.js';
 import { saveCharacters } from '../services/cast/characterService.js';
 import { listByDramaId } from '../services/cast/propService.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { isBadRequestError } from '../services/core/serviceErrors.js';
 import { storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';

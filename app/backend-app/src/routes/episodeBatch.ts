@@ -14,7 +14,7 @@ import {
   BATCH_NOT_FOUND_MESSAGE,
   type EpisodeBatch,
 } from '../services/batch/episodeBatchService.js';
-import { isPlainObject } from '../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../utils/jsonValue.js';
 import { answerServiceError, bodyOf, guarded, type RouteHandlerTable } from './request.js';
 import { errorMessage } from '../utils/errorMessage.js';
 

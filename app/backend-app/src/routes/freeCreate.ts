@@ -3,7 +3,7 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, error as sendError, internalError, notFound, success, successWithPagination } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { isBadRequestError } from '../services/core/serviceErrors.js';
 import {
   createImage,
   createVideo,

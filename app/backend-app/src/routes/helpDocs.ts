@@ -1,7 +1,7 @@
 import type { Config } from '../config/index.js';
 import { notFound, success } from '../response.js';
 import type { RouteHandlerTable } from './request.js';
-import { isPlainObject } from '../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../utils/jsonValue.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 export interface HelpDoc {

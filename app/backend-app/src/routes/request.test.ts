@@ -5,7 +5,7 @@ import { BadRequestError, ConflictError, NotFoundError } from '../services/core/
 import { recordingLog } from '../test-support/recordingLog.js';
 import { callJson, serveApp, type ServedApp } from '../test-support/service.js';
 import { enterTempWorkdir, minimalConfig, writeConfig } from '../test-support/workdir.js';
-import { JsonFieldError } from '../utils/workflowOptionStorage.js';
+import { JsonFieldError } from '../utils/jsonObjectColumn.js';
 import { guarded, guardedAsync } from './request.js';
 
 const workdir = enterTempWorkdir();

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, internalError, notFound, success } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { isBadRequestError } from '../services/core/serviceErrors.js';
 import {
   createSceneModelMap,
   deleteSceneModelMap,

@@ -13,7 +13,7 @@ import {
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { isBadRequestError } from '../services/core/mediaReferences.js';
+import { isBadRequestError } from '../services/core/serviceErrors.js';
 import { LIBRARY, resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaStorageSubdir } from '../services/drama/dramaRecords.js';
 import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/core/storageTemp.js';

@@ -1,6 +1,6 @@
-import type { Db } from '../db/index.js';
+import type { Db, Row } from '../db/index.js';
 
-export type Row = Record<string, unknown>;
+export type { Row };
 
 /** Inserts one row naming only the given columns (test column names only); its rowid. */
 export function insertRow(db: Db, table: string, values: Row): number {

@@ -1,5 +1,5 @@
 import { resolveStylePreset } from '../constants/generationStylePresets.js';
-import { isPlainObject } from './workflowOptionStorage.js';
+import { isPlainObject } from './jsonValue.js';
 
 /** What the merge reads of a drama: its `style` and its `metadata` (JSON text or already parsed). */
 export interface DramaStyleRow {

@@ -1,5 +1,5 @@
 // The comparison keys of a Seedance 2 asset and the image it was certified for, and its stored object.
-import { isPlainObject } from './workflowOptionStorage.js';
+import { isPlainObject } from './jsonValue.js';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildWorkflowSnapshot,
-  isPlainObject,
-  JsonFieldError,
-  parseJsonObjectField,
-  parseStoredJsonObject,
-  redactSensitive,
-  stringifyJsonObject,
-} from './workflowOptionStorage.js';
+import { buildWorkflowSnapshot, redactSensitive } from './workflowOptionStorage.js';
+import { JsonFieldError, parseJsonObjectField, parseStoredJsonObject, stringifyJsonObject } from './jsonObjectColumn.js';
+import { isPlainObject } from './jsonValue.js';
 
 function fieldError(fn: () => unknown): { message: string; code: string } | null {
   try {

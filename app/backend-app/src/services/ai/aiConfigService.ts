@@ -10,7 +10,7 @@ import { normalizeMaterialHubToken } from '../../utils/materialHubToken.js';
 import { isMaskedSecret } from '../../utils/secretMask.js';
 import { rememberSecret } from '../core/secretRegistry.js';
 import { isProtectedSecret, protectSecret, revealSecret } from './secretProtection.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 /** The service types the system knows; only these take part in the default repair. */
 export const SERVICE_TYPES = [

@@ -1,5 +1,5 @@
 import { parseSettingsObject } from './aiConfigService.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 /** Host of the official DeepSeek API; sub-domains count as official too. */
 export const DEEPSEEK_OFFICIAL_HOST = 'api.deepseek.com';

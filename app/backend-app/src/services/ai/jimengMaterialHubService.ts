@@ -8,7 +8,7 @@ import { rememberSecret } from '../core/secretRegistry.js';
 import { sendNoRedirect } from '../core/noRedirectHttp.js';
 import { pollRejectionMessage, PROVIDER_MESSAGE_MAX_CHARS, RejectionCount } from '../core/providerError.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 export { normalizeMaterialHubToken };
 

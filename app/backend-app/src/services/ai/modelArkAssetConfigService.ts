@@ -4,7 +4,7 @@ import { firstActiveConfigRow, type ActiveConfigRow } from './aiConfigService.js
 import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, shortAssetName, type AssetPollResult } from './jimengMaterialHubService.js';
 import { maskThenCut } from '../core/httpClient.js';
 import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, ModelArkAssetError, modelArkSecrets, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
 export const MODEL_ARK_POLL_INTERVAL_MS = HUB_POLL_INTERVAL_MS;

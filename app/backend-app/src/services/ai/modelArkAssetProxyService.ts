@@ -2,7 +2,7 @@ import type { Logger } from '../../logger.js';
 import { signVolcRequest } from '../../utils/volcSigner.js';
 import { maskSecretsIn, maskThenCut } from '../core/httpClient.js';
 import { sendNoRedirect } from '../core/noRedirectHttp.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 /** The asset-library actions the proxy passes on; names and payloads are the platform's. */
 export const ALLOWED_ACTIONS: ReadonlySet<string> = new Set([

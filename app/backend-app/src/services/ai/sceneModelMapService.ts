@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { log as processLog, type Logger } from '../../logger.js';
 import { listConfigs, pickConfig, type AIServiceConfig } from './aiConfigService.js';
-import { assertFieldTypes } from '../core/mediaReferences.js';
+import { assertFieldTypes } from '../core/serviceErrors.js';
 
 /** One row of `ai_model_map`, answered whole. */
 export interface SceneModelMapping {

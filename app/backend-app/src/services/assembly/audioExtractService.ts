@@ -2,7 +2,7 @@
 // recorded on the shot. Synthesis errors propagate with their message; refused requests are BAD_REQUEST.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { badRequestError } from '../core/mediaReferences.js';
+import { badRequestError } from '../core/serviceErrors.js';
 import { toId } from '../../utils/queryValues.js';
 import { readShotSpeech, writeShotSpeechPath, type SpeechKind } from './shotSpeech.js';
 import { synthesize } from './tts/ttsService.js';

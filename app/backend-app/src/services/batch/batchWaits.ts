@@ -4,7 +4,7 @@
 // between looks. A wait looks again when a job of this process writes what it watches or a command
 // is given to its batch, and at the latest after its interval, for writes made elsewhere.
 import { loadConfig, type Config } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { changeKey, onChange } from '../core/changeSignal.js';
@@ -174,8 +174,6 @@ export async function waitForTaskAndCheck(db: Db, taskId: unknown, batchId: unkn
   assertBatchRunnable(db, batchId);
   return task;
 }
-
-type Row = Record<string, unknown>;
 
 const SQL = {
   newestVideo: 'SELECT * FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1',

@@ -1,7 +1,8 @@
 // The options a batch carries from its creation to its end and the status rules of batches and their
 // items. Pure: nothing here reads or writes the database.
 import { numericValue } from '../../utils/numericValue.js';
-import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { cleanCopy } from '../../utils/jsonCopy.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 
 export interface BatchOptions {
   aspect_ratio: string;

@@ -1,10 +1,11 @@
 // The two batch tables: their lazy creation, the answer shapes, the reads and the fixed-column writes
 // that the commands and the runner share. Every multi-row change runs in one transaction, so a kill
 // never leaves a batch row and its items telling different stories.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
-import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
-import { notFoundError } from '../core/mediaReferences.js';
+import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
+import { type JsonObject } from '../../utils/jsonValue.js';
+import { notFoundError } from '../core/serviceErrors.js';
 import { aggregateBatchCounts } from './episodeBatchState.js';
 
 export interface EpisodeBatchItem {
@@ -38,8 +39,6 @@ export interface EpisodeBatch {
   completed_at: string | null;
   items: EpisodeBatchItem[];
 }
-
-export type Row = Record<string, unknown>;
 
 /** Columns the runner and the commands may write; a request never names them. */
 const BATCH_COLUMNS = [
@@ -120,7 +119,6 @@ const SQL = {
 } as const;
 
 export const nowIso = (): string => new Date().toISOString();
-
 
 const ensured = new WeakSet<Db>();
 

@@ -3,12 +3,13 @@
 // for it; the stages write nothing but their step marks, so a run cut off at any point is taken up again
 // by the next run, which finds what was finished and starts only the rest.
 import type { Config } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
 import { numericValue } from '../../utils/numericValue.js';
-import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
+import { type JsonObject } from '../../utils/jsonValue.js';
 import { mergeT8Options, normalizeT8Options, type T8WorkflowOptions } from '../comfyui/t8WorkflowOptions.js';
 import { storageBaseUrl } from '../core/storageLayout.js';
 import { liveShotsOfEpisode } from '../storyboard/storyboardRecords.js';
@@ -45,8 +46,6 @@ export const VIDEO_CREATE_FAILED_PREFIX = '视频任务创建失败：分镜 ';
 const MAX_UNIVERSAL_REFERENCES = 10;
 const FIRST_FRAME = 'storyboard_first';
 const LAST_FRAME = 'storyboard_last';
-
-export type Row = Record<string, unknown>;
 
 const SQL = {
   episode: 'SELECT id, drama_id, episode_number, script_content, description FROM episodes WHERE id = ? AND deleted_at IS NULL',

@@ -3,7 +3,8 @@
 // writes.
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { numberOrNull } from '../../utils/numericValue.js';
-import { assertExtraImageReferences, assertMediaReferences, badRequestError } from '../core/mediaReferences.js';
+import { assertExtraImageReferences, assertMediaReferences } from '../core/mediaReferences.js';
+import { badRequestError } from '../core/serviceErrors.js';
 
 // The image columns the three records share; the entries of `extra_images` are checked as URLs too.
 const IMAGE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path', ref_image: 'url' } as const;

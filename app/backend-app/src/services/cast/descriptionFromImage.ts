@@ -3,7 +3,7 @@
 // vision call, the image choice, the fixed prompts and the refusal test are the AI client's.
 import type { Config } from '../../config/index.js';
 import { EXTRACT_PROMPTS, type DescribedEntityType } from '../../constants/extractPrompts.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import {
@@ -28,8 +28,6 @@ export type DescriptionColumn = 'appearance' | 'prompt' | 'description';
 
 /** `{ok: true, <column>: text}` on success: the member's column names the member of the answer. */
 export type DescriptionResult<C extends DescriptionColumn> = ({ ok: true } & Record<C, string>) | { ok: false; error: string };
-
-type Row = Record<string, unknown>;
 
 interface Member<C extends DescriptionColumn> {
   table: 'characters' | 'scenes' | 'props';

@@ -1,7 +1,7 @@
 // The props of a drama: objects of the story with their own reference image. Their links to shots belong
 // to the storyboard area (`associateWithStoryboard`).
 // Every client value is checked before the first write, so a refused request leaves the rows as they were.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
@@ -50,8 +50,6 @@ const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 
 const SQL = {
 } as const;
-
-type Row = Record<string, unknown>;
 
 function toItem(row: Row): PropItem {
   return {

@@ -1,7 +1,7 @@
 // The scenes of a drama: a place at a time with its description and reference image. Most are written
 // by the scene extraction of an episode; the user edits them one by one. Every client value is checked
 // before the first write, so a refused request leaves the rows as they were.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
@@ -60,8 +60,6 @@ const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 const KEPT_ON_NULL = ['location', 'time', 'prompt', 'polished_prompt', 'image_url'] as const;
 const CLEARED_ON_NULL = ['local_path', 'extra_images', 'ref_image'] as const;
 const UPDATE_COLUMNS = [...KEPT_ON_NULL, ...CLEARED_ON_NULL] as const;
-
-type Row = Record<string, unknown>;
 
 function orEmpty(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;

@@ -11,7 +11,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { normalizeStorageRelPath, parseSeedance2Asset } from '../../utils/seedance2AssetGuards.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import * as hub from '../ai/jimengMaterialHubService.js';
 import * as modelArk from '../ai/modelArkAssetConfigService.js';
 import { resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import type { Logger } from '../../logger.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { parseSettingsObject, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus, maskThenCut, type HttpResult } from '../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../core/mediaFetch.js';

@@ -5,7 +5,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { numericValue } from '../../utils/numericValue.js';
 import { setMember } from '../../utils/orderedJson.js';
-import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { cleanCopy } from '../../utils/jsonCopy.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import {
   comboPrimaryToken,
   convertUiWorkflowToApiPrompt,

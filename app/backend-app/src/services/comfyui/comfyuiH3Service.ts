@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setMember } from '../../utils/orderedJson.js';
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 
 /** An editor-format workflow, as parsed. */
 export type UiWorkflow = JsonObject;

@@ -2,7 +2,7 @@
 // the server's own text, or finished with a video, whose view URL the clip download fetches. Answers come
 // from outside and can be large, so every walk keeps its own stack and reads each value once; nothing
 // here raises.
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { buildComfyUiUrl } from './comfyuiClient.js';
 import { textOf } from './comfyuiH3Service.js';
 

@@ -4,7 +4,8 @@
 // is still something a user may configure.
 import { readFileSync } from 'node:fs';
 import { setMember } from '../../utils/orderedJson.js';
-import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { cleanCopy } from '../../utils/jsonCopy.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import {
   REROUTE_TYPE,
   idText,

@@ -2,7 +2,8 @@
 // defaults up to the request, and validated against what a workflow offers. Pure: option text that is
 // not a JSON object counts as an empty object, arguments are never changed, and results are deep copies.
 import { setMember, stringifyInTextOrder } from '../../utils/orderedJson.js';
-import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { cleanCopy } from '../../utils/jsonCopy.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { comboPrimaryToken } from './comfyuiH3Service.js';
 import { CONDITIONING_NODE_TYPE, type T8Capability, type T8CapabilityInput } from './t8WorkflowCapabilities.js';
 

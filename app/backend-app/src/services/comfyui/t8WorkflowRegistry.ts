@@ -5,8 +5,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
-import { cleanCopy, isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
-import { notFoundError } from '../core/mediaReferences.js';
+import { cleanCopy } from '../../utils/jsonCopy.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { notFoundError } from '../core/serviceErrors.js';
 import { defaultWorkflowPath, t8TemplateRoot, textOf } from './comfyuiH3Service.js';
 import { getTemplateCapability, type T8Capability } from './t8WorkflowCapabilities.js';
 import {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { httpRequest, isSuccessStatus } from '../core/httpClient.js';
 import { rememberSecret } from '../core/secretRegistry.js';
 import { t8TemplateRoot, textOf } from './comfyuiH3Service.js';

@@ -8,7 +8,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { httpStreamBytes, isSuccessStatus, type HttpRequestOptions } from './httpClient.js';
 
 export const DEFAULT_PROXY_EXPIRE_HOURS = 23;

@@ -18,7 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { httpStreamBytes, isSuccessStatus, type HttpResponseHead } from './httpClient.js';
 import { isRetriedStatus, nextTryDelayMs, PASSING_FAULT_DELAYS_MS, retryAfterMs } from './passingFaults.js';
 import { maskKnownSecrets } from './secretRegistry.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assertFieldTypes, assertMediaReferences, mediaReferenceProblem, type MediaReferenceKind } from './mediaReferences.js';
+import { assertMediaReferences, mediaReferenceProblem, type MediaReferenceKind } from './mediaReferences.js';
+import { assertFieldTypes } from './serviceErrors.js';
 
 describe('mediaReferenceProblem', () => {
   it.each<[string, unknown, MediaReferenceKind]>([

@@ -1,15 +1,12 @@
 // Media references that a client sends (image URLs, storage paths) are later turned into files by
 // exports, merges and uploads to image hosts; a reference that climbs out of the storage root or names
 // an absolute file would hand those readers any file of the machine, so it is refused on the way in.
-import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { badRequestError } from './serviceErrors.js';
 import { storageRelativePathOf } from './storageLayout.js';
 
 /** `url`: an http(s), data or `/static/` address, or a storage-relative path; `path`: a storage-relative path. */
 export type MediaReferenceKind = 'url' | 'path';
 
-// The refusals live with the service errors; the callers that took them from here still may.
-export { badRequestError, isBadRequestError, isNotFoundError, notFoundError } from './serviceErrors.js';
 
 const REMOTE_URL = /^https?:\/\//i;
 const DATA_URL = /^data:/i;
@@ -54,12 +51,6 @@ export function mediaReferenceProblem(value: unknown, field: string, kind: Media
   const absolute = text.startsWith('/') || text.startsWith('\\') || DRIVE_PATH.test(text);
   if (absolute || (kind === 'url' && URL_SCHEME.test(text))) return refused;
   return storageRelativePathOf(text) === null ? refused : null;
-}
-
-/** Throws a `BAD_REQUEST` error naming the first of the members that a text or number column cannot take. */
-export function assertFieldTypes(source: object, fields: readonly string[], label = ''): void {
-  const problem = fieldTypeProblem(source, fields, label);
-  if (problem !== null) throw badRequestError(problem);
 }
 
 /** Throws a `BAD_REQUEST` error for the first refused reference among the named members. */

@@ -2,7 +2,7 @@
 // the provider's words with the call's secrets masked, and whether asking again may help. Polls read
 // the same status to tell a provider that refuses the query from one that is only busy.
 import { parseProviderJson } from '../../utils/jsonDepth.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { maskSecretsIn, maskThenCut } from './httpClient.js';
 
 /** Characters of the provider's message that an error quotes. */

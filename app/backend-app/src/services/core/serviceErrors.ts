@@ -1,5 +1,6 @@
 // Refusals a service throws with the answer they are owed: the HTTP status and the envelope's code travel
 // with the message, so the route layer answers them in one place and never has to read their text.
+import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 
 export class ServiceError extends Error {
   constructor(
@@ -45,6 +46,12 @@ export function badRequestError(message: string): BadRequestError {
 
 export function notFoundError(message: string): NotFoundError {
   return new NotFoundError(message);
+}
+
+/** Throws a `BAD_REQUEST` error naming the first of the members that a text or number column cannot take. */
+export function assertFieldTypes(source: object, fields: readonly string[], label = ''): void {
+  const problem = fieldTypeProblem(source, fields, label);
+  if (problem !== null) throw badRequestError(problem);
 }
 
 /** Also true for an error of another class marked `BAD_REQUEST` by its `code`. */

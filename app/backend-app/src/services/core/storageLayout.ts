@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 
 export const PROJECTS = 'projects';
 export const LIBRARY = 'library';

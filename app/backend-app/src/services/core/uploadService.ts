@@ -11,10 +11,10 @@ import {
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus } from './httpClient.js';
 import { fetchMediaToFile, isMediaRefusal, storeMediaBytes } from './mediaFetch.js';
-import { badRequestError } from './mediaReferences.js';
+import { badRequestError } from './serviceErrors.js';
 import { publicUrlOf, resolveStoragePath, storageRelativePathOf, type StorageSubdir } from './storageLayout.js';
 import { maskKnownSecrets } from './secretRegistry.js';
 import { readStoredMediaSync } from './storedMediaRead.js';

@@ -4,7 +4,8 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { pageOf, pageSizeOf, toId } from '../../utils/queryValues.js';
-import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
+import { assertMediaReferences } from '../core/mediaReferences.js';
+import { assertFieldTypes } from '../core/serviceErrors.js';
 
 export interface AssetItem {
   id: number;

@@ -1,11 +1,9 @@
 // The records of dramas and episodes: every write of the two tables, and the reads of a single row
 // that the areas hanging on a drama need. The composite views (the full drama, the list) stay with the
 // drama service, which builds them from these rows.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { ensureDramaStorageFolderLabel, getProjectStorageSubdir, type DramaFolderRow, type StorageSubdir } from '../core/storageLayout.js';
-
-type Row = Record<string, unknown>;
 
 const SQL = {
   liveDrama: 'SELECT * FROM dramas WHERE id = ? AND deleted_at IS NULL',

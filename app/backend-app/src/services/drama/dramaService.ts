@@ -7,29 +7,11 @@ import type { Db } from '../../db/index.js';
 import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
-import { isPlainObject, parseJsonObjectField, stringifyJsonObject } from '../../utils/workflowOptionStorage.js';
-import {
-  rowToCharacter,
-  rowToDrama,
-  rowToEpisode,
-  rowToProp,
-  rowToScene,
-  type CharacterItem,
-  type DramaEpisodeFull,
-  type DramaFull,
-  type DramaItem,
-  type DramaListEpisode,
-  type DramaListItem,
-  type DramaPropItem,
-  type DramaSceneItem,
-  type DramaStoryboardItem,
-  type Row,
-  STORYBOARD_COLUMNS,
-  storyboardCharactersReader,
-  type StoryboardPositions,
-  valuesToStoryboard,
-} from './dramaShapes.js';
-import { assertFieldTypes, badRequestError } from '../core/mediaReferences.js';
+import { parseJsonObjectField, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
+import { rowToCharacter, rowToDrama, rowToEpisode, rowToProp, rowToScene, type CharacterItem, type DramaEpisodeFull, type DramaFull, type DramaItem, type DramaListEpisode, type DramaListItem, type DramaPropItem, type DramaSceneItem, type DramaStoryboardItem, STORYBOARD_COLUMNS, storyboardCharactersReader, type StoryboardPositions, valuesToStoryboard } from './dramaShapes.js';
+import { type Row } from '../../db/index.js';
+import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
 import { parseMetadata, sanitizeFolderLabel } from '../core/storageLayout.js';
 import {
   dropEpisodesNotNumbered,

@@ -1,10 +1,11 @@
 // The shapes in which the API answers a drama and everything below it. Every reader of these tables
 // that answers the user interface goes through the row mappers here, so the answers agree everywhere.
-import { isPlainObject, parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
+import { isPlainObject, parseJsonColumn, type JsonObject } from '../../utils/jsonValue.js';
 import { parseMetadata } from '../core/storageLayout.js';
+import type { Row } from '../../db/index.js';
 
 /** One row as better-sqlite3 gives it: column name → stored value. */
-export type Row = Record<string, unknown>;
 
 /** The project metadata object; open, so any key a client sent is kept. */
 export type DramaMetadata = Record<string, unknown>;
@@ -228,16 +229,6 @@ export function sanitizeImageUrl(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   const text = String(value);
   return text.startsWith(DATA_URL_PREFIX) ? null : text;
-}
-
-/** A JSON column read leniently: null for nothing, empty text or text that does not parse. */
-export function parseJsonColumn(value: unknown): unknown {
-  if (value === undefined || value === null || value === '') return null;
-  try {
-    return JSON.parse(String(value)) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /** A shot's `characters` list as ids: objects give their `id`, entries that give no number are dropped. */

@@ -11,7 +11,8 @@ import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { parseStoryboardCharacters, type Row } from '../drama/dramaShapes.js';
+import { parseStoryboardCharacters } from '../drama/dramaShapes.js';
+import { type Row } from '../../db/index.js';
 import { parseMetadata, resolveStoragePath, resolveStorageRoot } from '../core/storageLayout.js';
 import { clientExtensionOf } from '../core/uploadService.js';
 

@@ -2,8 +2,8 @@
 // before anything is unpacked or written: a manifest that nests too deep, or carries a list, an object or
 // a boolean where a column takes text or a number, is refused as a whole, naming the place.
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../../utils/jsonDepth.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { assertFieldTypes, badRequestError } from '../core/mediaReferences.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
+import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
 
 const DRAMA_FIELDS = ['title', 'description', 'genre', 'style', 'tags', 'status'] as const;
 const CHARACTER_FIELDS = ['name', 'role', 'description', 'personality', 'appearance', 'voice_style', 'polished_prompt'] as const;

@@ -15,7 +15,7 @@ import type { Config } from '../../config/index.js';
 import { EXTENSIONS_BY_TYPE } from '../../constants/mediaTypes.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { assertManifestValues, isEmpty } from './dramaImportManifest.js';
 import { buildProjectRelativeDir, parseMetadata, resolveStoragePath, resolveStorageRoot, sanitizeFolderLabel } from '../core/storageLayout.js';
 import { asBadRequestWhenSaying, BadRequestError } from '../core/serviceErrors.js';

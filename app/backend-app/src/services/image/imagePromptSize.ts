@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Config } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { generateText } from '../ai/aiClient.js';
@@ -61,8 +61,6 @@ const SQL = {
     WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC LIMIT 1`,
   dramaMetadata: 'SELECT metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
 } as const;
-
-type Row = Record<string, unknown>;
 
 const now = (): string => new Date().toISOString();
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());

@@ -10,7 +10,8 @@ import { numberOrNull } from '../../utils/numericValue.js';
 import { scenePictureOf, setPictureError, setSceneGeneratedPicture, setSceneGeneratedPictureWithoutHistory } from '../cast/castRecords.js';
 import { maskProviderUrl } from '../core/httpClient.js';
 import { isMediaRefusal } from '../core/mediaFetch.js';
-import { assertFieldTypes, assertMediaReferences } from '../core/mediaReferences.js';
+import { assertMediaReferences } from '../core/mediaReferences.js';
+import { assertFieldTypes } from '../core/serviceErrors.js';
 import {
   FREE_CREATE,
   getGenerationStorageSubdir,

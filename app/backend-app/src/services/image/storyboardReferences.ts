@@ -3,10 +3,10 @@
 // library characters and the drama's characters its texts name, within the protocol's limits and without
 // repeats; single frames then drop the pictures of characters the shot does not mention. No failure here
 // fails the job: a step that breaks is logged and the others go on.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { mentionsName, shotScanText } from '../storyboard/storyboardCharacterSync.js';
@@ -37,7 +37,6 @@ export interface ReferenceAssembly {
   note: string;
 }
 
-type Row = Record<string, unknown>;
 /** A label line, given the picture's position (from 1) in the list it stands in. */
 type Label = (position: number) => string;
 

@@ -3,8 +3,8 @@
 // beside this module.
 import { readFileSync } from 'node:fs';
 import type { Db } from '../../db/index.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
-import { assertFieldTypes } from '../core/mediaReferences.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
+import { assertFieldTypes } from '../core/serviceErrors.js';
 import { getGlobalSetting, setGlobalSetting } from '../core/settingsService.js';
 
 export const SETTING_KEY = 'creative_skill_template';

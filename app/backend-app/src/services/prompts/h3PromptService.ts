@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { generateText, type TextGenerationOptions } from '../ai/aiClient.js';
 import { applyToSystemPrompt } from './creativeSkillService.js';
 import { buildH3OptimizationUserPrompt, getH3VideoPromptOptimizationPrompt } from './promptI18n.js';

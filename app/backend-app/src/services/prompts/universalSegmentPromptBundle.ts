@@ -7,7 +7,7 @@
  */
 import type Database from 'better-sqlite3';
 import { loadConfig } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { textOf, type PromptConfig } from './language.js';
@@ -60,8 +60,6 @@ const NEIGHBOR_SHORT_MAX_CHARS = 160;
 const MIN_CLIP_SEC = 1;
 const MAX_CLIP_SEC = 120;
 const DEFAULT_CLIP_SEC = 5;
-
-type Row = Record<string, unknown>;
 
 const NEIGHBOR_COLUMNS = 'id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time';
 

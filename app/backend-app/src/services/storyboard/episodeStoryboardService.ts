@@ -1,7 +1,7 @@
 // The start of a storyboard generation: the checks, both prompts and the task; the run has its own
 // module, the upkeep of the shots' H3 prompts too.
 import { loadConfig, type Config } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseDramaMetadata, resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
@@ -25,8 +25,6 @@ import {
   runningStoryboardTask,
   type StoryboardRunParams,
 } from './storyboardGenerationRun.js';
-
-type Row = Record<string, unknown>;
 
 const DEFAULT_VIDEO_RATIO = '16:9';
 

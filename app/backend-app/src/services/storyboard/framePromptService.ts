@@ -2,12 +2,12 @@
 // contract, style), one frame written by the model with a fallback that never fails, the background task
 // that writes a frame, a panel board or an action sequence, the hand save, and the layout regeneration.
 import { loadConfig, type Config } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/framePromptSanitize.js';
 import { safeParseAIJSON } from '../../utils/safeJson.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { generateText } from '../ai/aiClient.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { errorText } from '../cast/castRecords.js';
@@ -104,8 +104,6 @@ const ANSWER_PREVIEW_CHARS = 200;
 const LAYOUT_LOG_CHARS = 80;
 const TAG = '[帧提示词]';
 
-type Row = Record<string, unknown>;
-
 const SQL = {
   shot: `SELECT id, description, location, time, dialogue, action, atmosphere, result, scene_id, shot_type, angle,
       angle_h, angle_v, angle_s, movement, layout_description
@@ -137,7 +135,6 @@ function textOf(value: unknown): string {
 }
 
 const filled = (value: unknown): boolean => textOf(value) !== '';
-
 
 function nullableText(value: unknown): string | null {
   return value === undefined || value === null ? null : textOf(value);

@@ -1,11 +1,11 @@
 // Upkeep of a shot's H3 video prompt: the deterministic fill of a freshly written shot, the model pass
 // of one shot or of a list, and the rebuild of the generic video prompt it starts from.
 import { loadConfig } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { parseDramaMetadata, resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import {
   buildFallbackH3Prompt,
   optimizeStoryboardPrompt,
@@ -18,8 +18,6 @@ import { mediaKindOfPath } from './mediaKind.js';
 import { composeStoryboardVideoPrompt, firstNonEmpty, storyboardCharacterList, textOrEmpty } from './shotPrompts.js';
 import { fillShotH3Defaults, writeLiveShotH3Prompt, writeShotH3Error, writeShotVideoPrompt } from './storyboardRecords.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
-
-type Row = Record<string, unknown>;
 
 /** Message of the error for a shot that is not live or whose episode is deleted; the routes answer 404. */
 export const STORYBOARD_NOT_FOUND = 'storyboard not found';

@@ -1,9 +1,9 @@
 // Completes a shot's cast by the names of the drama's characters that its texts mention, without a model.
 // The name test is the one the frame-image reference assembly uses for its own scan.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { writeShotCharacters } from './storyboardRecords.js';
 
@@ -11,8 +11,6 @@ export interface CharacterSyncResult {
   /** The names appended to the shot's character list, in order. */
   added: string[];
 }
-
-type Row = Record<string, unknown>;
 
 const SQL = {
   shot: `SELECT s.id, s.characters, s.action, s.dialogue, s.result, s.description, e.drama_id

@@ -8,7 +8,7 @@ import type { Db } from '../../db/index.js';
 import { setEpisodeDuration } from '../drama/dramaRecords.js';
 import type { Logger } from '../../logger.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta } from '../../utils/safeJson.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { generateText } from '../ai/aiClient.js';
 import { errorText as errorMessage } from '../cast/castRecords.js';
 import { updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';

@@ -6,7 +6,7 @@ import {
   extractWrappedArrayStr,
   repairTruncatedJsonArray,
 } from '../../utils/safeJson.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { createStoryboardScanner } from './storyboardIncrementalScanner.js';
 
 /**

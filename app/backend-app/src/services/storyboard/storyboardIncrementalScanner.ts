@@ -3,7 +3,7 @@
 // (the wrapped form the prompts ask for), the first "[" outside strings inside that object. A shot cut
 // off mid-object is never handed out: only closed elements are parsed.
 import { escapeNewlinesInStrings, repairJsonText } from '../../utils/safeJson.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import type { StoryboardShotJson } from './storyboardShotFields.js';
 
 export interface StoryboardScanner {

@@ -2,11 +2,11 @@
 // shot's polish reads), the universal segment text written or polished, and the classic video prompt
 // polished. The streamed ones are prepared first (every refusal known before a byte is sent), then run.
 import { loadConfig } from '../../config/index.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { generateText, streamGenerateText, type DeltaGenerationOptions } from '../ai/aiClient.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
@@ -72,8 +72,6 @@ const DEFAULT_STYLE_TOKENS =
   'cinematic movie still, anamorphic lens, film grain, dramatic lighting, shallow depth of field, professional cinematography';
 const DEFAULT_VIDEO_RATIO = '9:16';
 
-type Row = Record<string, unknown>;
-
 const NEIGHBOUR_COLUMNS = 'storyboard_number, title, description, action, dialogue, narration, video_prompt, universal_segment_text';
 
 const SQL = {
@@ -100,7 +98,6 @@ const text = textOrEmpty;
 const isEmptyField = (value: unknown): boolean => value === undefined || value === null || value === '';
 const refuse = (status: 400 | 404, message: string): PolishRefusal => ({ ok: false, status, message });
 const joinLines = (lines: readonly string[]): string => lines.filter((line) => line !== '').join('\n');
-
 
 /** A read whose failure falls back instead of ending the request: the prompt is sent either way. */
 function attempt<T>(read: () => T, fallback: T): T {

@@ -5,7 +5,7 @@
 // answer through the one shot mapper, `shotRecordOf`.
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
-import type { Row } from '../drama/dramaShapes.js';
+import { type Row } from '../../db/index.js';
 
 /** One saved frame prompt of a shot. */
 export interface FramePromptRecord {

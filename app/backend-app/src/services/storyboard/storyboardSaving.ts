@@ -4,7 +4,8 @@
 // replaced, nor none at all.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { shotRecordOf, shotView, type Row } from '../drama/dramaShapes.js';
+import { shotRecordOf, shotView } from '../drama/dramaShapes.js';
+import { type Row } from '../../db/index.js';
 import { storyboardCharacterList } from './shotPrompts.js';
 import { hideShots, newestLiveShotIdWithNumber, shotInAnyState, shotPropIds } from './storyboardRecords.js';
 import {

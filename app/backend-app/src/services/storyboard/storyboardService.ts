@@ -6,10 +6,12 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { toId } from '../../utils/queryValues.js';
-import { parseJsonObjectField, stringifyJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { parseJsonObjectField, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
+import { type JsonObject } from '../../utils/jsonValue.js';
 import { has, numberFieldProblem } from '../cast/castInput.js';
 import { numberOrNull } from '../../utils/numericValue.js';
-import { assertFieldTypes, assertMediaReferences, badRequestError, type MediaReferenceKind } from '../core/mediaReferences.js';
+import { assertMediaReferences, type MediaReferenceKind } from '../core/mediaReferences.js';
+import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
 import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
 import { storyboardCharacterList } from './shotPrompts.js';
 import {

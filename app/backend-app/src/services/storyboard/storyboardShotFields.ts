@@ -1,9 +1,9 @@
 // One shot object of the model's storyboard answer turned into the columns of a `storyboards` row: the
 // derivation, the insert made while the answer streams, the rewrite from the final parse, and the
 // episode's shots read back as the episode storyboard list.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
-import { isPlainObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
 import { dedupeStoryboardRowsByNumber } from '../drama/dramaService.js';
@@ -118,8 +118,6 @@ export interface EpisodeStoryboardItem {
   updated_at: string | null;
   background: EpisodeStoryboardBackground | null;
 }
-
-type Row = Record<string, unknown>;
 
 const DEFAULT_SHOT_SECONDS = 5;
 const MAX_SHOT_SECONDS = 120;

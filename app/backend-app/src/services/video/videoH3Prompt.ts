@@ -5,7 +5,7 @@ import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { resolvedStreamStyleFromDrama } from '../../utils/dramaStyleMerge.js';
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import {
   buildFallbackH3Prompt,
   optimizeStoryboardPrompt,

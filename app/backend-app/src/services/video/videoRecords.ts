@@ -5,7 +5,8 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { parseStoredJsonObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
+import { type JsonObject } from '../../utils/jsonValue.js';
 import { protectSecret, revealSecret } from '../ai/secretProtection.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';

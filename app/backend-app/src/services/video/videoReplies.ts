@@ -2,7 +2,7 @@
 // search for the finished video's address. Relays wrap the task in `data`, `output`, `result` or
 // `content`, name the link in half a dozen ways, and in a failure state put an error sentence where the
 // link belongs; every adapter and the poll loop read replies only through these.
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 
 const HTTP_TEXT = /^https?:\/\//i;
 

@@ -3,7 +3,7 @@
 // as their length.
 import { extname } from 'node:path';
 import type { Logger } from '../../logger.js';
-import { isPlainObject, type JsonObject } from '../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { resolveStoragePath } from '../core/storageLayout.js';
 import { readStoredMediaSync } from '../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';

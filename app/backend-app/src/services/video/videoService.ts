@@ -5,16 +5,12 @@ import { loadConfig, type Config } from '../../config/index.js';
 import { resolveVideoGenerationTimeoutMinutes } from '../../config/videoGeneration.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import {
-  buildWorkflowSnapshot,
-  parseJsonObjectField,
-  parseStoredJsonObject,
-  stringifyJsonObject,
-} from '../../utils/workflowOptionStorage.js';
+import { buildWorkflowSnapshot } from '../../utils/workflowOptionStorage.js';
+import { parseJsonObjectField, parseStoredJsonObject, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
 import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { maskThenCut } from '../core/httpClient.js';
-import { assertFieldTypes } from '../core/mediaReferences.js';
+import { assertFieldTypes } from '../core/serviceErrors.js';
 import { resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { createTask, reopenTask, updateTaskError, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../../utils/queryValues.js';

@@ -1,5 +1,5 @@
 // The MiniMax T2A v2 request: a JSON reply whose `data.audio` holds the MP3 as hexadecimal text.
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import { postSpeechJson, quoted, withoutTrailingSlashes, type SpeechSettings } from './speechRequest.js';
 

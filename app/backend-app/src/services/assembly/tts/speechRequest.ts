@@ -1,7 +1,7 @@
 // What both speech protocols share: the settings read on every call, the one JSON POST with its time-out,
 // and provider text quoted in an error with its secrets masked before it is cut.
 import { loadConfig, type Config } from '../../../config/index.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { HttpTimeoutError, httpRequest, maskThenCut, type HttpResult } from '../../core/httpClient.js';
 
 /** The speech request's time-out from sending, unless `tts.request_timeout_ms` says otherwise. */

@@ -2,7 +2,7 @@
 // request (answered as one JSON object with references, as an event stream without them); Qwen-Image
 // takes one synchronous text-only request with one of five fixed sizes.
 import type { Logger } from '../../../logger.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, IMAGE_HTTP_TIMEOUT_MS } from '../imageClientSupport.js';

@@ -4,7 +4,7 @@
 import { loadConfig } from '../../../config/index.js';
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';

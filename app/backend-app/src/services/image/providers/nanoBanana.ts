@@ -2,7 +2,7 @@
 // a configured endpoint of another service puts the adapter in relay mode with that service's body.
 // Either way the task is polled inside the call unless the submit answer already holds the image.
 import type { Logger } from '../../../logger.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';

@@ -2,7 +2,7 @@
 // no `n`, no watermark), the Velloa platform (a size tier and an aspect ratio instead of pixels) and the
 // Pellory relay, which edits from references through a multipart request instead of the JSON one.
 import type { Logger } from '../../../logger.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus, type HttpResult } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';

@@ -3,7 +3,7 @@
 // poll loop of the two task providers. The OpenAI-format adapter takes the small readers too.
 import { loadConfig, type Config } from '../../../config/index.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../../core/httpClient.js';
 import { pollAttemptsFor, pollDelayMs } from '../../core/pollSchedule.js';

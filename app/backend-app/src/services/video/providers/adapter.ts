@@ -3,7 +3,7 @@
 // download are written once beside the adapters and call them through this interface.
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
-import type { JsonObject } from '../../../utils/workflowOptionStorage.js';
+import { type JsonObject } from '../../../utils/jsonValue.js';
 import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import type { VideoConfigLike } from '../videoProtocol.js';
 

@@ -2,7 +2,7 @@
 // provider addresses they fall back on, members of a reply by path, and the stored file behind a local
 // media value.
 import { extname } from 'node:path';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { resolveStoragePath } from '../../core/storageLayout.js';
 import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';

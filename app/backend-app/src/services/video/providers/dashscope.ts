@@ -2,7 +2,7 @@
 // URLs or inline data URLs, an asynchronous task (`X-DashScope-Async: enable`) polled on the tasks path.
 import { extname } from 'node:path';
 import type { Logger } from '../../../logger.js';
-import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { videoUrlFromRecord } from '../videoReplies.js';
 import {

@@ -2,7 +2,7 @@
 // one image inline as base64, the key in `x-goog-api-key` only. The operation name is the task id; the poll
 // asks for it under `/v1beta/` as it is, since it is a path.
 import type { Logger } from '../../../logger.js';
-import { isPlainObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { clampToGeminiImageAspectRatio, isGeminiOfficialHost } from '../../prompts/mediaAspectRatioSpec.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';

@@ -4,7 +4,7 @@
 // only images were references goes out as text-to-video.
 import type { Logger } from '../../../logger.js';
 import { secretsOfConfig } from '../../ai/aiConfigService.js';
-import type { JsonObject } from '../../../utils/workflowOptionStorage.js';
+import { type JsonObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { foreignSchemeRefusal } from '../../core/mediaFetch.js';
 import { buildVideoUrl, isVolcProvider } from '../videoProtocol.js';

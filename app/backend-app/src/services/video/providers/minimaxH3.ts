@@ -3,7 +3,7 @@
 // path. Older configured paths are rewritten to the V2 ones.
 import type { Logger } from '../../../logger.js';
 import { secretsOfConfig } from '../../ai/aiConfigService.js';
-import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { fillTaskIdPlaceholders, isMinimaxH3Model, normalizeAspectRatioForApi, type VideoConfigLike } from '../videoProtocol.js';
 import { coerceHttpVideoUrl, extractPollFailureMessage, pickProxyVideoUrl } from '../videoReplies.js';

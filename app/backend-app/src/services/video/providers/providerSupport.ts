@@ -7,7 +7,7 @@ import { loadConfig, type Config } from '../../../config/index.js';
 import type { Logger } from '../../../logger.js';
 import { secretsOfConfig } from '../../ai/aiConfigService.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
-import { isPlainObject, type JsonObject } from '../../../utils/workflowOptionStorage.js';
+import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
 import { httpRequest, isSuccessStatus, maskThenCut, secretsOfHeaders, type HttpResult } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { ProviderError, providerFaultOf } from '../../core/providerError.js';
