@@ -1,6 +1,7 @@
 // Parsed JSON can nest far deeper than the stack reaches: `JSON.parse` reads hundreds of thousands of
 // levels, while `JSON.stringify`, structured copies and any recursive walk give up a few thousand levels
 // down with "Maximum call stack size exceeded". Values are measured here, without recursion, first.
+import type { JsonReading } from './jsonValue.js';
 
 /** Nesting a request body or an archive manifest may have; far beyond any real project, far below the stack. */
 export const MAX_JSON_DEPTH = 1000;
@@ -71,3 +72,14 @@ export function parseProviderJson(text: string): unknown {
   if (jsonTextExceedsDepth(text)) throw new ProviderJsonTooDeepError();
   return JSON.parse(text) as unknown;
 }
+
+/** A reply's JSON, or none when it does not parse; a reply too deep to read still raises `ProviderJsonTooDeepError`. */
+export function readProviderJson(text: string): JsonReading {
+  try {
+    return { ok: true, value: parseProviderJson(text) };
+  } catch (err) {
+    if (err instanceof ProviderJsonTooDeepError) throw err;
+    return { ok: false };
+  }
+}
+

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import type { Logger } from '../../logger.js';
-import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
+import { readProviderJson } from '../../utils/jsonDepth.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { parseSettingsObject, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus, maskThenCut, type HttpResult } from '../core/httpClient.js';
@@ -388,15 +388,6 @@ function uploadFileName(fileName: string, position: number, kind: MediaKind): st
   return safe === '' ? fallback : safe;
 }
 
-/** An answer's JSON, or none; an answer too deep to read raises `ProviderJsonTooDeepError`, failing the call. */
-function parsedJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: parseProviderJson(text) };
-  } catch (err) {
-    if (err instanceof ProviderJsonTooDeepError) throw err;
-    return { ok: false };
-  }
-}
 
 function limitsOf(limits: ComfyUiCallLimits, what: string): { totalTimeoutMs: number; maxResponseBytes: number; timeoutMessage: () => string } {
   return {
@@ -430,7 +421,7 @@ export async function uploadMediaToComfyUi(
   if (!isSuccessStatus(res.status)) {
     throw new Error(`ComfyUI 上传参考${KIND_LABEL[kind]}失败：HTTP ${res.status} ${maskThenCut(res.text, secretsOf(config), UPLOAD_BODY_CHARS)}`);
   }
-  const answer = parsedJson(res.text);
+  const answer = readProviderJson(res.text);
   if (!answer.ok) throw new Error(UPLOAD_NOT_JSON_MESSAGE);
   const uploaded = isPlainObject(answer.value) ? answer.value : {};
   const name = textOf(uploaded.name);
@@ -483,7 +474,7 @@ function applyPromptInputCorrection(prompt: ComfyUiApiPrompt, input: string, ref
 /** Corrects, in place, the choice values a refusal names; at most one per refused node in a pass. */
 export function applyComfyUiComboCorrections(prompt: ComfyUiApiPrompt, bodyText: string): { changed: boolean; corrections: ComboCorrection[] } {
   const corrections: ComboCorrection[] = [];
-  const body = parsedJson(bodyText);
+  const body = readProviderJson(bodyText);
   const nodeErrors = body.ok && isPlainObject(body.value) && isPlainObject(body.value.node_errors) ? body.value.node_errors : {};
   for (const nodeId of Object.keys(nodeErrors)) {
     const node = Object.hasOwn(prompt, nodeId) ? prompt[nodeId] : undefined;
@@ -626,7 +617,7 @@ export async function createComfyUiH3Task(
   }
   const secrets = secretsOf(config);
   if (!isSuccessStatus(res.status)) throw new Error(`${SUBMIT_REFUSED_PREFIX}${res.status} ${maskThenCut(res.text, secrets, SUBMIT_BODY_CHARS)}`);
-  const answer = parsedJson(res.text);
+  const answer = readProviderJson(res.text);
   if (!answer.ok) throw new Error(SUBMIT_NOT_JSON_MESSAGE);
   const taskId = promptIdOf(answer.value);
   if (taskId === '') throw new Error(NO_PROMPT_ID_PREFIX + maskThenCut(JSON.stringify(answer.value) ?? '', secrets, SUBMIT_BODY_CHARS));

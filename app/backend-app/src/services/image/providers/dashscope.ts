@@ -7,16 +7,8 @@ import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, IMAGE_HTTP_TIMEOUT_MS } from '../imageClientSupport.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
-import {
-  at,
-  givenText,
-  imageProviderSettings,
-  postProviderJson,
-  providerCallOptions,
-  readJson,
-  resolvedReferences,
-  type ProviderCallOptions,
-} from './providerSupport.js';
+import { at, givenText, imageProviderSettings, postProviderJson, providerCallOptions, resolvedReferences, type ProviderCallOptions } from './providerSupport.js';
+import { readProviderJson } from '../../../utils/jsonDepth.js';
 
 export const DASHSCOPE_MIN_PIXELS = 589_824;
 export const DASHSCOPE_MAX_PIXELS = 1_638_400;
@@ -132,7 +124,7 @@ export function readDashScopeEventStream(body: string): DashScopeStreamReading {
     if (payload === '' || payload === '[DONE]') continue;
     // Event names and ids are no JSON; a quick look spares the parser most of them.
     if (payload[0] !== '{') continue;
-    const parsed = readJson(payload);
+    const parsed = readProviderJson(payload);
     if (!parsed.ok || !isPlainObject(parsed.value)) continue;
     const failure = failureOf(parsed.value);
     if (failure !== undefined) return { ...reading, error: failure };
@@ -145,7 +137,7 @@ export function readDashScopeEventStream(body: string): DashScopeStreamReading {
 
 /** The error after a failed status: the answer's whole message, else its code, else its start. */
 function statusError(status: number, text: string): string {
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   let detail = '';
   if (parsed.ok) {
     const message = at(parsed.value, 'message');
@@ -179,7 +171,7 @@ async function send(log: Logger, exchange: Exchange): Promise<{ text: string } |
 
 /** A single JSON answer: its failure, its image, or "未返回图片地址". */
 function readSingleAnswer(log: Logger, text: string, formatError: string, imageGenId: unknown): ImageApiResult {
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   if (!parsed.ok) return { error: formatError };
   const failure = failureOf(parsed.value);
   if (failure !== undefined) {

@@ -13,20 +13,8 @@ import { resolveImageRef } from '../imageClientSupport.js';
 import { imageLibrary } from '../../core/imageProcessing.js';
 import { buildCacheKey, getProxyCacheValidated, setProxyCache } from '../../core/imageProxyCache.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
-import {
-  at,
-  baseUrlOf,
-  failureDetail,
-  givenText,
-  imageProviderSettings,
-  masked,
-  nearestRatioLabel,
-  pixelPairOf,
-  postProviderJson,
-  providerCallOptions,
-  readJson,
-  type ProviderCallOptions,
-} from './providerSupport.js';
+import { at, baseUrlOf, failureDetail, givenText, imageProviderSettings, masked, nearestRatioLabel, pixelPairOf, postProviderJson, providerCallOptions, type ProviderCallOptions } from './providerSupport.js';
+import { readProviderJson } from '../../../utils/jsonDepth.js';
 import { errorMessage } from '../../../utils/errorMessage.js';
 
 /** The ratios Gemini accepts, with width / height; on equal distance the earlier one wins. */
@@ -351,7 +339,7 @@ export async function callGeminiImageApi(db: Db, config: AIServiceConfig, log: L
     return { error: `Gemini 图片生成请求失败: ${answer.statusCode}${failureDetail(text, [['error', 'message'], ['message']])}` };
   }
   // Read unmasked: a result link may need the key for its download; what is quoted stays masked.
-  const parsed = readJson(answer.unmasked ?? answer.raw);
+  const parsed = readProviderJson(answer.unmasked ?? answer.raw);
   if (!parsed.ok) return { error: 'Gemini 图片生成返回格式异常' };
   const image = answerImage(parsed.value);
   if (image) return { image_url: image };

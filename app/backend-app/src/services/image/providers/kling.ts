@@ -4,22 +4,8 @@ import type { Logger } from '../../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
-import {
-  at,
-  baseUrlOf,
-  failureDetail,
-  givenText,
-  imageProviderSettings,
-  loggedBody,
-  pixelPairOf,
-  pollTask,
-  postProviderJson,
-  providerCallOptions,
-  readJson,
-  resolvedReferences,
-  withLeadingSlash,
-  type ProviderCallOptions,
-} from './providerSupport.js';
+import { at, baseUrlOf, failureDetail, givenText, imageProviderSettings, loggedBody, pixelPairOf, pollTask, postProviderJson, providerCallOptions, resolvedReferences, withLeadingSlash, type ProviderCallOptions } from './providerSupport.js';
+import { readProviderJson } from '../../../utils/jsonDepth.js';
 
 const TAG = '[Kling图生]';
 const DEFAULT_SUBMIT_ENDPOINT = '/v1/images/generations';
@@ -91,7 +77,7 @@ export async function callKlingImageApi(config: AIServiceConfig, log: Logger, op
     const detail = failureDetail(text, [['message'], ['msg'], ['error', 'message'], ['error']]);
     return { error: `Kling 图片生成请求失败: ${answer.statusCode}${detail}` };
   }
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   if (!parsed.ok) return { error: `Kling 返回格式异常: ${text.slice(0, 200)}` };
   const submitted = parsed.value;
   const code = at(submitted, 'code');

@@ -7,22 +7,8 @@ import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import { closestGeminiAspectRatioFromPixels } from './gemini.js';
-import {
-  at,
-  baseUrlOf,
-  failureDetail,
-  givenText,
-  imageProviderSettings,
-  loggedBody,
-  pixelPairOf,
-  pollTask,
-  postProviderJson,
-  providerCallOptions,
-  readJson,
-  resolvedReferences,
-  withLeadingSlash,
-  type ProviderCallOptions,
-} from './providerSupport.js';
+import { at, baseUrlOf, failureDetail, givenText, imageProviderSettings, loggedBody, pixelPairOf, pollTask, postProviderJson, providerCallOptions, resolvedReferences, withLeadingSlash, type ProviderCallOptions } from './providerSupport.js';
+import { readProviderJson } from '../../../utils/jsonDepth.js';
 
 export const NANO_BANANA_GENERATE_2 = '/api/v1/nanobanana/generate-2';
 export const NANO_BANANA_GENERATE_PRO = '/api/v1/nanobanana/generate-pro';
@@ -179,7 +165,7 @@ export async function callNanoBananaImageApi(config: AIServiceConfig, log: Logge
     const detail = failureDetail(text, [['msg'], ['message'], ['error', 'message'], ['error']]);
     return { error: `NanoBanana 图片生成请求失败: ${answer.statusCode}${detail}` };
   }
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   if (!parsed.ok) return { error: 'NanoBanana 返回格式异常' };
   const submitted = parsed.value;
   const immediate = nanoBananaSubmitImage(submitted);

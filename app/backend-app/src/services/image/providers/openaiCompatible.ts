@@ -8,7 +8,8 @@ import { HttpTimeoutError, httpRequest, isSuccessStatus, type HttpResult } from 
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { postImageJsonWithRetry, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';
 import type { ImageAdapterCall, ImageApiResult, ImageClientSettings, ImageProviderAdapter } from './adapter.js';
-import { givenText, masked, nearestRatioLabel, readJson, resolvedReferences, withLeadingSlash } from './providerSupport.js';
+import { givenText, masked, nearestRatioLabel, resolvedReferences, withLeadingSlash } from './providerSupport.js';
+import { readProviderJson } from '../../../utils/jsonDepth.js';
 import { errorMessage } from '../../../utils/errorMessage.js';
 
 /** The smallest pixel count Seedream models accept (1920 × 1920). */
@@ -292,7 +293,7 @@ export async function callPelloryapiImageEditApi(
     return { error: `图片编辑请求失败: ${res.status} - ${text.slice(0, ERROR_DETAIL_CHARS)}` };
   }
   // Read unmasked: a result URL may need the key for its download; what is quoted stays masked.
-  const parsed = readJson(res.text);
+  const parsed = readProviderJson(res.text);
   if (!parsed.ok) return { error: '图片编辑返回格式异常' };
   const url = parseOpenaiImageUrl(parsed.value);
   return url === null ? { error: '图片编辑未返回图片 URL' } : { image_url: url };
@@ -300,7 +301,7 @@ export async function callPelloryapiImageEditApi(
 
 /** The detail appended to a failed status: the provider's own message when the body says one. */
 function failureDetail(text: string): string {
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   if (parsed.ok) {
     const body = parsed.value;
     if (!isPlainObject(body)) return '';
@@ -413,7 +414,7 @@ async function generate(call: ImageAdapterCall): Promise<ImageApiResult> {
     return { error: `图片生成请求失败: ${answer.statusCode}${failureDetail(quoted)}` };
   }
   // Read unmasked: a result URL may need the key for its download; what is quoted stays masked.
-  const parsed = readJson(answer.unmasked ?? answer.raw);
+  const parsed = readProviderJson(answer.unmasked ?? answer.raw);
   if (!parsed.ok) {
     log.warn('Image API answer is not JSON', { image_gen_id: options.image_gen_id, preview: text().slice(0, LOG_PREVIEW_CHARS) });
     return { error: '图片生成返回格式异常' };

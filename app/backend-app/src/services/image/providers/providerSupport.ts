@@ -2,7 +2,7 @@
 // the reference list they send, JSON reading, the reason quoted after a failed status, and the bounded
 // poll loop of the two task providers. The OpenAI-format adapter takes the small readers too.
 import { loadConfig, type Config } from '../../../config/index.js';
-import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
+import { ProviderJsonTooDeepError, readProviderJson } from '../../../utils/jsonDepth.js';
 import { isPlainObject } from '../../../utils/jsonValue.js';
 import { postJSONWithTimeout, type RawHttpResult } from '../../ai/aiClient.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../../core/httpClient.js';
@@ -118,18 +118,6 @@ export function resolvedReferences(options: ProviderCallOptions, limit = Infinit
     .filter((ref): ref is string => ref !== null);
 }
 
-export type JsonReading = { ok: true; value: unknown } | { ok: false };
-
-/** A reply's JSON, or none; a reply too deep to read raises `ProviderJsonTooDeepError`, which `callImageApi` answers. */
-export function readJson(text: string): JsonReading {
-  try {
-    return { ok: true, value: parseProviderJson(text) };
-  } catch (err) {
-    if (err instanceof ProviderJsonTooDeepError) throw err;
-    return { ok: false };
-  }
-}
-
 /** The member at a path of nested objects and lists ("first" of a list is index 0). */
 export function at(value: unknown, ...path: Array<string | number>): unknown {
   let current = value;
@@ -148,7 +136,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
  * JSON answer, or the start of an answer that is no JSON; nothing when neither says anything.
  */
 export function failureDetail(text: string, places: ReadonlyArray<readonly string[]>, chars = 200): string {
-  const parsed = readJson(text);
+  const parsed = readProviderJson(text);
   if (!parsed.ok) return text === '' ? '' : ` - ${text.slice(0, chars)}`;
   for (const place of places) {
     const found = at(parsed.value, ...place);
@@ -227,7 +215,7 @@ export async function pollTask(poll: TaskPoll): Promise<ImageApiResult> {
       const text = masked(res.text, poll.secret);
       if (!isSuccessStatus(res.status)) reading = { kind: 'status', status: res.status, text, failure: providerErrorOf(res.status, res.text, secrets) };
       else {
-        const parsed = readJson(text);
+        const parsed = readProviderJson(text);
         reading = parsed.ok ? { kind: 'json', value: parsed.value } : { kind: 'fault', error: `not JSON: ${text.slice(0, 200)}` };
       }
     } catch (err) {
