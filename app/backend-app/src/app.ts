@@ -11,7 +11,7 @@ import { log } from './logger.js';
 import { forbidden, error as sendError } from './response.js';
 import { setupRouter } from './routes/index.js';
 import { allowedOriginsOf, crossSiteRefusalMessage, isRefusedOrigin, refuseDeepBodies } from './routes/request.js';
-import { applyVendorLock } from './services/ai/aiConfigService.js';
+import { applyVendorLock } from './services/ai/vendorLock.js';
 import { resumeActiveBatches } from './services/batch/episodeBatchService.js';
 import { POST_WORK_DIR } from './services/assembly/mergedEpisodePostProcess.js';
 import { failOrphanedVideoMergesOnStartup, MERGE_TEMP_DIR, MERGE_WORK_PREFIXES } from './services/assembly/videoMergeService.js';

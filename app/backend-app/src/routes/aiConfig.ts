@@ -7,16 +7,17 @@ import {
   createConfig,
   deleteConfig,
   getConfig,
-  getVendorLockStatus,
   listConfigs,
-  parseSettingsObject,
-  resolveMaskedSecrets,
-  SECRET_SETTING_KEYS,
   updateConfig,
   type AIServiceConfig,
 } from '../services/ai/aiConfigService.js';
+import { SECRET_SETTING_KEYS } from '../services/ai/aiConfigSecrets.js';
 import { testConnection } from '../services/ai/connectionTestService.js';
+import { resolveMaskedSecrets } from '../services/ai/maskedSecrets.js';
 import { detectPelloryCapabilities } from '../services/ai/pelloryDetectService.js';
+import { getVendorLockStatus } from '../services/ai/vendorLock.js';
+import { isBadRequestError } from '../services/core/serviceErrors.js';
+import { objectFromJson } from '../utils/jsonValue.js';
 import { isMaskedSecret, maskSecret } from '../utils/secretMask.js';
 import { assetLibraryHandlers } from './assetLibrary.js';
 import type { RouteHandlerTable } from './request.js';
@@ -40,7 +41,7 @@ export function isCloudComfyuiConfig(body: { service_type?: unknown; api_protoco
 /** The form in which a configuration leaves the service: every secret masked. */
 export function maskConfigForResponse(config: AIServiceConfig): AIServiceConfig {
   const masked: AIServiceConfig = { ...config, api_key: maskSecret(config.api_key) };
-  const obj = parseSettingsObject(config.settings);
+  const obj = objectFromJson(config.settings);
   let changed = false;
   for (const key of SECRET_SETTING_KEYS) {
     const value = obj[key];
@@ -62,14 +63,10 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function isBadRequest(err: unknown): err is Error {
-  return err instanceof Error && (err as { code?: unknown }).code === 'BAD_REQUEST';
-}
-
 /**
  * Handlers of `/ai-configs`. The connection test, the Pellory detection and the two asset-library
  * routes add their handlers to this table; masked secrets in their bodies go through
- * `resolveMaskedSecrets` of the configuration service.
+ * `resolveMaskedSecrets`.
  */
 export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTable {
   const locked = () => getVendorLockStatus(cfg).enabled;
@@ -104,7 +101,7 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
         const config = createConfig(db, log, { ...body, model: body.model ?? [] });
         return created(res, maskConfigForResponse(config));
       } catch (err) {
-        if (isBadRequest(err)) return badRequest(res, err.message);
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         log.error('Create AI config failed', { error: err instanceof Error ? err.message : String(err) });
         return internalError(res, '创建失败');
       }
@@ -121,7 +118,7 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
         const config = updateConfig(db, log, id, body);
         return config ? success(res, maskConfigForResponse(config)) : notFound(res, '配置不存在');
       } catch (err) {
-        if (isBadRequest(err)) return badRequest(res, err.message);
+        if (isBadRequestError(err)) return badRequest(res, err.message);
         throw err;
       }
     },

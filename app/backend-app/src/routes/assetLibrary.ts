@@ -1,17 +1,14 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, error, success } from '../response.js';
-import { resolveMaskedSecrets } from '../services/ai/aiConfigService.js';
 import { listAssets, normalizeMaterialHubToken } from '../services/ai/jimengMaterialHubService.js';
+import { resolveMaskedSecrets } from '../services/ai/maskedSecrets.js';
 import { callModelArkAsset, ModelArkAssetError } from '../services/ai/modelArkAssetProxyService.js';
+import { trimmedText } from '../utils/textValue.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
 
 const LIST_ERROR_MAX_CHARS = 800;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 /** The two asset-library routes of `/ai-configs`, which test the gateway and keys typed into a form. */
 export function assetLibraryHandlers(db: Db, log: Logger): RouteHandlerTable {
@@ -19,7 +16,7 @@ export function assetLibraryHandlers(db: Db, log: Logger): RouteHandlerTable {
     async listJimeng2MaterialAssets(req, res) {
       // A masked key is the saved configuration's, lent only toward that configuration's own host.
       const body = resolveMaskedSecrets(db, log, bodyOf(req));
-      let baseUrl = text(body.base_url);
+      let baseUrl = trimmedText(body.base_url);
       if (baseUrl.endsWith('/')) baseUrl = baseUrl.slice(0, -1);
       const token = normalizeMaterialHubToken(body.api_key);
       if (baseUrl === '' || token === '') return badRequest(res, '请先填写网关 URL 与 Token');
@@ -31,7 +28,7 @@ export function assetLibraryHandlers(db: Db, log: Logger): RouteHandlerTable {
 
     async modelArkAsset(req, res) {
       const body = resolveMaskedSecrets(db, log, bodyOf(req));
-      const action = text(body.action);
+      const action = trimmedText(body.action);
       try {
         const data = await callModelArkAsset(
           {

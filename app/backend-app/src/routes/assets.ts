@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { created, notFound, success, successWithPagination } from '../response.js';
-import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/drama/assetService.js';
+import { create, deleteById, getById, importFromImage, importFromVideo, list, update } from '../services/dramaView/assetService.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf, guarded } from './request.js';
 

@@ -4,20 +4,8 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { createReadCache } from '../db/readCache.js';
 import { badRequest, created, internalError, notFound, paginationJson, prepareSuccess, sendPrepared, success, type PreparedSuccess } from '../response.js';
-import {
-  createDrama,
-  deleteDrama,
-  getCharacters,
-  getDrama,
-  getDramaStats,
-  isGivenValue,
-  listDramas,
-  saveCanvasLayout,
-  saveEpisodes,
-  saveOutline,
-  saveProgress,
-  updateDrama,
-} from '../services/drama/dramaService.js';
+import { createDrama, deleteDrama, getDramaStats, isGivenValue, saveEpisodes, saveOutline, saveProgress, updateDrama } from '../services/drama/dramaService.js';
+import { getCharacters, getDrama, listDramas, saveCanvasLayout } from '../services/dramaView/dramaView.js';
 import { downloadEpisodeVideo, finalizeEpisode } from '../services/assembly/episodeFinalizeService.js';
 import { saveCharacters } from '../services/cast/characterService.js';
 import { listByDramaId } from '../services/cast/propService.js';

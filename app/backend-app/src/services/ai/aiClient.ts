@@ -5,7 +5,10 @@ import { loadConfig, type Config } from '../../config/index.js';
 import { EXTRACT_PROMPTS, type DescribedEntityType } from '../../constants/extractPrompts.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { listConfigs, parseSettingsObject, pickConfig, useProviderDefaultModel, type AIServiceConfig } from './aiConfigService.js';
+import { objectFromJson } from '../../utils/jsonValue.js';
+import { stringOrEmpty } from '../../utils/textValue.js';
+import { useProviderDefaultModel } from './aiConfigModels.js';
+import { listConfigs, pickConfig, type AIServiceConfig } from './aiConfigService.js';
 import { applyDeepSeekChatOptions } from './deepseekConfig.js';
 import {
   createLineSplitter,
@@ -306,7 +309,7 @@ export function normalizeSilenceTimeoutMs(value: unknown, fallback: number): num
 }
 
 function settingsCap(config: AIServiceConfig): number | undefined {
-  const cap = parseSettingsObject(config.settings).max_tokens;
+  const cap = objectFromJson(config.settings).max_tokens;
   return typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : undefined;
 }
 
@@ -503,10 +506,6 @@ export function imageMimeOf(path: string): string {
   return Object.hasOwn(MIME_BY_EXTENSION, ext) ? (MIME_BY_EXTENSION[ext] as string) : 'image/jpeg';
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function firstExtraImage(value: unknown): string {
   let list: unknown = value;
   if (typeof value === 'string') {
@@ -516,7 +515,7 @@ function firstExtraImage(value: unknown): string {
       return '';
     }
   }
-  return Array.isArray(list) ? textOf(list[0]) : '';
+  return Array.isArray(list) ? stringOrEmpty(list[0]) : '';
 }
 
 /** The image of an entity: its reference image, stored file, remote image or first extra image. */
@@ -531,9 +530,9 @@ export function resolveEntityImageSource(entity: ImageBearingEntity, cfg: Config
   const remoteOrStored = (value: string) => (value.startsWith('http') ? { imageUrl: value, isLocal: false as const } : stored(value));
 
   const candidates: Array<() => EntityImageSource | undefined> = [
-    () => (textOf(entity.ref_image) !== '' ? remoteOrStored(textOf(entity.ref_image)) : undefined),
-    () => (textOf(entity.local_path) !== '' ? stored(textOf(entity.local_path)) : undefined),
-    () => (textOf(entity.image_url).startsWith('http') ? { imageUrl: textOf(entity.image_url), isLocal: false } : undefined),
+    () => (stringOrEmpty(entity.ref_image) !== '' ? remoteOrStored(stringOrEmpty(entity.ref_image)) : undefined),
+    () => (stringOrEmpty(entity.local_path) !== '' ? stored(stringOrEmpty(entity.local_path)) : undefined),
+    () => (stringOrEmpty(entity.image_url).startsWith('http') ? { imageUrl: stringOrEmpty(entity.image_url), isLocal: false } : undefined),
     () => {
       const extra = firstExtraImage(entity.extra_images);
       return extra !== '' ? remoteOrStored(extra) : undefined;

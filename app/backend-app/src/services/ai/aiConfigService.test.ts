@@ -7,22 +7,22 @@ import type { Db } from '../../db/index.js';
 import { runMigrationsAndEnsure } from '../../db/migrate.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { enterTempWorkdir, tempDir } from '../../test-support/workdir.js';
+import { modelFromDb } from './aiConfigModels.js';
+import { secretsOfConfig } from './aiConfigSecrets.js';
 import {
-  applyVendorLock,
   bulkUpdateApiKey,
   createConfig,
   deleteConfig,
   firstActiveConfigRow,
   getConfig,
   listConfigs,
-  modelFromDb,
   pickConfig,
-  resolveMaskedSecrets,
-  secretsOfConfig,
   updateConfig,
   type AIServiceConfig,
 } from './aiConfigService.js';
+import { resolveMaskedSecrets } from './maskedSecrets.js';
 import { isProtectedSecret, protectSecret } from './secretProtection.js';
+import { applyVendorLock } from './vendorLock.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 
 const workdir = enterTempWorkdir();

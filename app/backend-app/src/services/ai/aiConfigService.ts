@@ -1,16 +1,34 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Config } from '../../config/index.js';
+// The records of `ai_service_configs`: every read and write of the table, its row mapper, the one default
+// per service type, and the create and update rules.
 import { endpointDefaultsFor } from '../../constants/endpointDefaults.js';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { log as processLog, type Logger } from '../../logger.js';
-import { normalizeMaterialHubToken } from '../../utils/materialHubToken.js';
+import { objectFromJson } from '../../utils/jsonValue.js';
 import { isMaskedSecret } from '../../utils/secretMask.js';
-import { rememberSecret } from '../core/secretRegistry.js';
-import { isProtectedSecret, protectSecret, revealSecret } from './secretProtection.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { BadRequestError } from '../core/serviceErrors.js';
+import { modelFromDb, modelToDb } from './aiConfigModels.js';
+import {
+  defaultModelField,
+  normalizeApiKeyForService,
+  priorityField,
+  secretWouldFollowRepoint,
+  settingsField,
+  textField,
+} from './aiConfigRequest.js';
+import {
+  rememberSecretsOf,
+  revealSecretSettings,
+  revealStoredSecret,
+  sanitizeSettingsForResponse,
+  settingsForStorage,
+} from './aiConfigSecrets.js';
+import { protectSecret } from './secretProtection.js';
+
+// The image and video areas import these from here.
+export { secretsOfConfig } from './aiConfigSecrets.js';
+export { useProviderDefaultModel } from './aiConfigModels.js';
+export { objectFromJson as parseSettingsObject } from '../../utils/jsonValue.js';
 
 /** The service types the system knows; only these take part in the default repair. */
 export const SERVICE_TYPES = [
@@ -22,21 +40,6 @@ export const SERVICE_TYPES = [
   'jimeng2_character_auth',
   'model_ark_asset',
 ] as const;
-
-/** Top-level settings keys whose values are secrets, like `api_key`. */
-export const SECRET_SETTING_KEYS: readonly string[] = [
-  'access_key_id',
-  'secret_access_key',
-  'access_key',
-  'secret_key',
-  'kling_access_key',
-  'kling_secret_key',
-  'auth_token',
-  'comfyui_token',
-];
-
-/** Connection details of an old remote-machine feature; no reader may see them any more. */
-export const LEGACY_CONNECTION_SETTING_KEYS: readonly string[] = ['ssh_username', 'ssh_password', 'login_command', 'server_note'];
 
 export interface AIServiceConfig {
   id: number;
@@ -83,11 +86,6 @@ export interface ConfigUpdateRequest extends ConfigCreateRequest {
   is_active?: unknown;
 }
 
-export interface VendorLockStatus {
-  enabled: boolean;
-  config_file: string;
-}
-
 interface ConfigRow {
   id: number;
   service_type: string;
@@ -112,168 +110,14 @@ const COLUMNS =
   'id, service_type, provider, api_protocol, name, base_url, api_key, model, default_model, endpoint, ' +
   'query_endpoint, priority, is_default, is_active, settings, created_at, updated_at';
 
-const INSTALLED_CONFIGS_DIR = fileURLToPath(new URL('../../../configs/', import.meta.url));
-
-function badRequest(message: string): Error {
-  return Object.assign(new Error(message), { code: 'BAD_REQUEST' });
-}
-
-function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-/** An object is used as it is; JSON text is parsed; anything else gives an empty object. */
-export function parseSettingsObject(settings: unknown): Record<string, unknown> {
-  if (isPlainObject(settings)) return settings;
-  if (typeof settings !== 'string' || settings === '') return {};
-  const parsed = tryParseJson(settings);
-  return parsed.ok && isPlainObject(parsed.value) ? parsed.value : {};
-}
-
-export function useProviderDefaultModel(settings: unknown): boolean {
-  return parseSettingsObject(settings).use_provider_default_model === true;
-}
-
-export function modelToDb(model: unknown): string | null {
-  if (Array.isArray(model)) return JSON.stringify(model);
-  if (typeof model === 'string') return JSON.stringify([model]);
-  if (model === undefined || model === null) return null;
-  return '[]';
-}
-
-export function modelFromDb(stored: string | null | undefined): string[] {
-  if (stored === null || stored === undefined || stored === '') return [];
-  const parsed = tryParseJson(stored);
-  if (!parsed.ok) return [stored];
-  const value = parsed.value;
-  if (Array.isArray(value)) return value.map((m) => (typeof m === 'string' ? m : JSON.stringify(m)));
-  return [typeof value === 'string' ? value : JSON.stringify(value)];
-}
-
-export function normalizeApiKeyForService(serviceType: unknown, key: string): string {
-  return serviceType === 'jimeng2_character_auth' ? normalizeMaterialHubToken(key) : key;
-}
-
-function scrubLegacy(value: unknown): { value: unknown; removed: boolean } {
-  if (Array.isArray(value)) {
-    let removed = false;
-    const items = value.map((item) => {
-      const r = scrubLegacy(item);
-      removed ||= r.removed;
-      return r.value;
-    });
-    return { value: items, removed };
-  }
-  if (!isPlainObject(value)) return { value, removed: false };
-  let removed = false;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (LEGACY_CONNECTION_SETTING_KEYS.includes(k)) {
-      removed = true;
-      continue;
-    }
-    const r = scrubLegacy(v);
-    removed ||= r.removed;
-    out[k] = r.value;
-  }
-  return { value: out, removed };
-}
-
-/** Removes the legacy connection keys at every depth; the text stays byte for byte when none is there. */
-export function sanitizeLegacyConnectionSettings(settings: string): string {
-  const parsed = tryParseJson(settings);
-  if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object') return settings;
-  const scrubbed = scrubLegacy(parsed.value);
-  return scrubbed.removed ? JSON.stringify(scrubbed.value) : settings;
-}
-
-export function sanitizeSettingsForResponse(settings: string | null): string | null {
-  return settings === null || settings === '' ? settings : sanitizeLegacyConnectionSettings(settings);
-}
-
-/** The clear text of a stored secret, or empty when it cannot be decrypted (a warning when a logger is given). */
-function revealStored(stored: string, id: number, field: string, log?: Logger): string {
-  const revealed = revealSecret(stored);
-  if (revealed.ok) return revealed.value;
-  log?.warn('AI config secret cannot be decrypted, read as empty', { config_id: id, field });
-  return '';
-}
-
-function revealSettings(settings: string | null, id: number, log?: Logger): string | null {
-  if (settings === null || settings === '') return settings;
-  const parsed = tryParseJson(settings);
-  if (!parsed.ok || !isPlainObject(parsed.value)) return settings;
-  const obj = parsed.value;
-  let changed = false;
-  for (const key of SECRET_SETTING_KEYS) {
-    const value = obj[key];
-    if (!isProtectedSecret(value)) continue;
-    obj[key] = revealStored(value as string, id, `settings.${key}`, log);
-    changed = true;
-  }
-  return changed ? JSON.stringify(obj) : settings;
-}
-
-function protectable(value: unknown): string | undefined {
-  if (typeof value === 'number') return String(value);
-  return typeof value === 'string' && value !== '' && !isProtectedSecret(value) ? value : undefined;
-}
-
-/**
- * Settings text as stored: masked secret values take the stored ones (`kept`, clear) or are left out,
- * and every secret value is protected. Text that is not a JSON object stays as given.
- */
-function settingsForStorage(settings: string | null, kept: Record<string, unknown>): string | null {
-  if (settings === null || settings === '') return settings;
-  const parsed = tryParseJson(settings);
-  if (!parsed.ok || !isPlainObject(parsed.value)) return settings;
-  const obj = parsed.value;
-  let changed = false;
-  for (const key of SECRET_SETTING_KEYS) {
-    if (!Object.hasOwn(obj, key)) continue;
-    if (isMaskedSecret(obj[key])) {
-      changed = true;
-      if (Object.hasOwn(kept, key)) obj[key] = kept[key];
-      else delete obj[key];
-    }
-    const clear = protectable(obj[key]);
-    if (clear !== undefined) {
-      obj[key] = protectSecret(clear);
-      changed = true;
-    }
-  }
-  return changed ? JSON.stringify(obj) : settings;
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   return String(value);
 }
 
-/** The secrets of a configuration in clear: its `api_key` and the values of its secret settings keys. */
-export function secretsOfConfig(config: Partial<Pick<AIServiceConfig, 'api_key' | 'settings'>>): string[] {
-  const secrets: string[] = [];
-  const add = (value: unknown) => {
-    if ((typeof value === 'string' || typeof value === 'number') && String(value) !== '') secrets.push(String(value));
-  };
-  add(config.api_key);
-  const settings = parseSettingsObject(config.settings);
-  for (const key of SECRET_SETTING_KEYS) add(settings[key]);
-  return secrets;
-}
-
-// Every configuration read in clear passes here, so the process-wide masking knows its secrets.
-function remembered<T extends Pick<AIServiceConfig, 'api_key' | 'settings'>>(config: T): T {
-  for (const secret of secretsOfConfig(config)) rememberSecret(secret);
-  return config;
-}
-
 export function rowToConfig(row: ConfigRow, log: Logger = processLog): AIServiceConfig {
-  const settings = revealSettings(row.settings, row.id, log);
+  const settings = revealSecretSettings(row.settings, row.id, log);
   const config: AIServiceConfig = {
     id: row.id,
     service_type: row.service_type,
@@ -281,7 +125,7 @@ export function rowToConfig(row: ConfigRow, log: Logger = processLog): AIService
     api_protocol: row.api_protocol ?? '',
     name: row.name ?? '',
     base_url: row.base_url ?? '',
-    api_key: row.api_key ? revealStored(row.api_key, row.id, 'api_key', log) : (row.api_key ?? ''),
+    api_key: row.api_key ? revealStoredSecret(row.api_key, row.id, 'api_key', log) : (row.api_key ?? ''),
     model: modelFromDb(row.model),
     default_model: row.default_model === null || row.default_model === '' ? null : row.default_model.trim(),
     endpoint: row.endpoint,
@@ -294,13 +138,13 @@ export function rowToConfig(row: ConfigRow, log: Logger = processLog): AIService
     updated_at: row.updated_at ?? '',
   };
   if (row.service_type === 'tts' && settings) {
-    const obj = parseSettingsObject(settings);
+    const obj = objectFromJson(settings);
     const voice = nonEmptyText(obj.voice_id);
     const group = nonEmptyText(obj.group_id);
     if (voice !== undefined) config.voice_id = voice;
     if (group !== undefined) config.group_id = group;
   }
-  return remembered(config);
+  return rememberSecretsOf(config);
 }
 
 /** Keeps one default per known service type: the highest priority, the lowest id among equals. */
@@ -376,44 +220,47 @@ export function firstActiveConfigRow(db: Db, serviceType: string): ActiveConfigR
        ORDER BY COALESCE(is_default, 0) DESC, COALESCE(priority, 0) DESC, id ASC LIMIT 1`,
     ).get(serviceType) as Pick<ConfigRow, 'id' | 'name' | 'base_url' | 'api_key' | 'settings'> | undefined;
     if (!row) return undefined;
-    return remembered({
+    return rememberSecretsOf({
       id: row.id,
       name: row.name,
       base_url: row.base_url ?? '',
-      api_key: row.api_key ? revealStored(row.api_key, row.id, 'api_key') : '',
-      settings: revealSettings(row.settings, row.id),
+      api_key: row.api_key ? revealStoredSecret(row.api_key, row.id, 'api_key') : '',
+      settings: revealSecretSettings(row.settings, row.id),
     });
   } catch {
     return undefined;
   }
 }
 
-/** A text column's value: scalars as text, objects and lists refused. */
-function textField(value: unknown, field: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw badRequest(`字段类型无效: ${field}`);
+/** Column values of a new row, in their stored form (secrets protected, the model list as JSON text). */
+export interface NewConfigRow {
+  service_type: unknown;
+  provider: unknown;
+  api_protocol: unknown;
+  name: unknown;
+  base_url: unknown;
+  api_key: unknown;
+  model: unknown;
+  default_model: unknown;
+  endpoint: unknown;
+  query_endpoint: unknown;
+  priority: unknown;
+  is_default: unknown;
+  settings: unknown;
+  created_at: unknown;
+  updated_at: unknown;
 }
 
-function priorityField(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n === 'number' && Number.isInteger(n)) return n;
-  throw badRequest('priority 必须为整数');
-}
-
-function settingsField(value: unknown): string | null | undefined {
-  if (value === undefined) return undefined;
-  if (value === null) return null;
-  // An object is taken as its JSON text.
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function defaultModelField(value: unknown): string | null {
-  const text = textField(value, 'default_model')?.trim();
-  return text ? text : null;
+/** Stores one active configuration row; its id. */
+export function insertConfigRow(db: Db, values: NewConfigRow): number {
+  const info = stmt(
+    db,
+    `INSERT INTO ai_service_configs (service_type, provider, api_protocol, name, base_url, api_key, model,
+       default_model, endpoint, query_endpoint, priority, is_default, is_active, settings, created_at, updated_at)
+     VALUES (@service_type, @provider, @api_protocol, @name, @base_url, @api_key, @model, @default_model, @endpoint,
+       @query_endpoint, @priority, @is_default, 1, @settings, @created_at, @updated_at)`,
+  ).run(values);
+  return Number(info.lastInsertRowid);
 }
 
 export function createConfig(db: Db, log: Logger, req: ConfigCreateRequest): AIServiceConfig {
@@ -451,14 +298,7 @@ export function createConfig(db: Db, log: Logger, req: ConfigCreateRequest): AIS
     updated_at: now,
   };
   const insert = db.transaction(() => {
-    const info = stmt(
-      db,
-      `INSERT INTO ai_service_configs (service_type, provider, api_protocol, name, base_url, api_key, model,
-         default_model, endpoint, query_endpoint, priority, is_default, is_active, settings, created_at, updated_at)
-       VALUES (@service_type, @provider, @api_protocol, @name, @base_url, @api_key, @model, @default_model, @endpoint,
-         @query_endpoint, @priority, @is_default, 1, @settings, @created_at, @updated_at)`,
-    ).run(values);
-    const id = Number(info.lastInsertRowid);
+    const id = insertConfigRow(db, values);
     if (isDefault) clearOtherDefault(db, serviceType, id);
     return id;
   });
@@ -473,31 +313,6 @@ const UPDATE_TEXT_FIELDS = ['name', 'provider', 'api_protocol', 'base_url'] as c
 
 const REPOINT_NEEDS_KEY_MESSAGE = '更换服务地址时请重新填写 API Key';
 
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** A secret typed anew: not absent, not blank and not the masked form an answer carried. */
-function typedSecret(value: unknown): boolean {
-  if (typeof value === 'number') return true;
-  return typeof value === 'string' && value.trim() !== '' && !isMaskedSecret(value);
-}
-
-/**
- * Whether an update that moves the configuration to another scheme, host or port would take a stored
- * secret along: the stored key without a new one, or a stored secret setting that stays because the
- * request sends no settings or sends it masked. A secret the new settings leave out is dropped, so it
- * stays behind; a configuration without any stored secret may move freely.
- */
-function secretWouldFollowRepoint(current: AIServiceConfig, req: ConfigUpdateRequest, baseUrl: string): boolean {
-  if (baseUrl.trim() === current.base_url.trim() || sameSchemeHostPort(baseUrl, current.base_url)) return false;
-  if (current.api_key.trim() !== '' && !typedSecret(req.api_key)) return true;
-  const stored = parseSettingsObject(current.settings);
-  const sentText = settingsField(req.settings);
-  const sent = sentText === undefined || sentText === null ? undefined : parseSettingsObject(sentText);
-  return SECRET_SETTING_KEYS.some((key) => filled(stored[key]) && (sent === undefined || isMaskedSecret(sent[key])));
-}
-
 export function updateConfig(db: Db, log: Logger, id: number, req: ConfigUpdateRequest): AIServiceConfig | undefined {
   const current = getConfig(db, id, log);
   if (!current) return undefined;
@@ -508,7 +323,7 @@ export function updateConfig(db: Db, log: Logger, id: number, req: ConfigUpdateR
   }
   // A key belongs to the server it was made for: a new server needs its secrets typed anew.
   if (typeof changes.base_url === 'string' && secretWouldFollowRepoint(current, req, changes.base_url)) {
-    throw badRequest(REPOINT_NEEDS_KEY_MESSAGE);
+    throw new BadRequestError(REPOINT_NEEDS_KEY_MESSAGE);
   }
   const priority = priorityField(req.priority);
   if (priority !== undefined) changes.priority = priority;
@@ -524,7 +339,7 @@ export function updateConfig(db: Db, log: Logger, id: number, req: ConfigUpdateR
   }
   const settings = settingsField(req.settings);
   if (settings !== undefined && settings !== null) {
-    changes.settings = settingsForStorage(settings, parseSettingsObject(current.settings));
+    changes.settings = settingsForStorage(settings, objectFromJson(current.settings));
   }
   if (typeof req.is_default === 'boolean') changes.is_default = req.is_default ? 1 : 0;
   if (typeof req.is_active === 'boolean') changes.is_active = req.is_active ? 1 : 0;
@@ -562,174 +377,15 @@ export function bulkUpdateApiKey(db: Db, log: Logger, apiKey: string): number {
   return info.changes;
 }
 
-/** Whether two base URLs name the same scheme, host and port; text that is no URL never matches. */
-export function sameSchemeHostPort(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  try {
-    const x = new URL(a.trim());
-    const y = new URL(b.trim());
-    return x.protocol === y.protocol && x.hostname === y.hostname && x.port === y.port;
-  } catch {
-    return false;
-  }
+/** Each live row's service type, provider and stored key, oldest first. */
+export function liveConfigKeys(db: Db): { service_type: string; provider: string | null; api_key: string | null }[] {
+  return stmt(
+    db,
+    'SELECT service_type, provider, api_key FROM ai_service_configs WHERE deleted_at IS NULL ORDER BY id ASC',
+  ).all() as { service_type: string; provider: string | null; api_key: string | null }[];
 }
 
-function requestConfigId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? null : n;
-}
-
-/**
- * For routes that call a provider with the key of a form: replaces masked secrets (`api_key`, body
- * fields named like a secret settings key, and secret values inside `settings`) with the stored ones of
- * the saved configuration `body.id`. A saved configuration only lends its secrets to a request whose
- * `base_url` has its scheme, host and port, so no page or peer can have a stored key sent to a server
- * of its choosing. Unresolved masked values count as none: empty text for body fields, left out of
- * `settings`. Returns a shallow copy; `settings` keeps its form (object or JSON text).
- */
-export function resolveMaskedSecrets<T extends Record<string, unknown>>(db: Db, log: Logger, body: T): T {
-  const out: Record<string, unknown> = { ...body };
-  const fields = ['api_key', ...SECRET_SETTING_KEYS].filter((k) => isMaskedSecret(out[k]));
-  const settingsGiven = typeof out.settings === 'string' || isPlainObject(out.settings);
-  const settings = settingsGiven ? { ...parseSettingsObject(out.settings) } : {};
-  const maskedSettings = SECRET_SETTING_KEYS.filter((k) => isMaskedSecret(settings[k]));
-  if (fields.length === 0 && maskedSettings.length === 0) return out as T;
-
-  let saved: AIServiceConfig | undefined;
-  const id = requestConfigId(out.id);
-  if (id !== null) {
-    const config = getConfig(db, id, log);
-    if (config && sameSchemeHostPort(out.base_url, config.base_url)) saved = config;
-    else if (config) log.warn('Masked secret not resolved: base_url differs from the saved configuration', { config_id: id });
-  }
-  const stored = saved ? parseSettingsObject(saved.settings) : {};
-  const storedText = (key: string): string => {
-    const value = key === 'api_key' ? saved?.api_key : stored[key];
-    return value === undefined || value === null ? '' : String(value);
-  };
-  for (const key of fields) out[key] = storedText(key);
-  if (maskedSettings.length > 0) {
-    for (const key of maskedSettings) {
-      if (saved && Object.hasOwn(stored, key)) settings[key] = stored[key];
-      else delete settings[key];
-    }
-    out.settings = typeof body.settings === 'string' ? JSON.stringify(settings) : settings;
-  }
-  return out as T;
-}
-
-export function getVendorLockStatus(cfg: Config): VendorLockStatus {
-  const section = cfg.vendor_lock;
-  const file = section?.config_file;
-  return { enabled: Boolean(section?.enabled), config_file: typeof file === 'string' ? file : '' };
-}
-
-function findLockFile(name: string): string | undefined {
-  return [join(process.cwd(), 'configs', name), join(INSTALLED_CONFIGS_DIR, name)].find((p) => existsSync(p));
-}
-
-// JSON.parse quotes the text around a fault, which here may be a key: keep only the position.
-function parseFailureText(err: unknown): string {
-  if (!(err instanceof SyntaxError)) return err instanceof Error ? err.message : String(err);
-  const position = /at position (\d+)/.exec(err.message);
-  return position ? `invalid JSON at position ${position[1]}` : 'invalid JSON';
-}
-
-function lockModel(model: unknown): string {
-  if (Array.isArray(model)) return JSON.stringify(model);
-  if (model === undefined || model === null || model === '') return '[]';
-  return JSON.stringify([model]);
-}
-
-function lockSettings(settings: unknown): unknown {
-  if (settings === undefined || settings === null || settings === '') return null;
-  const text = typeof settings === 'string' ? settings : JSON.stringify(settings);
-  return settingsForStorage(text, {});
-}
-
-function orEmpty(value: unknown): unknown {
-  return value === undefined || value === null ? '' : value;
-}
-
-/**
- * Rewrites the configurations from the installation's lock file, keeping the saved key of each
- * service type and provider pair. Runs once at start, before anything reads the configurations.
- */
-export function applyVendorLock(db: Db, log: Logger, cfg: Config): void {
-  const status = getVendorLockStatus(cfg);
-  if (!status.enabled) return;
-  if (status.config_file === '') {
-    log.warn('vendor_lock enabled but config_file is empty');
-    return;
-  }
-  const path = findLockFile(status.config_file);
-  const text = path ? readFileSync(path, 'utf8').replace(/^\uFEFF/, '') : '';
-  if (text === '') {
-    console.log(`[vendor_lock] config file not found: ${status.config_file}`);
-    return;
-  }
-  let elements: unknown[];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error('config file must be a JSON array');
-    elements = parsed;
-  } catch (err) {
-    console.log(`[vendor_lock] failed to parse config file: ${parseFailureText(err)}`);
-    return;
-  }
-
-  const items = elements.map((e) => (isPlainObject(e) ? e : {}));
-  const now = new Date().toISOString();
-  db.transaction(() => {
-    const savedKeys = new Map<string, string | null>();
-    const live = stmt(
-      db,
-      'SELECT service_type, provider, api_key FROM ai_service_configs WHERE deleted_at IS NULL ORDER BY id ASC',
-    ).all() as { service_type: string; provider: string | null; api_key: string | null }[];
-    for (const row of live) savedKeys.set(`${row.service_type}:${row.provider ?? ''}`, row.api_key);
-    stmt(db, 'UPDATE ai_service_configs SET deleted_at = ? WHERE deleted_at IS NULL').run(now);
-    const insert = stmt(
-      db,
-      `INSERT INTO ai_service_configs (service_type, provider, api_protocol, name, base_url, api_key, model,
-         default_model, endpoint, query_endpoint, priority, is_default, is_active, settings, created_at, updated_at)
-       VALUES (@service_type, @provider, @api_protocol, @name, @base_url, @api_key, @model, @default_model, @endpoint,
-         @query_endpoint, @priority, @is_default, 1, @settings, @created_at, @updated_at)`,
-    );
-    for (const el of items) {
-      const serviceType = el.service_type === undefined || el.service_type === null || el.service_type === '' ? 'text' : el.service_type;
-      const provider = orEmpty(el.provider);
-      const pair = `${String(serviceType)}:${String(provider)}`;
-      // Saved keys are copied in their stored form; a key from the file is protected here.
-      const fileKey = el.api_key === undefined || el.api_key === null ? '' : protectSecret(String(el.api_key));
-      insert.run({
-        service_type: serviceType,
-        provider,
-        api_protocol: orEmpty(el.api_protocol),
-        name: orEmpty(el.name),
-        base_url: orEmpty(el.base_url),
-        api_key: savedKeys.has(pair) ? (savedKeys.get(pair) ?? '') : fileKey,
-        model: lockModel(el.model),
-        default_model: el.default_model === undefined || el.default_model === null || el.default_model === '' ? null : el.default_model,
-        endpoint: orEmpty(el.endpoint),
-        query_endpoint: orEmpty(el.query_endpoint),
-        priority: el.priority ?? 0,
-        is_default: el.is_default ? 1 : 0,
-        settings: lockSettings(el.settings),
-        created_at: now,
-        updated_at: now,
-      });
-    }
-  })();
-
-  for (const el of items) {
-    const serviceType = el.service_type === undefined || el.service_type === null || el.service_type === '' ? 'text' : el.service_type;
-    const protocol = el.api_protocol ? String(el.api_protocol) : '(auto)';
-    const endpoint = el.endpoint ? String(el.endpoint) : '(auto)';
-    console.log(
-      `[vendor_lock] loaded: service_type=${String(serviceType)} provider=${String(orEmpty(el.provider))} api_protocol=${protocol} endpoint=${endpoint}`,
-    );
-  }
-  console.log(`[vendor_lock] synced ${items.length} configs from ${status.config_file}`);
+/** Marks every live configuration deleted at `now`. */
+export function retireLiveConfigs(db: Db, now: string): void {
+  stmt(db, 'UPDATE ai_service_configs SET deleted_at = ? WHERE deleted_at IS NULL').run(now);
 }

@@ -1,4 +1,5 @@
-import { parseSettingsObject } from './aiConfigService.js';
+import { isPlainObject, objectFromJson, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { applyDeepSeekConnectivityOptions } from './deepseekConfig.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn, maskThenCut, type HttpResult } from '../core/httpClient.js';
 
@@ -21,24 +22,9 @@ export const CONNECTION_TEST_TIMEOUT_MS = 120_000;
 const VOLCENGINE_PROVIDERS = new Set(['volces', 'volcengine', 'volc']);
 const AUTH_WORDS = ['unauthorized', 'invalid api key', 'authentication', 'forbidden'];
 
-type Json = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The answer's JSON object; anything unreadable gives an empty one. */
-function jsonOf(res: HttpResult): Json {
-  try {
-    const parsed: unknown = JSON.parse(res.text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+function jsonOf(res: HttpResult): JsonObject {
+  return objectFromJson(res.text);
 }
 
 function describe(value: unknown): string {
@@ -55,8 +41,8 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function errorMessageOf(answer: Json): unknown {
-  return isObject(answer.error) ? answer.error.message : undefined;
+function errorMessageOf(answer: JsonObject): unknown {
+  return isPlainObject(answer.error) ? answer.error.message : undefined;
 }
 
 function withSlash(path: string): string {
@@ -94,7 +80,7 @@ const unauthorized = (status: number) => status === 401 || status === 403;
 
 /** Everything of the form that the test may send as a credential, in every form it may be echoed. */
 function secretsOf(input: ConnectionTestInput): string[] {
-  const settings = parseSettingsObject(input.settings);
+  const settings = objectFromJson(input.settings);
   return [input.api_key, settings.auth_token, settings.comfyui_token].flatMap((value) => {
     const secret = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
     return [secret, secret.replace(/^bearer\s+/i, ''), encodeURIComponent(secret)];
@@ -117,20 +103,20 @@ export async function testConnection(input: ConnectionTestInput, timeoutMs = CON
 }
 
 async function runTest(input: ConnectionTestInput, secrets: readonly string[], timeoutMs: number): Promise<void> {
-  const apiKey = text(input.api_key);
-  const base = text(input.base_url).replace(/\/$/, '');
+  const apiKey = textOf(input.api_key);
+  const base = textOf(input.base_url).replace(/\/$/, '');
   if (base === '') throw new Error('base_url 必填');
-  const models = Array.isArray(input.model) ? input.model.map(text) : text(input.model) !== '' ? [text(input.model)] : [];
-  const settings = parseSettingsObject(input.settings);
-  const model = settings.use_provider_default_model === true ? '' : text(input.default_model).trim() || models[0] || '';
-  const rawProvider = text(input.provider);
+  const models = Array.isArray(input.model) ? input.model.map(textOf) : textOf(input.model) !== '' ? [textOf(input.model)] : [];
+  const settings = objectFromJson(input.settings);
+  const model = settings.use_provider_default_model === true ? '' : textOf(input.default_model).trim() || models[0] || '';
+  const rawProvider = textOf(input.provider);
   const provider = (rawProvider || 'openai').toLowerCase();
-  const serviceType = text(input.service_type).toLowerCase();
-  const protocol = text(input.api_protocol).toLowerCase();
-  const endpoint = text(input.endpoint);
+  const serviceType = textOf(input.service_type).toLowerCase();
+  const protocol = textOf(input.api_protocol).toLowerCase();
+  const endpoint = textOf(input.endpoint);
   const bearer = { Authorization: `Bearer ${apiKey}` };
 
-  const send = (url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: Json) => {
+  const send = (url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: JsonObject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     return httpRequest(url, {
       method,
@@ -141,7 +127,7 @@ async function runTest(input: ConnectionTestInput, secrets: readonly string[], t
     });
   };
   const chatBody = (content: string, maxTokens: number) => {
-    const body: Json = {};
+    const body: JsonObject = {};
     if (model !== '') body.model = model;
     body.messages = [{ role: 'user', content }];
     body.max_tokens = maxTokens;
@@ -155,7 +141,7 @@ async function runTest(input: ConnectionTestInput, secrets: readonly string[], t
 
   // 1. ComfyUI, which may run without a key.
   if (serviceType === 'video' && (protocol === 'comfyui_h3' || provider === 'cloud_comfyui' || provider === 'comfyui')) {
-    const token = (apiKey || text(settings.auth_token) || text(settings.comfyui_token)).trim();
+    const token = (apiKey || textOf(settings.auth_token) || textOf(settings.comfyui_token)).trim();
     const headers: Record<string, string> = token === '' ? {} : { Authorization: token.startsWith('Bearer ') ? token : `Bearer ${token}` };
     const res = await send(`${base}/system_stats`, 'GET', headers);
     if (isSuccessStatus(res.status)) return;
@@ -200,7 +186,7 @@ async function runTest(input: ConnectionTestInput, secrets: readonly string[], t
     // A 400 for a missing parameter or a 404 for a wrong path still shows a working network and key.
     if (unauthorized(res.status)) {
       const answer = jsonOf(res);
-      const baseResp = isObject(answer.base_resp) ? answer.base_resp.status_msg : undefined;
+      const baseResp = isPlainObject(answer.base_resp) ? answer.base_resp.status_msg : undefined;
       throw keyRejected(res, baseResp, errorMessageOf(answer), answer.message);
     }
     return;
@@ -237,7 +223,7 @@ async function runTest(input: ConnectionTestInput, secrets: readonly string[], t
     (VOLCENGINE_PROVIDERS.has(provider) && serviceType === '' && endpoint === '')
   ) {
     const url = `${base}${withSlash(endpoint || '/images/generations')}`;
-    const body: Json = {};
+    const body: JsonObject = {};
     if (model !== '') body.model = model;
     body.prompt = 'test connectivity';
     body.n = 1;

@@ -1,5 +1,4 @@
-import { parseSettingsObject } from './aiConfigService.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { isPlainObject, objectFromJson } from '../../utils/jsonValue.js';
 
 /** Host of the official DeepSeek API; sub-domains count as official too. */
 export const DEEPSEEK_OFFICIAL_HOST = 'api.deepseek.com';
@@ -30,9 +29,6 @@ const LEGACY_MODEL_OPTIONS: Readonly<Record<string, { model: string; thinking: D
 
 const THINKING_ON = new Set(['enabled', 'enable', 'on', 'true', 'thinking']);
 const THINKING_OFF = new Set(['disabled', 'disable', 'off', 'false', 'non-thinking']);
-
-/** Settings as an object: an object as it is, JSON text parsed, anything else empty. */
-export const parseSettings: (settings: unknown) => Record<string, unknown> = parseSettingsObject;
 
 export function normalizeThinking(value: unknown): DeepSeekThinking | undefined {
   if (value === true) return 'enabled';
@@ -73,7 +69,7 @@ export function isDeepSeekOfficialConfig(config: DeepSeekConfigLike): boolean {
 export function resolveDeepSeekOptions(config: DeepSeekConfigLike, model: unknown): DeepSeekOptions {
   const id = typeof model === 'string' ? model.trim() : '';
   const legacy = Object.hasOwn(LEGACY_MODEL_OPTIONS, id.toLowerCase()) ? LEGACY_MODEL_OPTIONS[id.toLowerCase()] : undefined;
-  const settings = parseSettings(config.settings);
+  const settings = objectFromJson(config.settings);
   const nested = isPlainObject(settings.deepseek) ? settings.deepseek : {};
   const thinking = normalizeThinking(firstGiven([settings.deepseek_thinking, settings.thinking, nested.thinking, nested.type]));
   const effort = normalizeReasoningEffort(

@@ -9,6 +9,7 @@ import { sendNoRedirect } from '../core/noRedirectHttp.js';
 import { pollRejectionMessage, PROVIDER_MESSAGE_MAX_CHARS, RejectionCount } from '../core/providerError.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
+import { trimmedText } from '../../utils/textValue.js';
 
 export { normalizeMaterialHubToken };
 
@@ -89,16 +90,12 @@ export type AssetPollResult<T> =
   | { ok: true; asset?: T; timedOut: true }
   | { ok: false; error: string };
 
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 function stripOneTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
 function envValue(name: string): string {
-  return trimmed(process.env[name]);
+  return trimmedText(process.env[name]);
 }
 
 /** The saved gateway configuration: live, active, by default flag, priority, then the oldest. */
@@ -122,16 +119,16 @@ function numberSetting(value: unknown): number | undefined {
 /** Which gateway and token every hub call uses; with a logger, one diagnosis line (lengths only). */
 export function buildHubContext(cfg: Config | undefined, db?: Db | null, log?: Logger): HubContext {
   const row = loadAiJimeng2AuthRow(db);
-  let storedUrl = trimmed(row?.base_url);
-  const rowKey = trimmed(row?.api_key);
+  let storedUrl = trimmedText(row?.base_url);
+  const rowKey = trimmedText(row?.api_key);
   let storedToken = rowKey;
   let pollMaxMs: number | undefined;
   let pollIntervalMs: number | undefined;
   if (storedUrl === '' || storedToken === '') {
     const legacy = legacySection(cfg);
     if (legacy) {
-      if (storedUrl === '') storedUrl = trimmed(legacy.base_url);
-      if (storedToken === '') storedToken = trimmed(legacy.token);
+      if (storedUrl === '') storedUrl = trimmedText(legacy.base_url);
+      if (storedToken === '') storedToken = trimmedText(legacy.token);
       pollMaxMs = numberSetting(legacy.poll_max_ms);
       pollIntervalMs = numberSetting(legacy.poll_interval_ms);
     }
@@ -381,7 +378,7 @@ export async function listAssets(ctx: HubContext, opts: { limit?: unknown; curso
 }
 
 export async function getAsset(ctx: HubContext, assetId: unknown, log: Logger): Promise<HubResult> {
-  const id = trimmed(assetId);
+  const id = trimmedText(assetId);
   if (id === '') return { ok: false, error: '缺少 asset id' };
   const result = await hubJson(`/assets/${encodeURIComponent(id)}`, ctx, 'GET', undefined, log);
   if (!result.ok) return result;

@@ -5,6 +5,7 @@ import { answerShape, HUB_POLL_INTERVAL_MS, HUB_POLL_MAX_MS, pollUntilSettled, s
 import { maskThenCut } from '../core/httpClient.js';
 import { callModelArkAsset, DEFAULT_MODEL_ARK_API_VERSION, ModelArkAssetError, modelArkSecrets, type ModelArkCallOptions } from './modelArkAssetProxyService.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
+import { trimmedText } from '../../utils/textValue.js';
 
 export const MODEL_ARK_POLL_MAX_MS = HUB_POLL_MAX_MS;
 export const MODEL_ARK_POLL_INTERVAL_MS = HUB_POLL_INTERVAL_MS;
@@ -44,10 +45,6 @@ export interface ModelArkAssetView {
 /** A failure carries the platform's HTTP status when it answered one. */
 export type ModelArkResult = { ok: true; data: ModelArkAssetView } | { ok: false; error: string; status?: number };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -75,31 +72,31 @@ export function buildModelArkContext(db: Db | undefined | null, log?: Logger): M
   if (!row) return { ready: false, diag: { db_model_ark_row_found: false } };
   const settings = parseSettingsJson(row.settings);
   const s = isPlainObject(settings) ? settings : {};
-  const authMode = text(s.auth_mode) || 'volc_sign';
-  const baseUrl = text(row.base_url);
-  const groupId = text(s.asset_group_id);
+  const authMode = trimmedText(s.auth_mode) || 'volc_sign';
+  const baseUrl = trimmedText(row.base_url);
+  const groupId = trimmedText(s.asset_group_id);
   const callOpts: ModelArkCallOptions = {
     base_url: baseUrl,
-    path_mode: text(s.path_mode) || 'open_api_query',
-    api_version: text(s.api_version) || DEFAULT_MODEL_ARK_API_VERSION,
+    path_mode: trimmedText(s.path_mode) || 'open_api_query',
+    api_version: trimmedText(s.api_version) || DEFAULT_MODEL_ARK_API_VERSION,
     auth_mode: authMode,
   };
-  const projectName = text(s.project_name);
+  const projectName = trimmedText(s.project_name);
   if (projectName !== '') callOpts.project_name = projectName;
 
   if (authMode === 'bearer') {
-    const token = text(row.api_key);
+    const token = trimmedText(row.api_key);
     if (baseUrl === '' || token === '') return { ready: false, row, settings, diag: { db_model_ark_row_found: true, missing: 'base_url 或 api_key' } };
     callOpts.api_key = token;
   } else {
-    const keyId = text(s.access_key_id);
-    const secret = text(s.secret_access_key);
+    const keyId = trimmedText(s.access_key_id);
+    const secret = trimmedText(s.secret_access_key);
     if (baseUrl === '' || keyId === '' || secret === '') {
       return { ready: false, row, settings, diag: { db_model_ark_row_found: true, missing: 'base_url 或 AK/SK' } };
     }
     callOpts.access_key_id = keyId;
     callOpts.secret_access_key = secret;
-    const region = text(s.sign_region);
+    const region = trimmedText(s.sign_region);
     if (region !== '') callOpts.sign_region = region;
   }
   if (groupId === '') {
@@ -113,14 +110,14 @@ export function buildModelArkContext(db: Db | undefined | null, log?: Logger): M
     asset_group_id: groupId,
   };
   log?.info('[ModelArkAsset] buildModelArkContext', diag);
-  return { ready: true, row, settings, callOpts, assetGroupId: groupId, billingModel: text(s.billing_model), diag };
+  return { ready: true, row, settings, callOpts, assetGroupId: groupId, billingModel: trimmedText(s.billing_model), diag };
 }
 
 const ACTIVE_STATUSES = new Set(['active', 'available', 'success', 'succeeded', 'ready', 'completed', 'complete', 'done']);
 const FAILED_STATUSES = new Set(['failed', 'error', 'fail', 'invalid']);
 
 export function normalizeModelArkAssetStatus(status: unknown): ModelArkAssetView['status'] {
-  const s = text(status).toLowerCase();
+  const s = trimmedText(status).toLowerCase();
   if (ACTIVE_STATUSES.has(s)) return 'active';
   if (FAILED_STATUSES.has(s)) return 'failed';
   return 'processing';
@@ -231,7 +228,7 @@ export async function getAsset(
   log: Logger,
   http: { timeoutMs?: number } = {},
 ): Promise<ModelArkResult> {
-  const id = text(assetId);
+  const id = trimmedText(assetId);
   if (id === '') return { ok: false, error: '缺少 asset id' };
   const refused = notReady(ctx);
   if (refused) return refused;

@@ -3,6 +3,7 @@ import { signVolcRequest } from '../../utils/volcSigner.js';
 import { maskSecretsIn, maskThenCut } from '../core/httpClient.js';
 import { sendNoRedirect } from '../core/noRedirectHttp.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
+import { trimmedText } from '../../utils/textValue.js';
 
 /** The asset-library actions the proxy passes on; names and payloads are the platform's. */
 export const ALLOWED_ACTIONS: ReadonlySet<string> = new Set([
@@ -63,10 +64,6 @@ export class ModelArkAssetError extends Error {
   }
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 function looksLikePlatformHost(host: string): boolean {
   const h = host.toLowerCase();
   return (
@@ -80,7 +77,7 @@ function looksLikePlatformHost(host: string): boolean {
 
 /** A bare platform host gets the platform's API base path; anything else stays as typed. */
 export function ensureArkOpenApiBasePath(baseUrl: unknown): string {
-  const trimmedUrl = text(baseUrl);
+  const trimmedUrl = trimmedText(baseUrl);
   if (trimmedUrl === '') return '';
   const bare = trimmedUrl.replace(/\/+$/, '');
   let url: URL;
@@ -104,7 +101,7 @@ export function normalizeBaseUrl(baseUrl: string): string {
 
 /** The explicit region, else the platform's international region for its overseas hosts. */
 export function inferSignRegion(signRegion: unknown, host: string): string {
-  const explicit = text(signRegion);
+  const explicit = trimmedText(signRegion);
   if (explicit !== '') return explicit;
   const h = host.toLowerCase();
   return h.includes('byteplus') || h.includes('ap-southeast') ? 'ap-southeast-1' : 'cn-beijing';
@@ -125,7 +122,7 @@ function maskSecretsDeep(value: unknown, secrets: readonly string[], depth = 0):
 
 /** The credentials of a call, as the platform may echo them. */
 export function modelArkSecrets(opts: ModelArkCallOptions): string[] {
-  return [text(opts.api_key).replace(BEARER_PREFIX, '').trim(), text(opts.secret_access_key), text(opts.session_token), text(opts.access_key_id)];
+  return [trimmedText(opts.api_key).replace(BEARER_PREFIX, '').trim(), trimmedText(opts.secret_access_key), trimmedText(opts.session_token), trimmedText(opts.access_key_id)];
 }
 
 function readAnswer(body: string): unknown {
@@ -159,8 +156,8 @@ interface PreparedRequest {
 }
 
 function signedRequest(opts: ModelArkCallOptions, base: string, query: [string, string][], payload: unknown): PreparedRequest {
-  const accessKeyId = text(opts.access_key_id);
-  const secretAccessKey = text(opts.secret_access_key);
+  const accessKeyId = trimmedText(opts.access_key_id);
+  const secretAccessKey = trimmedText(opts.secret_access_key);
   if (accessKeyId === '' || secretAccessKey === '') throw new ModelArkAssetError(SIGN_NEEDS_KEYS_MESSAGE);
   let url: URL;
   try {
@@ -174,7 +171,7 @@ function signedRequest(opts: ModelArkCallOptions, base: string, query: [string, 
   const headers = { 'Content-Type': 'application/json; charset=utf-8' };
   const signature = signVolcRequest({
     region: inferSignRegion(opts.sign_region, url.host),
-    service: text(opts.sign_service) || 'ark',
+    service: trimmedText(opts.sign_service) || 'ark',
     method: 'POST',
     path: url.pathname,
     query,
@@ -182,13 +179,13 @@ function signedRequest(opts: ModelArkCallOptions, base: string, query: [string, 
     body,
     accessKeyId,
     secretAccessKey,
-    sessionToken: text(opts.session_token),
+    sessionToken: trimmedText(opts.session_token),
   });
   return { url: target.toString(), method: 'POST', headers: { ...headers, ...signature.headers }, body };
 }
 
 function bearerRequest(opts: ModelArkCallOptions, base: string, action: string, pathMode: string, method: string, query: [string, string][], payload: unknown): PreparedRequest {
-  const token = text(opts.api_key).replace(BEARER_PREFIX, '').trim();
+  const token = trimmedText(opts.api_key).replace(BEARER_PREFIX, '').trim();
   if (token === '') throw new ModelArkAssetError('缺少 api_key');
   let url: string;
   if (pathMode === 'flat') url = `${base}/${encodeURIComponent(action)}`;
@@ -224,23 +221,23 @@ export async function callModelArkAsset(
   if (!ALLOWED_ACTIONS.has(action)) throw new ModelArkAssetError(`不支持的 action: ${action}`);
 
   const base = normalizeBaseUrl(ensureArkOpenApiBasePath(opts.base_url));
-  const pathMode = text(opts.path_mode) || 'open_api_query';
-  const authMode = text(opts.auth_mode) || 'bearer';
-  const method = (text(opts.http_method) || 'POST').toUpperCase();
+  const pathMode = trimmedText(opts.path_mode) || 'open_api_query';
+  const authMode = trimmedText(opts.auth_mode) || 'bearer';
+  const method = (trimmedText(opts.http_method) || 'POST').toUpperCase();
   if (!ALLOWED_METHODS.has(method)) throw new ModelArkAssetError('不支持的 http_method');
 
   const payload: Record<string, unknown> = isPlainObject(opts.body) ? { ...opts.body } : {};
-  const projectName = text(opts.project_name);
+  const projectName = trimmedText(opts.project_name);
   if (projectName !== '' && (payload.ProjectName === undefined || payload.ProjectName === null)) payload.ProjectName = projectName;
   const query: [string, string][] = [
     ['Action', action],
-    ['Version', text(opts.api_version) || DEFAULT_MODEL_ARK_API_VERSION],
+    ['Version', trimmedText(opts.api_version) || DEFAULT_MODEL_ARK_API_VERSION],
   ];
   if (projectName !== '') query.push(['ProjectName', projectName]);
 
   let request: PreparedRequest;
   if (authMode === 'volc_sign') {
-    if (text(opts.access_key_id) === '' || text(opts.secret_access_key) === '') throw new ModelArkAssetError(SIGN_NEEDS_KEYS_MESSAGE);
+    if (trimmedText(opts.access_key_id) === '' || trimmedText(opts.secret_access_key) === '') throw new ModelArkAssetError(SIGN_NEEDS_KEYS_MESSAGE);
     if (pathMode !== 'open_api_query') throw new ModelArkAssetError(SIGN_NEEDS_QUERY_MODE_MESSAGE);
     request = signedRequest(opts, base, query, payload);
   } else {

@@ -1,4 +1,6 @@
 import { DEFAULT_PELLORY_BASE_URL } from '../../constants/pellory.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
+import { stringOrEmpty, textOf } from '../../utils/textValue.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn, maskThenCut, type HttpResult } from '../core/httpClient.js';
 
 export { DEFAULT_PELLORY_BASE_URL };
@@ -52,50 +54,41 @@ export interface PelloryDetectionResult {
   warnings: string[];
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function describe(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function relayMessage(answer: unknown): string {
-  if (!isObject(answer)) return '';
-  const fromError = isObject(answer.error) ? describe(answer.error.message) : '';
+  if (!isPlainObject(answer)) return '';
+  const fromError = isPlainObject(answer.error) ? describe(answer.error.message) : '';
   return fromError || describe(answer.message) || describe(answer.error);
 }
 
 /** Text trimmed and stripped of every trailing slash; the fallback when that leaves nothing. */
 export function normalizeBaseUrl(value: unknown, fallback: string): string {
-  const text = (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
+  const text = stringOrEmpty(value).trim().replace(/\/+$/, '');
   return text === '' ? fallback.trim().replace(/\/+$/, '') : text;
 }
 
 /** Empty text gives an empty object; text that is not JSON gives an object whose `message` is that text. */
 export function readJsonResponse(answer: Pick<HttpResult, 'text'>): unknown {
   if (answer.text === '') return {};
-  try {
-    return JSON.parse(answer.text);
-  } catch {
-    return { message: answer.text };
-  }
+  const read = tryParseJson(answer.text);
+  return read.ok ? read.value : { message: answer.text };
 }
 
 export function extractModelIds(payload: unknown): string[] {
-  const entries: unknown[] = isObject(payload) && Array.isArray(payload.data) ? payload.data : Array.isArray(payload) ? payload : [];
+  const entries: unknown[] = isPlainObject(payload) && Array.isArray(payload.data) ? payload.data : Array.isArray(payload) ? payload : [];
   const seen = new Set<string>();
   const ids: string[] = [];
   for (const entry of entries) {
     let id: unknown = entry;
     if (typeof entry !== 'string') {
-      const e = isObject(entry) ? entry : {};
+      const e = isPlainObject(entry) ? entry : {};
       id = e.id ?? e.model ?? e.name;
     }
-    const text = id === undefined || id === null ? '' : String(id);
+    const text = textOf(id);
     if (text === '' || seen.has(text)) continue;
     seen.add(text);
     ids.push(text);

@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { badRequestError } from '../core/serviceErrors.js';
 import { toId } from '../../utils/queryValues.js';
+import { textOf } from '../../utils/textValue.js';
 import { readShotSpeech, writeShotSpeechPath, type SpeechKind } from './shotSpeech.js';
 import { synthesize } from './tts/ttsService.js';
 
@@ -27,7 +28,6 @@ const EMPTY_TEXT: Record<SpeechKind, string> = {
 };
 
 const isGiven = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : isGiven(value) ? String(value) : '');
 
 export async function extractAudio(db: Db, log: Logger, storageRoot: string, req: AudioExtractRequest): Promise<AudioExtractResult> {
   const given = textOf(req.text);

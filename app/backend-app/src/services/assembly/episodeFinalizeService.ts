@@ -2,7 +2,6 @@
 // background, and the merged video read back. A shot's `local_path` holds its frame image or its clip;
 // only a clip counts here.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { liveDramaTitle, liveEpisodeVideoRow, markEpisodeProcessing } from '../drama/dramaRecords.js';
 import type { Logger } from '../../logger.js';
 import { numericValue } from '../../utils/numericValue.js';
@@ -10,6 +9,8 @@ import { toId } from '../../utils/queryValues.js';
 import { publicUrlOf } from '../core/storageLayout.js';
 import { runTaskLater } from '../core/taskService.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
+import { liveShotClipRow, liveShotClipRowsOfEpisode, type ShotClipRow } from '../storyboard/storyboardRecords.js';
+import { newestCompletedClipOfShot } from '../video/videoRecords.js';
 import { WATERMARK_MAX_CHARS } from './mergedEpisodePostProcess.js';
 import { create, noteEpisodeStatusBefore, processVideoMerge, type MergeScene } from './videoMergeService.js';
 
@@ -41,19 +42,6 @@ interface ClipCandidate {
   local_path: string | null;
 }
 
-interface ShotRow extends ClipCandidate {
-  id: number;
-  storyboard_number: number | null;
-  duration: unknown;
-  updated_at: string | null;
-}
-
-interface GenerationRow extends ClipCandidate {
-  completed_at: string | null;
-  updated_at: string | null;
-  created_at: string | null;
-}
-
 interface EpisodeRow {
   id: number;
   drama_id: number | null;
@@ -62,15 +50,6 @@ interface EpisodeRow {
   video_url: string | null;
   status: string | null;
 }
-
-const SQL = {
-  shot: 'SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  shots: `SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
-  // The video records' table, read only: the newest finished clip of the shot.
-  newestClip: `SELECT video_url, local_path, completed_at, updated_at, created_at FROM video_generations
-    WHERE storyboard_id = ? AND status = 'completed' AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-} as const;
 
 const blank = (value: string | null | undefined): boolean => value === null || value === undefined || value.trim() === '';
 
@@ -88,9 +67,9 @@ function addressOf(candidate: ClipCandidate, baseUrl: string): string | null {
   return blank(candidate.video_url) ? null : (candidate.video_url as string);
 }
 
-function chooseClip(shot: ShotRow, db: Db, baseUrl: string): string | null {
+function chooseClip(shot: ShotClipRow, db: Db, baseUrl: string): string | null {
   const own = addressOf(shot, baseUrl);
-  const generation = stmt(db, SQL.newestClip).get(shot.id) as GenerationRow | undefined;
+  const generation = newestCompletedClipOfShot(db, shot.id);
   const generated = generation ? addressOf(generation, baseUrl) : null;
   if (own === null || generated === null) return own ?? generated;
   // The shot's local copy was replaced by a frame image, but its URL is that record's clip: the record
@@ -103,7 +82,7 @@ function chooseClip(shot: ShotRow, db: Db, baseUrl: string): string | null {
 /** The clip a shot is merged with: its own, or its newest finished generation when that came later. */
 export function getVideoUrlForStoryboard(db: Db, storyboardId: unknown, baseUrl: string): string | null {
   const id = toId(storyboardId);
-  const shot = id === null ? undefined : (stmt(db, SQL.shot).get(id) as ShotRow | undefined);
+  const shot = id === null ? undefined : liveShotClipRow(db, id);
   return shot ? chooseClip(shot, db, baseUrl.trim()) : null;
 }
 
@@ -138,7 +117,7 @@ export function finalizeEpisode(
   if (!episode) return null;
   const base = baseUrl.trim();
   const scenes: MergeScene[] = [];
-  const shots = stmt(db, SQL.shots).all(episode.id) as ShotRow[];
+  const shots = liveShotClipRowsOfEpisode(db, episode.id);
   for (const [order, shot] of shots.entries()) {
     const videoUrl = chooseClip(shot, db, base);
     if (videoUrl === null) {

@@ -1,7 +1,7 @@
 // The speech columns of a shot: the texts voiced and the storage-relative speech files written back.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
-import { writeShotAudioPath, type ShotAudioKind } from '../storyboard/storyboardRecords.js';
+import { textOf } from '../../utils/textValue.js';
+import { liveShotSpeechRow, writeShotAudioPath, type ShotAudioKind } from '../storyboard/storyboardRecords.js';
 
 export type SpeechKind = ShotAudioKind;
 
@@ -13,17 +13,11 @@ export interface ShotSpeech {
   audio_local_path: string;
 }
 
-const SQL = {
-  read: 'SELECT id, dialogue, narration, audio_local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-} as const;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The live shot's speech texts and dialogue file, or undefined. */
 export function readShotSpeech(db: Db, id: number): ShotSpeech | undefined {
-  const row = stmt(db, SQL.read).get(id) as Record<string, unknown> | undefined;
+  const row = liveShotSpeechRow(db, id);
   if (!row) return undefined;
-  return { id: Number(row.id), dialogue: text(row.dialogue), narration: text(row.narration), audio_local_path: text(row.audio_local_path) };
+  return { id: Number(row.id), dialogue: textOf(row.dialogue), narration: textOf(row.narration), audio_local_path: textOf(row.audio_local_path) };
 }
 
 /** Records the speech file of one kind on the shot. A failed write is not the caller's failure. */

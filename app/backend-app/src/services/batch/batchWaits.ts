@@ -5,10 +5,12 @@
 // is given to its batch, and at the latest after its interval, for writes made elsewhere.
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { numericValue } from '../../utils/numericValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { changeKey, onChange } from '../core/changeSignal.js';
 import { getTask, type AsyncTask } from '../core/taskService.js';
+import { liveImageWithTaskState } from '../image/imageRecords.js';
+import { newestRowOfShot } from '../video/videoRecords.js';
 import { batchStatusOf } from './episodeBatchStore.js';
 
 /** The longest pause between two looks at a job. */
@@ -146,7 +148,6 @@ async function pollUntilSettled<T>(db: Db, batchId: unknown, runtime: WaitRuntim
   throw new Error(spec.timeoutMessage);
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const firstText = (...values: unknown[]): string => values.map(textOf).find((text) => text !== '') ?? '';
 const isUnset = (id: unknown): boolean => id === undefined || id === null || textOf(id).trim() === '';
 
@@ -175,20 +176,12 @@ export async function waitForTaskAndCheck(db: Db, taskId: unknown, batchId: unkn
   return task;
 }
 
-const SQL = {
-  newestVideo: 'SELECT * FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1',
-  // The row and its task in one read: a row cut off by a restart stays `processing`, its task failed.
-  image: `SELECT ig.*, t.status AS task_status, t.error AS task_error, t.message AS task_message
-    FROM image_generations ig LEFT JOIN async_tasks t ON t.id = ig.task_id AND t.deleted_at IS NULL
-    WHERE ig.id = ? AND ig.deleted_at IS NULL`,
-} as const;
-
 /** Waits on the shot's newest video record, whichever job wrote it. */
 export async function waitForStoryboardVideo(db: Db, storyboardId: unknown, batchId: unknown, runtime: WaitRuntime = {}): Promise<Row> {
   return pollUntilSettled<Row>(db, batchId, runtime, {
     key: changeKey.video(storyboardId),
     look() {
-      const row = stmt(db, SQL.newestVideo).get(storyboardId) as Row | undefined;
+      const row = newestRowOfShot(db, storyboardId) as Row | undefined;
       if (!row) return { failed: `视频任务不存在：分镜 ${textOf(storyboardId)}` };
       if (row.status === 'completed') return { done: row };
       if (row.status === 'failed') return { failed: firstText(row.error_msg) || '分镜视频生成失败' };
@@ -200,7 +193,7 @@ export async function waitForStoryboardVideo(db: Db, storyboardId: unknown, batc
 }
 
 function lookAtImage(db: Db, id: string, withTask: boolean): Look<Row> {
-  const row = stmt(db, SQL.image).get(id) as Row | undefined;
+  const row = liveImageWithTaskState(db, id);
   if (!row) return { failed: `图片任务不存在：${id}` };
   if (row.status === 'completed') return { done: row };
   if (row.status === 'failed') return { failed: firstText(row.error_msg) || '图片生成失败' };

@@ -5,6 +5,7 @@ import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
 import { type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { notFoundError } from '../core/serviceErrors.js';
 import { aggregateBatchCounts } from './episodeBatchState.js';
 
@@ -129,7 +130,6 @@ export function ensureTables(db: Db): void {
   ensured.add(db);
 }
 
-const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
 const numberOr = (value: unknown, fallback: number): number => (value === undefined || value === null ? fallback : Number(value));
 
@@ -139,12 +139,12 @@ function rowToItem(row: Row): EpisodeBatchItem {
     batch_id: String(row.batch_id),
     episode_id: Number(row.episode_id),
     episode_number: numberOr(row.episode_number, 0),
-    status: textOrEmpty(row.status),
-    current_step: textOrEmpty(row.current_step),
+    status: textOf(row.status),
+    current_step: textOf(row.current_step),
     attempts: numberOr(row.attempts, 0),
-    error: textOrEmpty(row.error),
+    error: textOf(row.error),
     started_at: textOrNull(row.started_at),
-    updated_at: textOrEmpty(row.updated_at),
+    updated_at: textOf(row.updated_at),
     completed_at: textOrNull(row.completed_at),
   };
 }
@@ -162,17 +162,17 @@ function rowToBatch(row: Row, itemRows: readonly Row[]): EpisodeBatch {
   return {
     id: String(row.id),
     drama_id: Number(row.drama_id),
-    status: textOrEmpty(row.status),
+    status: textOf(row.status),
     current_episode_id: Number.isFinite(episodeId) && episodeId !== 0 ? episodeId : null,
-    current_step: textOrEmpty(row.current_step),
+    current_step: textOf(row.current_step),
     total_episodes: total === 0 ? items.length : total,
     completed_episodes: numberOr(row.completed_episodes, counts.completed),
     failed_episodes: numberOr(row.failed_episodes, counts.failed),
     skipped_episodes: numberOr(row.skipped_episodes, counts.skipped),
     options: parseOptions(row.options),
-    error: textOrEmpty(row.error),
-    created_at: textOrEmpty(row.created_at),
-    updated_at: textOrEmpty(row.updated_at),
+    error: textOf(row.error),
+    created_at: textOf(row.created_at),
+    updated_at: textOf(row.updated_at),
     completed_at: textOrNull(row.completed_at),
     items,
   };

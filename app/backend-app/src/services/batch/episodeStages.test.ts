@@ -9,7 +9,8 @@ import { createTask, updateTaskError, updateTaskResult } from '../core/taskServi
 import type { BatchStageServices } from './batchStageServices.js';
 import { createBatch, getBatch, workers, type EpisodeBatch } from './episodeBatchService.js';
 import { normalizeBatchOptions } from './episodeBatchState.js';
-import { buildStoryboardVideoWorkflowOptions, collectUniversalReferences, getActiveImageGeneration } from './episodeStages.js';
+import { getActiveImageGeneration } from '../image/imageRecords.js';
+import { buildStoryboardVideoWorkflowOptions, collectUniversalReferences } from './episodeStages.js';
 
 const cfg = { app: { name: 'Quillmere API' }, storage: {} } as Config;
 

@@ -4,16 +4,29 @@
 // by the next run, which finds what was finished and starts only the rest.
 import type { Config } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
 import { type JsonObject } from '../../utils/jsonValue.js';
+import {
+  liveCastImagesOfEpisode,
+  liveCharacterImagePair,
+  livePropImagePair,
+  livePropImagesOfEpisode,
+  livePropImagesOfShot,
+  liveSceneImagePair,
+  liveSceneImagesOfEpisode,
+  type AssetImagePair,
+} from '../cast/castRecords.js';
 import { mergeT8Options, normalizeT8Options, type T8WorkflowOptions } from '../comfyui/t8WorkflowOptions.js';
 import { storageBaseUrl } from '../core/storageLayout.js';
+import { newestPropExtractionStatus, newestStoryboardGenerationTask, runningPropImageTaskId } from '../core/taskService.js';
+import { liveDramaStyleWithId, liveEpisodeNumberAndTexts } from '../drama/dramaRecords.js';
+import { getActiveImageGeneration, hasCompletedShotFrame, type ActiveImageFilter } from '../image/imageRecords.js';
 import { liveShotsOfEpisode } from '../storyboard/storyboardRecords.js';
 import { NO_CLIPS_TO_MERGE_MESSAGE } from '../assembly/episodeFinalizeService.js';
+import { hasCompletedClipOfShot, runningVideoIdOfShot } from '../video/videoRecords.js';
 import { firstText, imageValue } from '../video/videoShot.js';
 import type { BatchStageServices } from './batchStageServices.js';
 import {
@@ -47,68 +60,6 @@ const MAX_UNIVERSAL_REFERENCES = 10;
 const FIRST_FRAME = 'storyboard_first';
 const LAST_FRAME = 'storyboard_last';
 
-const SQL = {
-  episode: 'SELECT id, drama_id, episode_number, script_content, description FROM episodes WHERE id = ? AND deleted_at IS NULL',
-  drama: 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  cast: `SELECT c.id, c.image_url, c.local_path FROM episode_characters ec JOIN characters c ON c.id = ec.character_id
-    WHERE ec.episode_id = ? AND c.deleted_at IS NULL ORDER BY c.sort_order ASC, c.id ASC`,
-  scenes: 'SELECT id, image_url, local_path FROM scenes WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id ASC',
-  props: 'SELECT id, image_url, local_path FROM props WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id ASC',
-  storyboardTask: `SELECT id, status FROM async_tasks WHERE type = 'storyboard_generation' AND resource_id = ? AND deleted_at IS NULL
-    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  propExtractionTask: `SELECT status FROM async_tasks WHERE type = 'prop_extraction' AND resource_id = ? AND deleted_at IS NULL
-    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  runningPropTask: `SELECT id FROM async_tasks WHERE type = 'prop_image_generation' AND resource_id = ? AND deleted_at IS NULL
-    AND status IN ('pending', 'processing') ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  frameDone: `SELECT 1 FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
-    AND (image_url IS NOT NULL OR local_path IS NOT NULL) AND frame_type = ? LIMIT 1`,
-  plainFrameDone: `SELECT 1 FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
-    AND (image_url IS NOT NULL OR local_path IS NOT NULL)
-    AND (frame_type IS NULL OR frame_type NOT IN ('quad_grid', 'nine_grid', 'storyboard_last')) LIMIT 1`,
-  videoDone: `SELECT 1 FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
-    AND (video_url IS NOT NULL OR local_path IS NOT NULL) LIMIT 1`,
-  runningVideo: `SELECT id FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status IN ('pending', 'processing')
-    ORDER BY id DESC LIMIT 1`,
-  characterImage: 'SELECT id, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
-  sceneImage: 'SELECT id, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  propImage: 'SELECT id, image_url, local_path FROM props WHERE id = ? AND deleted_at IS NULL',
-  shotProps: `SELECT p.local_path, p.image_url FROM storyboard_props sp JOIN props p ON p.id = sp.prop_id
-    WHERE sp.storyboard_id = ? AND p.deleted_at IS NULL ORDER BY p.id ASC`,
-} as const;
-
-// A running job is one whose record and task are both unfinished: the restart sweep fails the task of a
-// job it cut off, and such a job gets a new one instead of a wait of two hours.
-const ACTIVE_IMAGE_SQL = `SELECT ig.id FROM image_generations ig
-  JOIN async_tasks t ON t.id = ig.task_id AND t.deleted_at IS NULL AND t.status IN ('pending', 'processing')
-  WHERE ig.deleted_at IS NULL AND ig.status IN ('pending', 'processing') AND `;
-const ACTIVE_IMAGE_FILTERS = {
-  character: `${ACTIVE_IMAGE_SQL}ig.character_id = ? ORDER BY ig.id DESC LIMIT 1`,
-  scene: `${ACTIVE_IMAGE_SQL}ig.scene_id = ? ORDER BY ig.id DESC LIMIT 1`,
-  frame: `${ACTIVE_IMAGE_SQL}ig.storyboard_id = ? AND ig.frame_type = ? ORDER BY ig.id DESC LIMIT 1`,
-  plainFrame: `${ACTIVE_IMAGE_SQL}ig.storyboard_id = ? AND (ig.frame_type IS NULL OR ig.frame_type = '') ORDER BY ig.id DESC LIMIT 1`,
-} as const;
-
-export interface ActiveImageFilter {
-  character_id?: number;
-  scene_id?: number;
-  storyboard_id?: number;
-  /** With a shot: the frame kind, or null for a job without one. */
-  frame_type?: string | null;
-}
-
-/** The newest running image job of a character, a scene or a shot frame, as its id; none without a filter. */
-export function getActiveImageGeneration(db: Db, filter: ActiveImageFilter): number | null {
-  let row: { id: number } | undefined;
-  if (filter.character_id !== undefined) row = stmt(db, ACTIVE_IMAGE_FILTERS.character).get(filter.character_id) as typeof row;
-  else if (filter.scene_id !== undefined) row = stmt(db, ACTIVE_IMAGE_FILTERS.scene).get(filter.scene_id) as typeof row;
-  else if (filter.storyboard_id !== undefined) {
-    row = filter.frame_type
-      ? (stmt(db, ACTIVE_IMAGE_FILTERS.frame).get(filter.storyboard_id, filter.frame_type) as typeof row)
-      : (stmt(db, ACTIVE_IMAGE_FILTERS.plainFrame).get(filter.storyboard_id) as typeof row);
-  }
-  return row ? row.id : null;
-}
-
 /** One episode's run: what every stage reads. */
 interface EpisodeRun {
   db: Db;
@@ -123,13 +74,10 @@ interface EpisodeRun {
   episodeId: number;
 }
 
-interface AssetRow {
-  id: number;
-  image_url: unknown;
-  local_path: unknown;
-}
+type EpisodeAssets = (db: Db, episodeId: number) => AssetImagePair[];
+type AssetImage = (db: Db, id: number) => AssetImagePair | undefined;
 
-const hasImage = (asset: AssetRow): boolean => firstText(asset.image_url, asset.local_path) !== undefined;
+const hasImage = (asset: AssetImagePair): boolean => firstText(asset.image_url, asset.local_path) !== undefined;
 const positive = (value: unknown): number | undefined => {
   const n = numericValue(value);
   return Number.isFinite(n) && n > 0 ? n : undefined;
@@ -146,20 +94,22 @@ const waitTask = (run: EpisodeRun, taskId: unknown) => waitForTaskAndCheck(run.d
 const waitImage = (run: EpisodeRun, id: unknown) => waitForImageGeneration(run.db, id, run.batch.id, run.wait);
 const waitShotVideo = (run: EpisodeRun, shotId: number) => waitForStoryboardVideo(run.db, shotId, run.batch.id, run.wait);
 
-function readAssets(run: EpisodeRun, sql: string): AssetRow[] {
-  return stmt(run.db, sql).all(run.episodeId) as AssetRow[];
-}
-
 /**
  * Reads the records; when there are none (and `doneWithout` does not count the stage done anyway),
  * starts their job, waits for it and reads them again.
  */
-async function ensureRecords(run: EpisodeRun, step: EpisodeStep, sql: string, start: () => string, doneWithout?: () => boolean): Promise<AssetRow[]> {
+async function ensureRecords(
+  run: EpisodeRun,
+  step: EpisodeStep,
+  read: EpisodeAssets,
+  start: () => string,
+  doneWithout?: () => boolean,
+): Promise<AssetImagePair[]> {
   beginStep(run, step);
-  const found = readAssets(run, sql);
+  const found = read(run.db, run.episodeId);
   if (found.length > 0 || doneWithout?.()) return found;
   await waitTask(run, start());
-  return readAssets(run, sql);
+  return read(run.db, run.episodeId);
 }
 
 /**
@@ -169,7 +119,7 @@ async function ensureRecords(run: EpisodeRun, step: EpisodeStep, sql: string, st
  */
 async function storyboardStage(run: EpisodeRun): Promise<void> {
   beginStep(run, 'storyboard');
-  const task = stmt(run.db, SQL.storyboardTask).get(String(run.episodeId)) as { id: string; status: string } | undefined;
+  const task = newestStoryboardGenerationTask(run.db, String(run.episodeId));
   if (task && (task.status === 'pending' || task.status === 'processing')) {
     await waitTask(run, task.id);
     return;
@@ -196,12 +146,12 @@ async function waitReference(run: EpisodeRun, started: ReferenceStart): Promise<
 }
 
 /** Whether the asset has an image now: a job that ended since the list was read may have given it one. */
-function stillLacksImage(run: EpisodeRun, sql: string, id: number): boolean {
-  const row = stmt(run.db, sql).get(id) as AssetRow | undefined;
+function stillLacksImage(run: EpisodeRun, read: AssetImage, id: number): boolean {
+  const row = read(run.db, id);
   return row !== undefined && !hasImage(row);
 }
 
-async function assetImagesStage(run: EpisodeRun, cast: AssetRow[], scenes: AssetRow[], props: AssetRow[]): Promise<void> {
+async function assetImagesStage(run: EpisodeRun, cast: AssetImagePair[], scenes: AssetImagePair[], props: AssetImagePair[]): Promise<void> {
   beginStep(run, 'asset_images');
   const lanes = getBatchExecutionSettings().imageConcurrency;
   const ctx: ReferenceContext = {
@@ -213,7 +163,7 @@ async function assetImagesStage(run: EpisodeRun, cast: AssetRow[], scenes: Asset
     batchId: run.batch.id,
     episodeId: run.episodeId,
   };
-  const fourViewPass = (list: AssetRow[], sql: string, filter: (id: number) => ActiveImageFilter, start: (id: number) => Promise<ReferenceStart>) =>
+  const fourViewPass = (list: AssetImagePair[], read: AssetImage, filter: (id: number) => ActiveImageFilter, start: (id: number) => Promise<ReferenceStart>) =>
     runLimited(list.filter((a) => !hasImage(a)), lanes, async (asset) => {
       check(run);
       const running = getActiveImageGeneration(run.db, filter(asset.id));
@@ -222,15 +172,15 @@ async function assetImagesStage(run: EpisodeRun, cast: AssetRow[], scenes: Asset
         check(run);
         return;
       }
-      if (stillLacksImage(run, sql, asset.id)) await waitReference(run, await start(asset.id));
+      if (stillLacksImage(run, read, asset.id)) await waitReference(run, await start(asset.id));
     });
-  await fourViewPass(cast, SQL.characterImage, (id) => ({ character_id: id }), (id) => startCharacterImage(ctx, id));
-  await fourViewPass(scenes, SQL.sceneImage, (id) => ({ scene_id: id }), (id) => startSceneImage(ctx, id));
+  await fourViewPass(cast, liveCharacterImagePair, (id) => ({ character_id: id }), (id) => startCharacterImage(ctx, id));
+  await fourViewPass(scenes, liveSceneImagePair, (id) => ({ scene_id: id }), (id) => startSceneImage(ctx, id));
   await runLimited(props.filter((p) => !hasImage(p)), lanes, async (prop) => {
     check(run);
-    const running = stmt(run.db, SQL.runningPropTask).get(String(prop.id)) as { id: string } | undefined;
-    if (running) await waitReference(run, { task: running.id });
-    else if (stillLacksImage(run, SQL.propImage, prop.id)) await waitReference(run, startPropImage(ctx, prop.id));
+    const running = runningPropImageTaskId(run.db, String(prop.id));
+    if (running !== undefined) await waitReference(run, { task: running });
+    else if (stillLacksImage(run, livePropImagePair, prop.id)) await waitReference(run, startPropImage(ctx, prop.id));
   });
 }
 
@@ -244,15 +194,11 @@ export function storyboardVideoPrompt(shot: Row): string {
   return firstText(shot.video_prompt, shot.action, shot.description, shot.result, shot.title) ?? '';
 }
 
-function frameDone(db: Db, shotId: number, kind: string | null): boolean {
-  return (kind ? stmt(db, SQL.frameDone).get(shotId, kind) : stmt(db, SQL.plainFrameDone).get(shotId)) !== undefined;
-}
-
 async function frameImagesStage(run: EpisodeRun): Promise<void> {
   beginStep(run, 'storyboard_images');
   const kinds: Array<string | null> = run.options.storyboard_use_first_last_frame ? [FIRST_FRAME, LAST_FRAME] : [null];
   const shots = liveShotsOfEpisode(run.db, run.episodeId);
-  const jobs = shots.flatMap((shot) => kinds.filter((kind) => !frameDone(run.db, Number(shot.id), kind)).map((kind) => ({ shot, kind })));
+  const jobs = shots.flatMap((shot) => kinds.filter((kind) => !hasCompletedShotFrame(run.db, Number(shot.id), kind)).map((kind) => ({ shot, kind })));
   await runLimited(jobs, getBatchExecutionSettings().imageConcurrency, async ({ shot, kind }) => {
     check(run);
     const shotId = Number(shot.id);
@@ -279,14 +225,14 @@ async function frameImagesStage(run: EpisodeRun): Promise<void> {
 /** Image sources of a universal shot: its scene, its characters, its props; unique, at most ten. */
 export function collectUniversalReferences(db: Db, shot: Row): string[] {
   const refs: string[] = [];
-  const add = (row: Row | undefined): void => {
+  const add = (row: { local_path: unknown; image_url: unknown } | undefined): void => {
     const value = row ? (imageValue(row.local_path) ?? imageValue(row.image_url)) : undefined;
     if (value !== undefined && !refs.includes(value)) refs.push(value);
   };
   const sceneId = positive(shot.scene_id);
-  if (sceneId !== undefined) add(stmt(db, SQL.sceneImage).get(sceneId) as Row | undefined);
-  for (const id of shotCharacterIds(shot.characters)) add(stmt(db, SQL.characterImage).get(id) as Row | undefined);
-  for (const row of stmt(db, SQL.shotProps).all(shot.id) as Row[]) add(row);
+  if (sceneId !== undefined) add(liveSceneImagePair(db, sceneId));
+  for (const id of shotCharacterIds(shot.characters)) add(liveCharacterImagePair(db, id));
+  for (const row of livePropImagesOfShot(db, shot.id)) add(row);
   return refs.slice(0, MAX_UNIVERSAL_REFERENCES);
 }
 
@@ -378,8 +324,8 @@ function videoRequest(run: EpisodeRun, shot: Row): Record<string, unknown> {
 async function shotVideosStage(run: EpisodeRun): Promise<void> {
   beginStep(run, 'storyboard_videos');
   const jobs = liveShotsOfEpisode(run.db, run.episodeId)
-    .filter((shot) => stmt(run.db, SQL.videoDone).get(shot.id) === undefined)
-    .map((shot) => ({ shot, running: (stmt(run.db, SQL.runningVideo).get(shot.id) as { id: number } | undefined)?.id }));
+    .filter((shot) => !hasCompletedClipOfShot(run.db, shot.id))
+    .map((shot) => ({ shot, running: runningVideoIdOfShot(run.db, shot.id) }));
   await runLimited(jobs, getBatchExecutionSettings().videoConcurrency, async ({ shot, running }) => {
     check(run);
     const shotId = Number(shot.id);
@@ -418,10 +364,10 @@ export async function runEpisode(
   stages: BatchStageServices,
   wait: WaitRuntime = {},
 ): Promise<void> {
-  const episode = stmt(db, SQL.episode).get(item.episode_id) as Row | undefined;
+  const episode = liveEpisodeNumberAndTexts(db, item.episode_id);
   if (!episode) throw new Error(EPISODE_MISSING_MESSAGE);
   const options = normalizeBatchOptions(batch.options);
-  const drama = stmt(db, SQL.drama).get(batch.drama_id) as Row | undefined;
+  const drama = liveDramaStyleWithId(db, batch.drama_id);
   const run: EpisodeRun = {
     db,
     cfg,
@@ -435,20 +381,19 @@ export async function runEpisode(
     episodeId: Number(episode.id),
   };
   const outline = [episode.script_content, episode.description].find((text) => typeof text === 'string' && text.trim() !== '') ?? '';
-  const cast = await ensureRecords(run, 'characters', SQL.cast, () =>
+  const cast = await ensureRecords(run, 'characters', liveCastImagesOfEpisode, () =>
     stages.generateCharacters(db, cfg, log, { drama_id: batch.drama_id, episode_id: run.episodeId, outline }),
   );
   // Anchors and sheet prompts feed the reference images and frames: the stage ends once they are settled.
   await stages.completeCharacterRefinements(db, cfg, log, cast.map((c) => c.id));
   check(run);
-  const scenes = await ensureRecords(run, 'scenes', SQL.scenes, () =>
+  const scenes = await ensureRecords(run, 'scenes', liveSceneImagesOfEpisode, () =>
     stages.extractBackgroundsForEpisode(db, cfg, log, run.episodeId, undefined, run.style, options.script_language),
   );
   // An extraction whose props all bear names of earlier episodes' props updates those and leaves the
   // episode none of its own: its completed task counts, so runs and retries do not ask the model again.
-  const propsExtracted = () =>
-    (stmt(db, SQL.propExtractionTask).get(String(run.episodeId)) as { status: string } | undefined)?.status === 'completed';
-  const props = await ensureRecords(run, 'props', SQL.props, () => stages.extractPropsForEpisode(db, log, run.episodeId, cfg), propsExtracted);
+  const propsExtracted = () => newestPropExtractionStatus(db, String(run.episodeId)) === 'completed';
+  const props = await ensureRecords(run, 'props', livePropImagesOfEpisode, () => stages.extractPropsForEpisode(db, log, run.episodeId, cfg), propsExtracted);
   await storyboardStage(run);
   await assetImagesStage(run, cast, scenes, props);
   await frameImagesStage(run);

@@ -5,9 +5,9 @@
 // that writes the character, so a stop before they finish leaves the mark for the next start.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
+import { tryParseJson } from '../../utils/jsonValue.js';
 import { memberNames, stringifyInTextOrder } from '../../utils/orderedJson.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValue } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
@@ -23,6 +23,8 @@ import {
   insertExtractedCharacter,
   linkEpisodeCharacter,
   liveCastOfDrama,
+  liveCharacterAppearance,
+  liveCharacterAppearances,
   now,
   setCharacterIdentityAnchors,
   softDeleteEpisodeOwnCast,
@@ -113,12 +115,6 @@ interface CastTarget {
 
 type RunConfig = Config & { style: Record<string, unknown> };
 
-const SQL = {
-  anchorSource: 'SELECT id, appearance FROM characters WHERE id = ? AND deleted_at IS NULL',
-  // A deleted character is gone: its owed steps are dropped, not asked for.
-  refinementTargets: 'SELECT id, drama_id, appearance FROM characters WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL',
-} as const;
-
 function isRecord(value: unknown): value is Record<string, JsonValue> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -178,11 +174,9 @@ function extractionConfig(cfg: Config, drama: DramaRow): RunConfig {
   const raw = drama.metadata;
   let metadata: unknown = {};
   if (typeof raw === 'string' && raw.trim() !== '') {
-    try {
-      metadata = JSON.parse(raw);
-    } catch {
-      return { ...cfg, style: { ...(cfg.style ?? {}) } };
-    }
+    const read = tryParseJson(raw);
+    if (!read.ok) return { ...cfg, style: { ...(cfg.style ?? {}) } };
+    metadata = read.value;
   }
   const style: Record<string, unknown> = { ...(cfg.style ?? {}) };
   const ratio = isRecord(metadata) ? metadata.aspect_ratio : undefined;
@@ -324,7 +318,7 @@ export function resumeCharacterRefinements(db: Db, cfg: Config, log: Logger): nu
   const pending = pendingRefinements(db);
   const ids = Object.keys(pending);
   if (ids.length === 0) return 0;
-  const rows = stmt(db, SQL.refinementTargets).all(JSON.stringify(ids.map(Number))) as RefinementTarget[];
+  const rows: RefinementTarget[] = liveCharacterAppearances(db, ids.map(Number));
   const resumed: PendingRefinements = {};
   const targets: { row: RefinementTarget; steps: RefinementStep[] }[] = [];
   for (const row of rows) {
@@ -356,7 +350,7 @@ export async function completeCharacterRefinements(db: Db, cfg: Config, log: Log
     const pending = pendingRefinements(db);
     const owed = characterIds.filter((id) => Array.isArray(pending[String(id)]) && (pending[String(id)] as unknown[]).length > 0);
     if (owed.length === 0) return;
-    const rows = stmt(db, SQL.refinementTargets).all(JSON.stringify(owed)) as RefinementTarget[];
+    const rows: RefinementTarget[] = liveCharacterAppearances(db, owed);
     const configs = refinementConfigs(db, cfg, rows);
     const tries = rows.flatMap((row) =>
       markedSteps(pending, row).map((step) => runRefinement(db, log, configs.get(row.drama_id) ?? cfg, row.id, row.appearance as string, step)),
@@ -538,7 +532,7 @@ export async function enrichIdentityAnchors(db: Db, log: Logger, characterId: nu
  */
 export function startIdentityAnchorExtraction(db: Db, log: Logger, characterId: unknown): AnchorStartResult {
   const id = toId(characterId);
-  const row = id === null ? undefined : (stmt(db, SQL.anchorSource).get(id) as { id: number; appearance: string | null } | undefined);
+  const row = id === null ? undefined : liveCharacterAppearance(db, id);
   if (!row) return { ok: false, error: CHARACTER_NOT_FOUND };
   if (row.appearance === null || row.appearance === '') return { ok: false, error: NO_APPEARANCE_MESSAGE };
   const appearance = row.appearance;

@@ -1,11 +1,11 @@
 // The character library: reusable characters of one drama's library or of the global material library,
 // and the copy of a drama's character into either.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { toId } from '../../utils/queryValues.js';
 import { assertColumnValues } from './castInput.js';
+import { liveCharacterLibrarySource } from './castRecords.js';
 import {
   assetLibraryFields,
   makeLibrary,
@@ -54,13 +54,10 @@ interface CharacterAsset extends LibraryAsset {
   description: string | null;
 }
 
-// The live character row itself: only the columns an add copies.
-const CHARACTER_BY_ID = 'SELECT id, drama_id, name, description, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL';
-
 function liveCharacter(db: Db, characterId: unknown): CharacterAsset | null {
   const id = toId(characterId);
   if (id === null) return null;
-  return (stmt(db, CHARACTER_BY_ID).get(id) as CharacterAsset | undefined) ?? null;
+  return (liveCharacterLibrarySource(db, id) as CharacterAsset | undefined) ?? null;
 }
 
 function characterFields(character: CharacterAsset, dramaId: number | null, imageUrl: string | null, at: string): LibraryFields {

@@ -4,7 +4,6 @@
 // longer shows, nor marked stale for a write that did not happen.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { parseSeedance2Asset } from '../../utils/seedance2AssetGuards.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
@@ -13,6 +12,7 @@ import { toId } from '../../utils/queryValues.js';
 import { dramaStorageSubdir, touchDrama } from '../drama/dramaRecords.js';
 import { entriesOf, episodeOfDrama, getDramaById, givenEpisode } from '../drama/dramaService.js';
 import { assertColumnValues, assertUpdateValues, has } from './castInput.js';
+import { characterItemOf, type CharacterRecord } from './castShapes.js';
 import {
   characterOfDrama,
   characterOfDramaByName,
@@ -39,25 +39,7 @@ export const LIBRARY_ITEM_NOT_FOUND = 'library item not found';
 
 export type CharacterResult = { ok: true } | { ok: false; error: string };
 
-export interface CharacterRecord {
-  id: number;
-  drama_id: number;
-  name: string;
-  role: string | null;
-  appearance: string | null;
-  description: string | null;
-  personality: string | null;
-  voice_style: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  polished_prompt: string | null;
-  four_view_image_url: string | null;
-  identity_anchors: string | null;
-  seedance2_asset: Record<string, unknown> | null;
-  seedance2_voice_asset: Record<string, unknown> | null;
-  negative_prompt: string | null;
-  updated_at: string | null;
-}
+export type { CharacterRecord } from './castShapes.js';
 
 export interface CharacterDetail {
   character: CharacterRecord;
@@ -88,27 +70,7 @@ export function getCharacterDetail(db: Db, characterId: unknown): CharacterDetai
   const id = toId(characterId);
   const row = id === null ? undefined : liveCharacterDetailRow(db, id);
   if (!row) return null;
-  return {
-    character: {
-      id: row.id as number,
-      drama_id: row.drama_id as number,
-      name: row.name as string,
-      role: row.role as string | null,
-      appearance: row.appearance as string | null,
-      description: row.description as string | null,
-      personality: row.personality as string | null,
-      voice_style: row.voice_style as string | null,
-      image_url: row.image_url as string | null,
-      local_path: row.local_path as string | null,
-      polished_prompt: row.polished_prompt as string | null,
-      four_view_image_url: row.four_view_image_url as string | null,
-      identity_anchors: row.identity_anchors as string | null,
-      seedance2_asset: parseSeedance2Asset(row.seedance2_asset),
-      seedance2_voice_asset: parseSeedance2Asset(row.seedance2_voice_asset),
-      negative_prompt: row.negative_prompt as string | null,
-      updated_at: row.updated_at as string | null,
-    },
-  };
+  return { character: characterItemOf(row, 'record') };
 }
 
 /** The folder prefix an upload for this character goes into: its drama's project folder, else `library`. */

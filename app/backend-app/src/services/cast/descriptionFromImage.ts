@@ -4,7 +4,6 @@
 import type { Config } from '../../config/index.js';
 import { EXTRACT_PROMPTS, type DescribedEntityType } from '../../constants/extractPrompts.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import {
   generateTextWithVision,
@@ -14,8 +13,9 @@ import {
   visionFailureMessage,
 } from '../ai/aiClient.js';
 import { toId } from '../../utils/queryValues.js';
+import { stringOrEmpty } from '../../utils/textValue.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
-import { updateColumns } from './castRecords.js';
+import { liveRowWithPictures, updateColumns } from './castRecords.js';
 import { SCENE_NOT_FOUND } from './sceneService.js';
 
 /** Result code of a prop that is absent or deleted; the routes map it to 404. */
@@ -46,16 +46,12 @@ interface Member<C extends DescriptionColumn> {
   doneText: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export const DESCRIPTION_MEMBERS = {
   character: {
     table: 'characters',
     nameColumns: 'name',
     notFound: CHARACTER_NOT_FOUND,
-    nameOf: (row) => text(row.name),
+    nameOf: (row) => stringOrEmpty(row.name),
     noImage: '该角色暂无参考图片，请先上传图片',
     refusalTest: true,
     column: 'appearance',
@@ -67,7 +63,7 @@ export const DESCRIPTION_MEMBERS = {
     table: 'scenes',
     nameColumns: 'location, time',
     notFound: SCENE_NOT_FOUND,
-    nameOf: (row) => [text(row.location), text(row.time)].filter((part) => part !== '').join(' · ') || '场景',
+    nameOf: (row) => [stringOrEmpty(row.location), stringOrEmpty(row.time)].filter((part) => part !== '').join(' · ') || '场景',
     noImage: '该场景暂无参考图片，请先上传图片',
     refusalTest: false,
     column: 'prompt',
@@ -79,7 +75,7 @@ export const DESCRIPTION_MEMBERS = {
     table: 'props',
     nameColumns: 'name',
     notFound: PROP_NOT_FOUND,
-    nameOf: (row) => text(row.name) || '道具',
+    nameOf: (row) => stringOrEmpty(row.name) || '道具',
     noImage: '该道具暂无参考图片，请先上传图片',
     refusalTest: false,
     column: 'description',
@@ -91,12 +87,6 @@ export const DESCRIPTION_MEMBERS = {
 
 type Members = typeof DESCRIPTION_MEMBERS;
 type ColumnOf<K extends DescribedEntityType> = Members[K]['column'];
-
-function readRecord(db: Db, member: Member<DescriptionColumn>, id: number): Row | undefined {
-  const sql = `SELECT id, ${member.nameColumns}, image_url, local_path, extra_images, ref_image FROM ${member.table}
-    WHERE id = ? AND deleted_at IS NULL`;
-  return stmt(db, sql).get(id) as Row | undefined;
-}
 
 /**
  * Reads the live record, sends its image to the vision model and stores the answer. The record is not
@@ -111,7 +101,7 @@ export async function describeFromImage<K extends DescribedEntityType>(
 ): Promise<DescriptionResult<ColumnOf<K>>> {
   const member: Member<DescriptionColumn> = DESCRIPTION_MEMBERS[kind];
   const id = toId(recordId);
-  const row = id === null ? undefined : readRecord(db, member, id);
+  const row = id === null ? undefined : liveRowWithPictures(db, member.table, member.nameColumns, id);
   if (id === null || !row) return { ok: false, error: member.notFound };
 
   const source = resolveEntityImageSource(row, cfg);

@@ -4,14 +4,15 @@
 // text model on request and, detached, for new props that came without one.
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta, type JsonValue } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
 import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../../utils/queryValues.js';
+import { liveEpisodeScript } from '../drama/dramaRecords.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getPropExtractionPrompt, getPropPolishPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { errorText, updateColumns } from './castRecords.js';
@@ -60,8 +61,6 @@ const PROMPT_REQUEST =
   '请根据下面的道具信息，写一段英文的道具图像提示词（只要一段话）。提示词中不得出现任何人名、地名或组织名，' +
   '不得引用台词或剧本中特有的词语（输入中若有，请改写为通用的物品描述），也不要添加所给外观之外的任何细节。';
 
-const EPISODE_SQL = 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL';
-
 interface EpisodeRow {
   id: number;
   drama_id: number;
@@ -95,7 +94,7 @@ function isBlank(value: unknown): boolean {
 
 function readEpisode(db: Db, episodeId: unknown): EpisodeRow | undefined {
   const id = toId(episodeId);
-  return id === null ? undefined : (stmt(db, EPISODE_SQL).get(id) as EpisodeRow | undefined);
+  return id === null ? undefined : liveEpisodeScript(db, id);
 }
 
 function readDrama(db: Db, dramaId: number): DramaRow | null {
@@ -105,12 +104,9 @@ function readDrama(db: Db, dramaId: number): DramaRow | null {
 /** The metadata object, `{}` when empty, or undefined when its text does not parse. */
 function metadataOf(drama: DramaRow): Record<string, unknown> | undefined {
   if (drama.metadata === null || drama.metadata.trim() === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(drama.metadata);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return undefined;
-  }
+  const read = tryParseJson(drama.metadata);
+  if (!read.ok) return undefined;
+  return isPlainObject(read.value) ? read.value : {};
 }
 
 /**

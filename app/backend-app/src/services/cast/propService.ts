@@ -1,17 +1,15 @@
 // The props of a drama: objects of the story with their own reference image. Their links to shots belong
 // to the storyboard area (`associateWithStoryboard`).
 // Every client value is checked before the first write, so a refused request leaves the rows as they were.
-import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
-import type { DramaPropItem } from '../drama/dramaShapes.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, updatedColumns } from './castInput.js';
 import { numberOrNull } from '../../utils/numericValue.js';
+import { propItemOf, type PropItem } from './castShapes.js';
 import {
-  emptyToNull,
   insertProp,
   livePropRow,
   livePropRowsOfDrama,
@@ -21,8 +19,7 @@ import {
   updateColumns,
 } from './castRecords.js';
 
-/** A prop as its routes and the drama's prop list answer it: the full drama's prop without its error. */
-export type PropItem = Omit<DramaPropItem, 'error_msg'>;
+export type { PropItem } from './castShapes.js';
 
 export interface PropCreateRequest {
   drama_id?: unknown;
@@ -48,37 +45,16 @@ const CREATE_OPTIONAL_FIELDS = ['type', 'description', 'prompt', 'negative_promp
 const CREATE_TEXT_FIELDS = ['name', ...CREATE_OPTIONAL_FIELDS] as const;
 const CREATE_MEDIA_FIELDS = { image_url: 'url', local_path: 'path' } as const;
 
-const SQL = {
-} as const;
-
-function toItem(row: Row): PropItem {
-  return {
-    id: row.id as number,
-    drama_id: row.drama_id as number,
-    name: (row.name ?? '') as string,
-    type: (row.type ?? null) as string | null,
-    description: (row.description ?? null) as string | null,
-    prompt: (row.prompt ?? null) as string | null,
-    negative_prompt: emptyToNull(row.negative_prompt),
-    image_url: (row.image_url ?? null) as string | null,
-    local_path: (row.local_path ?? null) as string | null,
-    extra_images: emptyToNull(row.extra_images),
-    ref_image: emptyToNull(row.ref_image),
-    created_at: (row.created_at ?? null) as string | null,
-    updated_at: (row.updated_at ?? null) as string | null,
-  };
-}
-
 export function listByDramaId(db: Db, dramaId: unknown): PropItem[] {
   const id = toId(dramaId);
   if (id === null) return [];
-  return livePropRowsOfDrama(db, id).map(toItem);
+  return livePropRowsOfDrama(db, id).map((row) => propItemOf(row, 'record'));
 }
 
 export function getById(db: Db, propId: unknown): PropItem | null {
   const id = toId(propId);
   const row = id === null ? undefined : livePropRow(db, id);
-  return row ? toItem(row) : null;
+  return row ? propItemOf(row, 'record') : null;
 }
 
 /** The drama's existence is not verified. */

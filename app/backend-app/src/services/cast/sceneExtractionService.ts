@@ -4,14 +4,15 @@
 // language. Every new scene then gets its reference-sheet prompt in the background.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { extractFirstArray, safeParseAIJSON } from '../../utils/safeJson.js';
 import { generateText } from '../ai/aiClient.js';
 import { BadRequestError } from '../core/serviceErrors.js';
 import { createTask, getTasksByResource, runTaskLater, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../../utils/queryValues.js';
+import { liveEpisodeScript } from '../drama/dramaRecords.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getLanguage, getSceneExtractionPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { applySceneStyleOverride, generateScenePromptOnly, liveDramaStyleRow } from './sceneReferencePrompt.js';
@@ -71,7 +72,6 @@ interface EpisodeRow {
 
 type RunConfig = Config & { style: Record<string, unknown> };
 
-const EPISODE_SQL = 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL';
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -80,7 +80,7 @@ function nonEmptyText(value: unknown): string | undefined {
 
 function liveEpisode(db: Db, episodeId: unknown): EpisodeRow | null {
   const id = toId(episodeId);
-  return id === null ? null : ((stmt(db, EPISODE_SQL).get(id) as EpisodeRow | undefined) ?? null);
+  return id === null ? null : (liveEpisodeScript(db, id) ?? null);
 }
 
 function isBlank(text: string | null | undefined): boolean {
@@ -91,12 +91,9 @@ function isBlank(text: string | null | undefined): boolean {
 function metadataOf(raw: unknown): Record<string, unknown> | null {
   if (raw === undefined || raw === null || raw === '') return {};
   if (typeof raw !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return null;
-  }
+  const read = tryParseJson(raw);
+  if (!read.ok) return null;
+  return isPlainObject(read.value) ? read.value : {};
 }
 
 /** A copy whose style section is a copy, with the drama's aspect ratio as the image ratio when it has one. */
@@ -152,9 +149,8 @@ function textMember(value: unknown): string {
 function toScenes(list: readonly unknown[]): ExtractedScene[] {
   const scenes: ExtractedScene[] = [];
   for (const item of list) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const element = item as Record<string, unknown>;
-    scenes.push({ location: textMember(element.location), time: textMember(element.time), prompt: textMember(element.prompt) });
+    if (!isPlainObject(item)) continue;
+    scenes.push({ location: textMember(item.location), time: textMember(item.time), prompt: textMember(item.prompt) });
   }
   return scenes;
 }

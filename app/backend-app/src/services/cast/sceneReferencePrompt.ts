@@ -4,11 +4,11 @@
 // The character sheet reads its styles, its header and its effective configuration from here as well.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
 import { generateText } from '../ai/aiClient.js';
 import { toId } from '../../utils/queryValues.js';
+import { liveDramaStyleWithId } from '../drama/dramaRecords.js';
 import { getScenePolishPrompt, getSceneGenerateImagePrompt } from '../prompts/promptI18n.js';
 import { errorText } from './castRecords.js';
 import { getSceneById, SCENE_NOT_FOUND, updateScene, type SceneItem } from './sceneService.js';
@@ -33,8 +33,6 @@ export interface SheetStyles {
 
 type StyledConfig = Config & { style: Record<string, unknown> };
 
-const DRAMA_STYLE_SQL = 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL';
-
 function trimmedSlot(style: unknown, key: string): string {
   const value = style !== null && typeof style === 'object' ? (style as Record<string, unknown>)[key] : undefined;
   return typeof value === 'string' ? value.trim() : '';
@@ -47,7 +45,7 @@ function trimmedSlot(style: unknown, key: string): string {
 export function liveDramaStyleRow(db: Db, dramaId: unknown): DramaStyleRow | null {
   const id = toId(dramaId);
   if (id === null) return null;
-  return (stmt(db, DRAMA_STYLE_SQL).get(id) as DramaStyleRow | undefined) ?? null;
+  return liveDramaStyleWithId(db, id) ?? null;
 }
 
 /** The Chinese style is `default_style_zh`; the English one `default_style_en`, else `default_style`. */

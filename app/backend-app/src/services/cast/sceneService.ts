@@ -1,15 +1,15 @@
 // The scenes of a drama: a place at a time with its description and reference image. Most are written
 // by the scene extraction of an episode; the user edits them one by one. Every client value is checked
 // before the first write, so a refused request leaves the rows as they were.
-import type { Db, Row } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { toId } from '../../utils/queryValues.js';
 import { assertColumnValues, assertUpdateValues, numberFieldProblem, updatedColumns } from './castInput.js';
 import { numberOrNull } from '../../utils/numericValue.js';
+import { sceneItemOf, type SceneItem } from './castShapes.js';
 import {
-  emptyToNull,
   insertScene,
   isLiveScene,
   liveSceneRow,
@@ -23,22 +23,7 @@ import {
 /** Result code that the routes map to 404. */
 export const SCENE_NOT_FOUND = 'scene not found';
 
-export type SceneStatus = 'draft' | 'pending' | 'generated';
-
-export interface SceneItem {
-  id: number;
-  drama_id: number;
-  location: string | null;
-  time: string | null;
-  prompt: string | null;
-  polished_prompt: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  extra_images: string | null;
-  status: SceneStatus;
-  created_at: string | null;
-  updated_at: string | null;
-}
+export type { SceneItem, SceneStatus } from './castShapes.js';
 
 export interface SceneCreateRequest {
   drama_id?: unknown;
@@ -65,23 +50,6 @@ function orEmpty(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;
 }
 
-function toItem(row: Row): SceneItem {
-  return {
-    id: row.id as number,
-    drama_id: row.drama_id as number,
-    location: (row.location ?? null) as string | null,
-    time: (row.time ?? null) as string | null,
-    prompt: (row.prompt ?? null) as string | null,
-    polished_prompt: emptyToNull(row.polished_prompt),
-    image_url: (row.image_url ?? null) as string | null,
-    local_path: (row.local_path ?? null) as string | null,
-    extra_images: emptyToNull(row.extra_images),
-    status: row.status as SceneStatus,
-    created_at: (row.created_at ?? null) as string | null,
-    updated_at: (row.updated_at ?? null) as string | null,
-  };
-}
-
 function liveSceneId(db: Db, sceneId: unknown): number | null {
   const id = toId(sceneId);
   if (id === null) return null;
@@ -91,7 +59,7 @@ function liveSceneId(db: Db, sceneId: unknown): number | null {
 export function getSceneById(db: Db, id: unknown): SceneItem | null {
   const sceneId = toId(id);
   const row = sceneId === null ? undefined : liveSceneRow(db, sceneId);
-  return row ? toItem(row) : null;
+  return row ? sceneItemOf(row, 'record') : null;
 }
 
 /** The drama's existence is not verified; `polished_prompt` cannot be set here. */

@@ -8,7 +8,6 @@ import { writeFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { normalizeStorageRelPath, parseSeedance2Asset } from '../../utils/seedance2AssetGuards.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
@@ -26,7 +25,14 @@ import {
 } from '../core/uploadService.js';
 import { getProxyCacheValidated, setProxyCache } from '../core/imageProxyCache.js';
 import { toId } from '../../utils/queryValues.js';
-import { now, setCharacterSeedance2Asset, setCharacterSeedance2VoiceAsset } from './castRecords.js';
+import {
+  liveCharacterRow,
+  liveCharacterSeedance2Asset,
+  liveCharacterSeedance2VoiceAsset,
+  now,
+  setCharacterSeedance2Asset,
+  setCharacterSeedance2VoiceAsset,
+} from './castRecords.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 
 /** Defaults of `seedance2.poll_interval_ms` and `seedance2.poll_max_ms`. */
@@ -100,12 +106,6 @@ interface RegisterService {
   missingId: string;
   poll(assetId: string): Promise<hub.AssetPollResult<unknown>>;
 }
-
-const SQL = {
-  character: 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL',
-  asset: 'SELECT id, seedance2_asset FROM characters WHERE id = ? AND deleted_at IS NULL',
-  voiceRow: 'SELECT id, drama_id, seedance2_voice_asset FROM characters WHERE id = ? AND deleted_at IS NULL',
-} as const;
 
 const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');
 const refuse = (error: string): Refusal => ({ ok: false, error });
@@ -248,7 +248,7 @@ async function prepareCharacterRegisterImage(
   characterId: unknown,
 ): Promise<{ ok: true; prepared: PreparedImage } | Refusal> {
   const id = toId(characterId);
-  const character = id === null ? undefined : (stmt(db, SQL.character).get(id) as CharacterRow | undefined);
+  const character = id === null ? undefined : (liveCharacterRow(db, id) as CharacterRow | undefined);
   if (!character) return refuse(CHARACTER_NOT_FOUND);
   if (text(character.image_url) === '' && text(character.local_path) === '') return refuse(NO_MAIN_IMAGE_MESSAGE);
   const publicUrl = buildCharacterPublicImageUrlForHub(character, cfg);
@@ -389,7 +389,7 @@ export async function registerCharacterJimengMaterialAsset(db: Db, log: Logger, 
 /** Reads the asset's status once from the service that registered it; no wait. */
 export async function refreshCharacterJimengMaterialAsset(db: Db, log: Logger, cfg: Config, characterId: unknown): Promise<Seedance2Result> {
   const id = toId(characterId);
-  const row = id === null ? undefined : (stmt(db, SQL.asset).get(id) as { id: number; seedance2_asset: unknown } | undefined);
+  const row = id === null ? undefined : liveCharacterSeedance2Asset(db, id);
   if (!row) return refuse(CHARACTER_NOT_FOUND);
   const stored = parseSeedance2Asset(row.seedance2_asset);
   const assetId = text(stored?.hub_asset_id);
@@ -434,7 +434,7 @@ export type VoiceResult = { ok: true; seedance2_voice_asset: Record<string, unkn
 
 function liveVoiceRow(db: Db, characterId: unknown): { id: number; drama_id: number; seedance2_voice_asset: unknown } | undefined {
   const id = toId(characterId);
-  return id === null ? undefined : (stmt(db, SQL.voiceRow).get(id) as ReturnType<typeof liveVoiceRow>);
+  return id === null ? undefined : liveCharacterSeedance2VoiceAsset(db, id);
 }
 
 /** The extension to store: the name's must be one of the four, and the checked type's is the one kept. */

@@ -7,8 +7,9 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import type { Logger } from '../../logger.js';
 import { readProviderJson } from '../../utils/jsonDepth.js';
-import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
-import { parseSettingsObject, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { isPlainObject, objectFromJson, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
+import type { AIServiceConfig } from '../ai/aiConfigService.js';
 import { httpRequest, isSuccessStatus, maskThenCut, type HttpResult } from '../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../core/mediaFetch.js';
 import { storageFileOf } from '../core/storageLayout.js';
@@ -22,7 +23,6 @@ import {
   isPromptLink,
   loadWorkflowTemplate,
   normalizeAspectRatio,
-  textOf,
   type ComfyUiApiPrompt,
 } from './comfyuiH3Service.js';
 import { normalizeT8Options } from './t8WorkflowOptions.js';
@@ -188,7 +188,7 @@ export function assetSourceValue(source: unknown): string {
 }
 
 function settingsOf(config: Pick<AIServiceConfig, 'settings'>): JsonObject {
-  return parseSettingsObject(config.settings);
+  return objectFromJson(config.settings);
 }
 
 /** The server's token: `api_key`, else the settings' `auth_token`, else `comfyui_token`; trimmed. */

@@ -7,6 +7,7 @@ import { numericValue } from '../../utils/numericValue.js';
 import { setMember } from '../../utils/orderedJson.js';
 import { cleanCopy } from '../../utils/jsonCopy.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import {
   comboPrimaryToken,
   convertUiWorkflowToApiPrompt,
@@ -21,7 +22,6 @@ import {
   normalizeH3Duration,
   promptNodeIdsOfClass,
   resolveSourceLink,
-  textOf,
   type ComfyUiApiPrompt,
   type ComfyUiPromptNode,
   type WorkflowIndex,

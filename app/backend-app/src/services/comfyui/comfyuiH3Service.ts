@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setMember } from '../../utils/orderedJson.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 
 /** An editor-format workflow, as parsed. */
 export type UiWorkflow = JsonObject;
@@ -64,14 +65,6 @@ export const REROUTE_TYPE = 'Reroute';
 // The compiler's output classes; the capability inspection keeps its own, narrower set on purpose.
 const OUTPUT_TYPES = new Set(['vhs_videocombine', 'savevideo', 'saveanimatedwebp', 'saveimage', 'previewimage']);
 const OUTPUT_SUFFIXES = ['videocombine', 'saveimage', 'previewimage'];
-
-/** Text of a value that should be text; absent and null give the empty text. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A node id or link id as text (a number in its decimal form). */
-export const idText = textOf;
 
 export function nodeType(node: UiNode | undefined): string {
   return node === undefined ? '' : textOf(node.type);
@@ -156,11 +149,11 @@ export function indexWorkflow(workflow: unknown): WorkflowIndex {
     for (const node of graph.nodes) {
       if (!isPlainObject(node)) continue;
       nodes.push(node);
-      nodeById.set(idText(node.id), node);
+      nodeById.set(textOf(node.id), node);
     }
   }
   if (Array.isArray(graph.links)) {
-    for (const link of graph.links) if (Array.isArray(link)) linkById.set(idText(link[0]), link);
+    for (const link of graph.links) if (Array.isArray(link)) linkById.set(textOf(link[0]), link);
   }
   return { nodes, nodeById, linkById };
 }
@@ -177,11 +170,11 @@ export function resolveSourceLink(index: WorkflowIndex, linkId: unknown): Source
   let current = linkId;
   for (;;) {
     if (current === undefined || current === null) return undefined;
-    const key = idText(current);
+    const key = textOf(current);
     if (visited?.has(key)) return undefined;
     const link = index.linkById.get(key);
     if (!link) return undefined;
-    const sourceId = idText(link[1]);
+    const sourceId = textOf(link[1]);
     const source = index.nodeById.get(sourceId);
     if (!source) return undefined;
     if (nodeType(source) !== REROUTE_TYPE) return { node_id: sourceId, slot: slotNumber(link[2]) };
@@ -198,13 +191,13 @@ export function findReachableNodeIds(index: WorkflowIndex): Set<string> {
   const outputs = index.nodes.filter((node) => isOutputType(nodeType(node)));
   if (outputs.length === 0) {
     for (const node of index.nodes) {
-      if (!isAnnotationNode(node) && nodeType(node) !== REROUTE_TYPE) kept.add(idText(node.id));
+      if (!isAnnotationNode(node) && nodeType(node) !== REROUTE_TYPE) kept.add(textOf(node.id));
     }
     return kept;
   }
   const stack: string[] = [];
   for (const output of outputs) {
-    stack.push(idText(output.id));
+    stack.push(textOf(output.id));
     while (stack.length > 0) {
       const id = stack.pop() as string;
       if (kept.has(id)) continue;
@@ -227,7 +220,7 @@ export function convertUiWorkflowToApiPrompt(workflow: unknown): ComfyUiApiPromp
   const kept = findReachableNodeIds(index);
   const prompt: ComfyUiApiPrompt = {};
   for (const node of index.nodes) {
-    const id = idText(node.id);
+    const id = textOf(node.id);
     if (!kept.has(id) || isAnnotationNode(node) || nodeType(node) === REROUTE_TYPE) continue;
     const inputs: Record<string, unknown> = {};
     for (const slot of nodeInputSlots(node)) {
@@ -298,7 +291,7 @@ export function ensurePromptNode(
   classType: string,
   inputs: Record<string, unknown> = {},
 ): string {
-  const key = idText(id);
+  const key = textOf(id);
   if (!Object.hasOwn(prompt, key)) setMember(prompt, key, { class_type: classType, inputs: {} });
   const node = prompt[key] as ComfyUiPromptNode;
   if (!isPlainObject(node.inputs)) node.inputs = {};

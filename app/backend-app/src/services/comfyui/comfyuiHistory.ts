@@ -3,8 +3,8 @@
 // from outside and can be large, so every walk keeps its own stack and reads each value once; nothing
 // here raises.
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { buildComfyUiUrl } from './comfyuiClient.js';
-import { textOf } from './comfyuiH3Service.js';
 
 export const EXECUTION_FAILED_MESSAGE = 'ComfyUI 工作流执行失败';
 export const NO_VIDEO_OUTPUT_MESSAGE = 'ComfyUI 任务已完成但没有找到视频输出';

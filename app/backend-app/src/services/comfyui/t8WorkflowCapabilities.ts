@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { setMember } from '../../utils/orderedJson.js';
 import { cleanCopy } from '../../utils/jsonCopy.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import {
   REROUTE_TYPE,
-  idText,
   indexWorkflow,
   isAnnotationNode,
   nodeInputSlots,
@@ -289,7 +289,7 @@ export function inspectWorkflowCapabilities(workflow: unknown, objectInfo?: unkn
   for (const node of index.nodes) {
     if (isAnnotationNode(node) || nodeType(node) === REROUTE_TYPE) continue;
     inspected += 1;
-    const nodeId = idText(node.id);
+    const nodeId = textOf(node.id);
     const classType = nodeType(node);
     if (classType !== '') nodeTypes.add(classType);
     if (classType === CONDITIONING_NODE_TYPE) conditioningIds.push(nodeId);

@@ -3,7 +3,7 @@
 // not a JSON object counts as an empty object, arguments are never changed, and results are deep copies.
 import { setMember, stringifyInTextOrder } from '../../utils/orderedJson.js';
 import { cleanCopy } from '../../utils/jsonCopy.js';
-import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { isPlainObject, objectFromJson, tryParseJson, type JsonObject } from '../../utils/jsonValue.js';
 import { comboPrimaryToken } from './comfyuiH3Service.js';
 import { CONDITIONING_NODE_TYPE, type T8Capability, type T8CapabilityInput } from './t8WorkflowCapabilities.js';
 
@@ -59,18 +59,6 @@ function isSet(value: unknown): boolean {
   return !(typeof value === 'number' && (value === 0 || Number.isNaN(value)));
 }
 
-/** An object as it is, the object that a JSON text holds, or an empty object for anything else. */
-function parseJsonObject(value: unknown): JsonObject {
-  if (isPlainObject(value)) return value;
-  if (typeof value !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 const objectOr = (value: unknown): JsonObject => (isPlainObject(value) ? value : {});
 
 /** Flat request fields and the group fields they fill; with several names the first present one counts. */
@@ -109,22 +97,18 @@ const withoutAbsent = (list: unknown[]): unknown[] => cleanCopy(list.filter((el)
 function normalizeReferenceImages(value: unknown): unknown[] | undefined {
   if (Array.isArray(value)) return withoutAbsent(value);
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return [value];
-  }
-  return Array.isArray(parsed) ? withoutAbsent(parsed) : undefined;
+  const read = tryParseJson(value);
+  if (!read.ok) return [value];
+  return Array.isArray(read.value) ? withoutAbsent(read.value) : undefined;
 }
 
 /** Grouped options from a request: its `workflow_options`, else its `t8_options`, else itself, with the flat fields laid in. */
 export function normalizeT8Options(request?: unknown): T8WorkflowOptions {
-  const req = parseJsonObject(request);
+  const req = objectFromJson(request);
   const source = isSet(req.workflow_options)
-    ? parseJsonObject(req.workflow_options)
+    ? objectFromJson(req.workflow_options)
     : isSet(req.t8_options)
-      ? parseJsonObject(req.t8_options)
+      ? objectFromJson(req.t8_options)
       : req;
   const result = cleanCopy(source) as T8WorkflowOptions;
   const geometry = isPlainObject(result.geometry) ? result.geometry : {};
@@ -206,7 +190,7 @@ export function mergeT8Options(layers?: T8OptionLayers | null): T8WorkflowOption
   const given = layers ?? {};
   const result: JsonObject = {};
   for (const layer of [given.templateDefaults, given.automaticOptions, given.projectOptions, given.storyboardOptions, given.requestOptions]) {
-    deepMergeDefined(result, parseJsonObject(layer));
+    deepMergeDefined(result, objectFromJson(layer));
   }
   return result;
 }
@@ -224,7 +208,7 @@ const firstPresent = (...values: unknown[]): unknown => values.find(isPresent) ?
 /** What the validation reads besides the options: the assets in force, the raw request, task type and audio mode. */
 export function buildCapabilityContext(input?: T8CapabilityContextInput | null): T8CapabilityContext {
   const given = input ?? {};
-  const effective = parseJsonObject(given.effectiveOptions);
+  const effective = objectFromJson(given.effectiveOptions);
   const legacy = objectOr(given.legacyOptions);
   const assets: JsonObject = {};
   for (const source of [objectOr(effective.assets), objectOr(given.assets)]) {
@@ -326,7 +310,7 @@ function missingInputIssue(record: Partial<T8CapabilityInput>): T8ValidationIssu
 
 /** Checks options against a workflow's capability; reports through the result and never fails. */
 export function validateT8Options(capability: T8Capability | null | undefined, options: unknown, context?: unknown): T8ValidationResult {
-  const opts = parseJsonObject(options);
+  const opts = objectFromJson(options);
   const ctx = objectOr(context);
   const errors: T8ValidationIssue[] = [];
   const warnings: T8ValidationIssue[] = [];

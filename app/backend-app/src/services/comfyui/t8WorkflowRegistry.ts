@@ -7,8 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanCopy } from '../../utils/jsonCopy.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { notFoundError } from '../core/serviceErrors.js';
-import { defaultWorkflowPath, t8TemplateRoot, textOf } from './comfyuiH3Service.js';
+import { defaultWorkflowPath, t8TemplateRoot } from './comfyuiH3Service.js';
 import { getTemplateCapability, type T8Capability } from './t8WorkflowCapabilities.js';
 import {
   buildCapabilityContext,

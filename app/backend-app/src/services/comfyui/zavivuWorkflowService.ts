@@ -8,9 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { httpRequest, isSuccessStatus } from '../core/httpClient.js';
 import { rememberSecret } from '../core/secretRegistry.js';
-import { t8TemplateRoot, textOf } from './comfyuiH3Service.js';
+import { t8TemplateRoot } from './comfyuiH3Service.js';
 
 export type ZavivuErrorCode =
   | 'SSH_CONNECTION_INCOMPLETE'

@@ -111,6 +111,35 @@ export function getTasksByResource(db: Db, resourceId: string): AsyncTask[] {
   return rows.map(toTask);
 }
 
+/** The id and status of the newest live storyboard generation of the episode. */
+export function newestStoryboardGenerationTask(db: Db, episodeId: string): { id: string; status: string } | undefined {
+  return stmt(
+    db,
+    `SELECT id, status FROM async_tasks WHERE type = 'storyboard_generation' AND resource_id = ? AND deleted_at IS NULL
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(episodeId) as { id: string; status: string } | undefined;
+}
+
+/** The status of the newest live prop extraction of the episode. */
+export function newestPropExtractionStatus(db: Db, episodeId: string): string | undefined {
+  const row = stmt(
+    db,
+    `SELECT status FROM async_tasks WHERE type = 'prop_extraction' AND resource_id = ? AND deleted_at IS NULL
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(episodeId) as { status: string } | undefined;
+  return row?.status;
+}
+
+/** The id of the prop's newest live unfinished image job. */
+export function runningPropImageTaskId(db: Db, propId: string): string | undefined {
+  const row = stmt(
+    db,
+    `SELECT id FROM async_tasks WHERE type = 'prop_image_generation' AND resource_id = ? AND deleted_at IS NULL
+    AND status IN ('pending', 'processing') ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(propId) as { id: string } | undefined;
+  return row?.id;
+}
+
 export function updateTaskStatus(db: Db, taskId: string, status: AsyncTaskStatus, progress?: number | null, message?: string | null): void {
   const at = now();
   const done = status === 'completed' || status === 'failed';

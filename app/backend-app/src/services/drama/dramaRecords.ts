@@ -1,13 +1,21 @@
-// The records of dramas and episodes: every write of the two tables, and the reads of a single row
-// that the areas hanging on a drama need. The composite views (the full drama, the list) stay with the
-// drama service, which builds them from these rows.
+// The records of dramas and episodes: every write of the two tables, and the reads of them that the
+// areas hanging on a drama need. The composite views (the full drama, the list) are built from these
+// rows by the drama views above the media.
 import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import { ensureDramaStorageFolderLabel, getProjectStorageSubdir, type DramaFolderRow, type StorageSubdir } from '../core/storageLayout.js';
 
+/**
+ * The live episodes of the dramas whose ids the JSON array parameter `@drama_ids` lists: the other
+ * tables' records read what hangs on a drama's episodes through this.
+ */
+export const LIVE_EPISODES_OF_DRAMAS = 'SELECT id FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))';
+
 const SQL = {
   liveDrama: 'SELECT * FROM dramas WHERE id = ? AND deleted_at IS NULL',
   liveTitles: 'SELECT title FROM dramas WHERE deleted_at IS NULL',
+  liveCount: 'SELECT COUNT(*) AS total FROM dramas WHERE deleted_at IS NULL',
+  liveCountsByStatus: 'SELECT status, COUNT(*) AS count FROM dramas WHERE deleted_at IS NULL GROUP BY status ORDER BY status ASC',
   insertDrama: `INSERT INTO dramas (title, description, genre, style, metadata, video_workflow_options, status, created_at, updated_at)
     VALUES (@title, @description, @genre, @style, @metadata, @video_workflow_options, 'draft', @now, @now)`,
   insertImportedDrama: `INSERT INTO dramas (title, description, genre, style, tags, status, metadata, created_at, updated_at)
@@ -21,10 +29,22 @@ const SQL = {
   liveDramaTitle: 'SELECT title FROM dramas WHERE id = ? AND deleted_at IS NULL',
   liveDramaSeed: 'SELECT style, metadata, video_workflow_options FROM dramas WHERE id = ? AND deleted_at IS NULL',
   liveDramaOutline: 'SELECT id, title, description, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  liveDramaMetadata: 'SELECT metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  liveDramaStyle: 'SELECT style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  liveDramaStyleWithId: 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  liveDramaTitleAndStyle: 'SELECT id, title, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  liveDramaTitleGenreAndStyle: 'SELECT id, title, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
+  dramaStyle: 'SELECT style, metadata FROM dramas WHERE id = ?',
   episodeOfDrama: 'SELECT id FROM episodes WHERE id = ? AND drama_id = ?',
   liveEpisodeOfDrama: 'SELECT id FROM episodes WHERE id = ? AND drama_id = ? AND deleted_at IS NULL',
   liveEpisodeNumbers: 'SELECT id, episode_number FROM episodes WHERE drama_id = ? AND deleted_at IS NULL ORDER BY episode_number ASC, id ASC',
+  liveEpisodesOfDramas: `SELECT * FROM episodes WHERE deleted_at IS NULL AND drama_id IN (SELECT value FROM json_each(@drama_ids))
+    ORDER BY drama_id, episode_number ASC, id ASC`,
   liveEpisodeVideo: 'SELECT id, drama_id, episode_number, title, video_url, status FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  liveEpisodeScript: 'SELECT id, drama_id, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  liveEpisodeTexts: 'SELECT id, script_content, description, drama_id FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  liveEpisodeNumberAndTexts: 'SELECT id, drama_id, episode_number, script_content, description FROM episodes WHERE id = ? AND deleted_at IS NULL',
+  liveEpisodeTitleAndScript: 'SELECT id, drama_id, title, script_content FROM episodes WHERE id = ? AND deleted_at IS NULL',
   episodeIdByNumber: `SELECT id FROM episodes WHERE drama_id = ? AND episode_number = ?
     ORDER BY (deleted_at IS NOT NULL) ASC, id ASC LIMIT 1`,
   reviveEpisode: `UPDATE episodes SET title = @title, script_content = @script_content, description = @description,
@@ -63,9 +83,82 @@ export function liveDramaOutline(db: Db, id: number): Row | undefined {
   return stmt(db, SQL.liveDramaOutline).get(id) as Row | undefined;
 }
 
+/** The live drama's id, title, style and metadata, as stored. */
+export function liveDramaTitleAndStyle(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveDramaTitleAndStyle).get(id) as Row | undefined;
+}
+
+/** The live drama's id, title, genre, style and metadata, as stored. */
+export function liveDramaTitleGenreAndStyle(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveDramaTitleGenreAndStyle).get(id) as Row | undefined;
+}
+
+/** The live drama's metadata column as stored, or undefined without a live drama. */
+export function liveDramaMetadata(db: Db, id: unknown): { metadata: unknown } | undefined {
+  return stmt(db, SQL.liveDramaMetadata).get(id) as { metadata: unknown } | undefined;
+}
+
+/** The live drama's style and metadata, as stored. */
+export function liveDramaStyle(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveDramaStyle).get(id) as Row | undefined;
+}
+
+/** The live drama's id, style and metadata, as stored. */
+export function liveDramaStyleWithId(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveDramaStyleWithId).get(id) as Row | undefined;
+}
+
+/** The drama's style and metadata as stored, whether it is live or not. */
+export function dramaStyleInAnyState(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.dramaStyle).get(id) as Row | undefined;
+}
+
 /** The titles of every live drama. */
 export function liveDramaTitles(db: Db): string[] {
   return (stmt(db, SQL.liveTitles).all() as Row[]).map((row) => String(row.title ?? ''));
+}
+
+/** How many dramas are live. */
+export function liveDramaCount(db: Db): number {
+  return (stmt(db, SQL.liveCount).get() as { total: number }).total;
+}
+
+/** How many live dramas have each status, by status. */
+export function liveDramaCountsByStatus(db: Db): Array<{ status: string; count: number }> {
+  return stmt(db, SQL.liveCountsByStatus).all() as Array<{ status: string; count: number }>;
+}
+
+/** The filters of the drama list; empty text filters nothing. */
+export interface DramaListFilter {
+  status: string;
+  genre: string;
+  /** Found in the title or the description. */
+  keyword: string;
+}
+
+/** One page of the live dramas that pass the filter, most recently updated first, and how many pass it. */
+export function liveDramaPage(db: Db, filter: DramaListFilter, limit: number, offset: number): { total: number; rows: Row[] } {
+  const where = ['deleted_at IS NULL'];
+  const params: Record<string, unknown> = {};
+  if (filter.status !== '') {
+    where.push('status = @status');
+    params.status = filter.status;
+  }
+  if (filter.genre !== '') {
+    where.push('genre = @genre');
+    params.genre = filter.genre;
+  }
+  if (filter.keyword !== '') {
+    where.push('(title LIKE @keyword OR description LIKE @keyword)');
+    params.keyword = `%${filter.keyword}%`;
+  }
+  const condition = where.join(' AND ');
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM dramas WHERE ${condition}`).get(params) as { total: number };
+  // The page is picked by id first, so only its own rows are read whole; metadata can be large.
+  const order = 'ORDER BY updated_at DESC, id DESC';
+  const pageIds = `SELECT id FROM dramas WHERE ${condition} ${order} LIMIT @limit OFFSET @offset`;
+  const rows = stmt(db, `SELECT * FROM dramas WHERE id IN (${pageIds}) ${order}`).all({ ...params, limit, offset }) as Row[];
+  return { total, rows };
 }
 
 export interface NewDrama {
@@ -166,9 +259,34 @@ export function liveEpisodeNumbers(db: Db, dramaId: number): Array<{ id: number;
   return stmt(db, SQL.liveEpisodeNumbers).all(dramaId) as Array<{ id: number; episode_number: number | null }>;
 }
 
+/** The live episodes of the dramas, every column, by drama, then episode order. */
+export function liveEpisodeRowsOfDramas(db: Db, dramaIds: readonly number[]): Row[] {
+  return stmt(db, SQL.liveEpisodesOfDramas).all({ drama_ids: JSON.stringify(dramaIds) }) as Row[];
+}
+
 /** The live episode's number, title, video and status. */
 export function liveEpisodeVideoRow(db: Db, id: number): Row | undefined {
   return stmt(db, SQL.liveEpisodeVideo).get(id) as Row | undefined;
+}
+
+/** The live episode's id, drama, title and script, as stored. */
+export function liveEpisodeTitleAndScript(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveEpisodeTitleAndScript).get(id) as Row | undefined;
+}
+
+/** The live episode's drama and script, as stored. */
+export function liveEpisodeScript(db: Db, id: number): { id: number; drama_id: number; script_content: string | null } | undefined {
+  return stmt(db, SQL.liveEpisodeScript).get(id) as { id: number; drama_id: number; script_content: string | null } | undefined;
+}
+
+/** The live episode's script, description and drama, as stored. */
+export function liveEpisodeTexts(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveEpisodeTexts).get(id) as Row | undefined;
+}
+
+/** The live episode's drama, number, script and description, as stored. */
+export function liveEpisodeNumberAndTexts(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveEpisodeNumberAndTexts).get(id) as Row | undefined;
 }
 
 /** The drama's episode with that number, a live one before a deleted one, lowest id first. */

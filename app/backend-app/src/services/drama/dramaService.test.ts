@@ -4,20 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/index.js';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
-import {
-  createDrama,
-  deleteDrama,
-  getCharacters,
-  getDrama,
-  getDramaById,
-  getDramaStats,
-  listDramas,
-  saveCanvasLayout,
-  saveEpisodes,
-  saveOutline,
-  saveProgress,
-  updateDrama,
-} from './dramaService.js';
+import { createDrama, deleteDrama, getDramaById, getDramaStats, saveEpisodes, saveOutline, saveProgress, updateDrama } from './dramaService.js';
+import { getCharacters, getDrama, listDramas, saveCanvasLayout } from '../dramaView/dramaView.js';
 import { saveCharacters } from '../cast/characterService.js';
 
 let db: Db;

@@ -1,11 +1,12 @@
-// The shapes in which the API answers a drama and everything below it. Every reader of these tables
-// that answers the user interface goes through the row mappers here, so the answers agree everywhere.
+// The shapes in which the API answers a drama, an episode and a shot, and the one reading of a shot row
+// that every shot answer is cut from. The views that compose a drama with its cast, shots and jobs build
+// on these from above the media (`dramaView`).
 import { parseStoredJsonObject } from '../../utils/jsonObjectColumn.js';
 import { isPlainObject, parseJsonColumn, type JsonObject } from '../../utils/jsonValue.js';
+import { numberOrNull } from '../../utils/numericValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { parseMetadata } from '../core/storageLayout.js';
 import type { Row } from '../../db/index.js';
-
-/** One row as better-sqlite3 gives it: column name → stored value. */
 
 /** The project metadata object; open, so any key a client sent is kept. */
 export type DramaMetadata = Record<string, unknown>;
@@ -42,165 +43,11 @@ export interface EpisodeItem {
   updated_at: string | null;
 }
 
-export interface DramaStoryboardItem {
-  id: number;
-  episode_id: number | null;
-  scene_id: number | null;
-  storyboard_number: number | null;
-  title: string | null;
-  description: string | null;
-  location: string | null;
-  time: string | null;
-  duration: number;
-  dialogue: string | null;
-  narration: string | null;
-  action: string | null;
-  result: string | null;
-  atmosphere: string | null;
-  image_prompt: string | null;
-  polished_prompt: string | null;
-  continuity_snapshot: string | null;
-  video_prompt: string | null;
-  shot_type: string | null;
-  angle: string | null;
-  angle_h: string | null;
-  angle_v: string | null;
-  angle_s: string | null;
-  movement: string | null;
-  lighting_style: string | null;
-  depth_of_field: string | null;
-  segment_index: number;
-  segment_title: string | null;
-  creation_mode: 'classic' | 'universal';
-  universal_segment_text: string | null;
-  first_frame_image_id: number | null;
-  last_frame_image_id: number | null;
-  last_frame_image_url: string | null;
-  last_frame_local_path: string | null;
-  characters: number[];
-  composed_image: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  main_panel_idx: number | null;
-  video_url: string | null;
-  audio_local_path: string | null;
-  narration_audio_local_path: string | null;
-  status: string;
-  error_msg: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-  /** Added by the full drama and the list: the props linked to the shot. */
-  prop_ids?: number[];
-}
-
-export interface CharacterItem {
-  id: number;
-  drama_id: number;
-  name: string;
-  role: string | null;
-  description: string | null;
-  appearance: string | null;
-  personality: string | null;
-  voice_style: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  extra_images: string | null;
-  ref_image: string | null;
-  sort_order: number;
-  error_msg: string | null;
-  polished_prompt: string | null;
-  negative_prompt: string | null;
-  four_view_image_url: string | null;
-  seedance2_asset: unknown;
-  seedance2_voice_asset: unknown;
-  created_at: string | null;
-  updated_at: string | null;
-  image_generation_status?: string;
-  image_generation_error?: string;
-}
-
-export interface DramaSceneItem {
-  id: number;
-  drama_id: number;
-  location: string | null;
-  time: string | null;
-  prompt: string | null;
-  polished_prompt: string | null;
-  negative_prompt: string | null;
-  storyboard_count: number;
-  image_url: string | null;
-  local_path: string | null;
-  extra_images: string | null;
-  ref_image: string | null;
-  status: string;
-  error_msg: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
-export interface DramaPropItem {
-  id: number;
-  drama_id: number;
-  name: string;
-  type: string | null;
-  description: string | null;
-  prompt: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  extra_images: string | null;
-  ref_image: string | null;
-  negative_prompt: string | null;
-  error_msg: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
-export interface DramaEpisodeFull extends EpisodeItem {
-  storyboards: DramaStoryboardItem[];
-  characters: CharacterItem[];
-  scenes: DramaSceneItem[];
-  props: DramaPropItem[];
-}
-
-export interface DramaFull extends DramaItem {
-  episodes: DramaEpisodeFull[];
-  characters: CharacterItem[];
-  scenes: DramaSceneItem[];
-  props: DramaPropItem[];
-}
-
-export interface DramaListEpisode extends EpisodeItem {
-  storyboards: DramaStoryboardItem[];
-}
-
-export interface DramaListItem extends DramaItem {
-  episodes: DramaListEpisode[];
-}
-
-/** The stored columns of a shot as the full drama and the list answer it, in the answer's order. */
-export const STORYBOARD_COLUMNS = [
-  'id', 'episode_id', 'scene_id', 'storyboard_number', 'title', 'description', 'location', 'time', 'duration',
-  'dialogue', 'narration', 'action', 'result', 'atmosphere', 'image_prompt', 'polished_prompt', 'continuity_snapshot',
-  'video_prompt', 'shot_type', 'angle', 'angle_h', 'angle_v', 'angle_s', 'movement', 'lighting_style', 'depth_of_field',
-  'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'first_frame_image_id',
-  'last_frame_image_id', 'last_frame_image_url', 'last_frame_local_path', 'characters', 'composed_image', 'image_url',
-  'local_path', 'main_panel_idx', 'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'error_msg',
-  'created_at', 'updated_at',
-] as const;
-
-/** Where each of the shot columns stands in a raw row. */
-export type StoryboardPositions = Readonly<Record<(typeof STORYBOARD_COLUMNS)[number], number>>;
-
 const DATA_URL_PREFIX = 'data:';
 
 /** As stored; an absent column reads as null. */
 function stored<T = string>(value: unknown): T | null {
   return value === undefined || value === null ? null : (value as T);
-}
-
-/** Null for null and empty text. */
-function nullWhenEmpty(value: unknown): string | null {
-  return value === undefined || value === null || value === '' ? null : (value as string);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -209,16 +56,6 @@ function textOr(value: unknown, fallback: string): string {
 
 function numberOr(value: unknown, fallback: number): number {
   return value === undefined || value === null ? fallback : Number(value);
-}
-
-/** A number from a number or a non-blank numeric text; null for anything else. */
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 /**
@@ -237,7 +74,7 @@ export function parseStoryboardCharacters(value: unknown): number[] {
   if (!Array.isArray(list)) return [];
   const ids: number[] = [];
   for (const entry of list as unknown[]) {
-    const id = isPlainObject(entry) ? finiteNumber(entry.id) : finiteNumber(entry);
+    const id = isPlainObject(entry) ? numberOrNull(entry.id) : numberOrNull(entry);
     if (id !== null) ids.push(id);
   }
   return ids;
@@ -259,7 +96,7 @@ export function storyboardCharactersReader(): (value: unknown) => number[] {
 export function rowToDrama(row: Row): DramaItem {
   return {
     id: Number(row.id),
-    title: textOr(row.title, ''),
+    title: textOf(row.title),
     description: stored(row.description),
     genre: stored(row.genre),
     style: textOr(row.style, 'realistic'),
@@ -470,7 +307,7 @@ const NO_POSITION = -1;
 const keysByPositions = new WeakMap<object, ShotColumnKeys>();
 
 /** The record's column keys for a raw row whose columns stand at `positions`; worked out once per statement. */
-function shotColumnKeys(positions: Readonly<Record<string, number>>): ShotColumnKeys {
+export function shotColumnKeys(positions: Readonly<Record<string, number>>): ShotColumnKeys {
   let keys = keysByPositions.get(positions);
   if (!keys) {
     keys = Object.fromEntries(SHOT_RECORD_COLUMNS.map((column) => [column, positions[column] ?? NO_POSITION])) as Record<ShotRecordColumn, number>;
@@ -479,125 +316,26 @@ function shotColumnKeys(positions: Readonly<Record<string, number>>): ShotColumn
   return keys;
 }
 
+/** Shot number of the de-duplication: the stored number rounded down, 0 when it is no number above 0. */
+function shotNumber(storedNumber: unknown): number {
+  const n = Number(storedNumber);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
 /**
- * A shot of the full drama and the list, from the values of a raw row, each read at its column's
- * position; `characters` reads the cast list (`parseStoryboardCharacters` or a `storyboardCharactersReader`).
- * Written out member by member: the list maps thousands of shots.
+ * One shot per number: the row with the highest id stays; rows numbered 0 all stay. Ordered by number,
+ * then id, so rows numbered 0 come first.
  */
-export function valuesToStoryboard(values: readonly unknown[], at: StoryboardPositions, characters: (value: unknown) => number[]): DramaStoryboardItem {
-  const shot = shotRecordOf(values, characters, undefined, shotColumnKeys(at));
-  return {
-    id: shot.id,
-    episode_id: shot.episode_id,
-    scene_id: shot.scene_id,
-    storyboard_number: shot.storyboard_number,
-    title: shot.title,
-    description: shot.description,
-    location: shot.location,
-    time: shot.time,
-    duration: Number(shot.duration),
-    dialogue: shot.dialogue,
-    narration: shot.narration,
-    action: shot.action,
-    result: shot.result,
-    atmosphere: shot.atmosphere,
-    image_prompt: shot.image_prompt,
-    polished_prompt: shot.polished_prompt,
-    continuity_snapshot: shot.continuity_snapshot,
-    video_prompt: shot.video_prompt,
-    shot_type: shot.shot_type,
-    angle: shot.angle,
-    angle_h: shot.angle_h,
-    angle_v: shot.angle_v,
-    angle_s: shot.angle_s,
-    movement: shot.movement,
-    lighting_style: shot.lighting_style,
-    depth_of_field: shot.depth_of_field,
-    segment_index: Number(shot.segment_index),
-    segment_title: shot.segment_title,
-    creation_mode: shot.creation_mode,
-    universal_segment_text: shot.universal_segment_text,
-    first_frame_image_id: shot.first_frame_image_id,
-    last_frame_image_id: shot.last_frame_image_id,
-    last_frame_image_url: sanitizeImageUrl(shot.last_frame_image_url),
-    last_frame_local_path: shot.last_frame_local_path,
-    characters: shot.characters,
-    composed_image: shot.composed_image,
-    image_url: sanitizeImageUrl(shot.image_url),
-    local_path: shot.local_path,
-    main_panel_idx: shot.main_panel_idx === null ? null : finiteNumber(Number(shot.main_panel_idx)),
-    video_url: shot.video_url,
-    audio_local_path: shot.audio_local_path,
-    narration_audio_local_path: shot.narration_audio_local_path,
-    status: shownStatus(shot.status),
-    error_msg: shot.error_msg,
-    created_at: shot.created_at,
-    updated_at: shot.updated_at,
-  };
-}
-
-export function rowToCharacter(row: Row): CharacterItem {
-  return {
-    id: Number(row.id),
-    drama_id: Number(row.drama_id),
-    name: textOr(row.name, ''),
-    role: stored(row.role),
-    description: stored(row.description),
-    appearance: stored(row.appearance),
-    personality: stored(row.personality),
-    voice_style: stored(row.voice_style),
-    image_url: sanitizeImageUrl(row.image_url),
-    local_path: stored(row.local_path),
-    extra_images: nullWhenEmpty(row.extra_images),
-    ref_image: nullWhenEmpty(row.ref_image),
-    sort_order: numberOr(row.sort_order, 0),
-    error_msg: nullWhenEmpty(row.error_msg),
-    polished_prompt: nullWhenEmpty(row.polished_prompt),
-    negative_prompt: nullWhenEmpty(row.negative_prompt),
-    four_view_image_url: nullWhenEmpty(row.four_view_image_url),
-    seedance2_asset: parseJsonColumn(row.seedance2_asset),
-    seedance2_voice_asset: parseJsonColumn(row.seedance2_voice_asset),
-    created_at: stored(row.created_at),
-    updated_at: stored(row.updated_at),
-  };
-}
-
-export function rowToScene(row: Row): DramaSceneItem {
-  return {
-    id: Number(row.id),
-    drama_id: Number(row.drama_id),
-    location: stored(row.location),
-    time: stored(row.time),
-    prompt: stored(row.prompt),
-    polished_prompt: nullWhenEmpty(row.polished_prompt),
-    negative_prompt: nullWhenEmpty(row.negative_prompt),
-    storyboard_count: numberOr(row.storyboard_count, 1),
-    image_url: sanitizeImageUrl(row.image_url),
-    local_path: stored(row.local_path),
-    extra_images: nullWhenEmpty(row.extra_images),
-    ref_image: nullWhenEmpty(row.ref_image),
-    status: textOr(row.status, 'pending'),
-    error_msg: stored(row.error_msg),
-    created_at: stored(row.created_at),
-    updated_at: stored(row.updated_at),
-  };
-}
-
-export function rowToProp(row: Row): DramaPropItem {
-  return {
-    id: Number(row.id),
-    drama_id: Number(row.drama_id),
-    name: textOr(row.name, ''),
-    type: stored(row.type),
-    description: stored(row.description),
-    prompt: stored(row.prompt),
-    image_url: sanitizeImageUrl(row.image_url),
-    local_path: stored(row.local_path),
-    extra_images: nullWhenEmpty(row.extra_images),
-    ref_image: nullWhenEmpty(row.ref_image),
-    negative_prompt: nullWhenEmpty(row.negative_prompt),
-    error_msg: stored(row.error_msg),
-    created_at: stored(row.created_at),
-    updated_at: stored(row.updated_at),
-  };
+export function dedupeStoryboardRowsByNumber<T>(rows: readonly T[], numberOf: (row: T) => unknown, idOf: (row: T) => number): T[] {
+  // Number and id worked out once per row, not at each comparison of the sort.
+  const shots = rows.map((row) => ({ row, n: shotNumber(numberOf(row)), id: idOf(row) }));
+  const kept = shots.filter((shot) => shot.n === 0);
+  const byNumber = new Map<number, (typeof shots)[number]>();
+  for (const shot of shots) {
+    if (shot.n === 0) continue;
+    const seen = byNumber.get(shot.n);
+    if (!seen || shot.id > seen.id) byNumber.set(shot.n, shot);
+  }
+  kept.push(...byNumber.values());
+  return kept.sort((a, b) => a.n - b.n || a.id - b.id).map((shot) => shot.row);
 }

@@ -6,7 +6,8 @@ import { collect, dumpTables, readZip, seedProject } from '../../test-support/ar
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { tempDir } from '../../test-support/workdir.js';
-import { downloadNameOf, exportDrama, planDramaExport } from './dramaExportService.js';
+import { planDramaExport } from './dramaExportPlan.js';
+import { downloadNameOf, exportDrama } from './dramaExportService.js';
 
 function setup() {
   const dir = tempDir('quillmere-export-');

@@ -2,8 +2,9 @@
 // before anything is unpacked or written: a manifest that nests too deep, or carries a list, an object or
 // a boolean where a column takes text or a number, is refused as a whole, naming the place.
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../../utils/jsonDepth.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
+import { isEmptyOrZero } from './archiveValues.js';
 
 const DRAMA_FIELDS = ['title', 'description', 'genre', 'style', 'tags', 'status'] as const;
 const CHARACTER_FIELDS = ['name', 'role', 'description', 'personality', 'appearance', 'voice_style', 'polished_prompt'] as const;
@@ -24,32 +25,25 @@ const IMAGE_GENERATION_FIELDS = [
 ] as const;
 const FRAME_PROMPT_FIELDS = ['frame_type', 'prompt', 'description', 'layout', 'created_at', 'updated_at'] as const;
 
-type Entry = Record<string, unknown>;
-
 /** Each object of a manifest list with its place (`episodes[1].`); other elements are skipped by the import too. */
-function eachObject(list: unknown, name: string, visit: (entry: Entry, label: string) => void): void {
+function eachObject(list: unknown, name: string, visit: (entry: JsonObject, label: string) => void): void {
   if (!Array.isArray(list)) return;
   list.forEach((entry: unknown, index) => {
     if (isPlainObject(entry)) visit(entry, `${name}[${index}].`);
   });
 }
 
-/** A value the import takes for absent: a character or prop whose name is one of these is skipped. */
-export function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
-}
-
 /** Throws a `BAD_REQUEST` error for the first value of the parsed manifest that the import could not store. */
-export function assertManifestValues(data: Entry): void {
+export function assertManifestValues(data: JsonObject): void {
   if (exceedsJsonDepth(data, MAX_JSON_DEPTH)) throw badRequestError(JSON_TOO_DEEP_MESSAGE);
   if (isPlainObject(data.drama)) assertFieldTypes(data.drama, DRAMA_FIELDS, 'drama.');
   // Characters and props without a name are skipped by the import, whatever else they hold.
   eachObject(data.characters, 'characters', (entry, label) => {
-    if (!isEmpty(entry.name)) assertFieldTypes(entry, CHARACTER_FIELDS, label);
+    if (!isEmptyOrZero(entry.name)) assertFieldTypes(entry, CHARACTER_FIELDS, label);
   });
   eachObject(data.scenes, 'scenes', (entry, label) => assertFieldTypes(entry, SCENE_FIELDS, label));
   eachObject(data.props, 'props', (entry, label) => {
-    if (!isEmpty(entry.name)) assertFieldTypes(entry, PROP_FIELDS, label);
+    if (!isEmptyOrZero(entry.name)) assertFieldTypes(entry, PROP_FIELDS, label);
   });
   eachObject(data.episodes, 'episodes', (episode, label) => {
     assertFieldTypes(episode, EPISODE_FIELDS, label);

@@ -8,7 +8,10 @@ import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { tempDir } from '../../test-support/workdir.js';
 import { exportDrama } from './dramaExportService.js';
-import { importDrama, importedExtensionOf, resolveTitle, safeRelativePath, safeRemoteUrl } from './dramaImportService.js';
+import { safeRelativePath, safeRemoteUrl } from './dramaImportArchive.js';
+import { importedExtensionOf } from './dramaImportFiles.js';
+import { resolveTitle } from './dramaImportRecords.js';
+import { importDrama } from './dramaImportService.js';
 
 function setup() {
   const dir = tempDir('quillmere-import-');

@@ -6,19 +6,27 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Config } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { generateText } from '../ai/aiClient.js';
 import { listConfigs } from '../ai/aiConfigService.js';
 import { parseMetadata } from '../core/storageLayout.js';
+import { liveDramaMetadata } from '../drama/dramaRecords.js';
 import { getContinuitySnapshotPrompt, getImagePolishPrompt } from '../prompts/imagePolishPrompts.js';
 import { loadDramaCharacterNamesForStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptService.js';
-import { neighbourSummary, parsedSnapshot } from '../storyboard/storyboardPolishService.js';
-import { writeShotContinuitySnapshot, writeShotPolishedPrompt } from '../storyboard/storyboardRecords.js';
+import { neighbourSummary, parsedSnapshot } from '../storyboard/polishRequest.js';
+import {
+  liveShotPolishTexts,
+  nextShotPlace,
+  previousShotSnapshot,
+  writeShotContinuitySnapshot,
+  writeShotPolishedPrompt,
+} from '../storyboard/storyboardRecords.js';
 import { parseNamesFromAnchorLines, sanitizeFramePrompt } from '../../utils/framePromptSanitize.js';
 import { containOnBlack, imageLibrary, readImageInfo, replaceFileWhole, type ContainOptions, type ImageInfo } from '../core/imageProcessing.js';
 import { setImagePrompt, type ImageGenerationRow } from './imageRecords.js';
 import { errorMessage } from '../../utils/errorMessage.js';
+import { tryParseJson } from '../../utils/jsonValue.js';
+import { trimmedText } from '../../utils/textValue.js';
 
 /** Every size keeps its ratio and has at least the 3 686 400 pixels some providers demand. */
 export const ASPECT_RATIO_SIZES: Readonly<Record<string, string>> = {
@@ -52,23 +60,12 @@ const POLISH_REMINDER = 'REMINDER: Output a STATIC SINGLE-FRAME image prompt onl
 const FRAME_SPECIFIC_TYPES: ReadonlySet<string> = new Set(['first', 'last', 'key', 'storyboard_first', 'storyboard_last']);
 export const GRID_FRAME_TYPES: ReadonlySet<string> = new Set(['quad_grid', 'nine_grid']);
 
-const SQL = {
-  polishShot: `SELECT id, polished_prompt, continuity_snapshot, action, dialogue, result, atmosphere, shot_type, episode_id, storyboard_number
-    FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  previousShot: `SELECT id, action, location, time, continuity_snapshot FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC LIMIT 1`,
-  nextShot: `SELECT action, location, time FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC LIMIT 1`,
-  dramaMetadata: 'SELECT metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-} as const;
-
 const now = (): string => new Date().toISOString();
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** The prompt with the style appended, unless one of them is empty or the prompt already holds the style. */
 export function mergePromptWithStyle(prompt: unknown, style: unknown): string {
-  const p = text(prompt);
-  const s = text(style);
+  const p = trimmedText(prompt);
+  const s = trimmedText(style);
   if (s === '') return p;
   if (p === '') return s;
   return p.toLowerCase().includes(s.toLowerCase()) ? p : `${p}, ${s}`;
@@ -107,10 +104,10 @@ export function isSingleFrameRecord(record: Pick<ImageGenerationRow, 'storyboard
 
 /** The record's size, else the drama's ratio, else the configured one; null when none maps to a size. */
 export function resolveTargetSize(db: Db, record: Pick<ImageGenerationRow, 'size' | 'drama_id'>, jobCfg: Config): string | null {
-  if (text(record.size) !== '') return record.size as string;
+  if (trimmedText(record.size) !== '') return record.size as string;
   if (Number(record.drama_id) > 0) {
     try {
-      const drama = stmt(db, SQL.dramaMetadata).get(record.drama_id) as { metadata: unknown } | undefined;
+      const drama = liveDramaMetadata(db, record.drama_id);
       const size = drama ? aspectRatioToSize(parseMetadata(drama.metadata).aspect_ratio) : null;
       if (size) return size;
     } catch {
@@ -153,10 +150,10 @@ interface PolishInput {
 
 export function buildPolishUserPrompt(input: PolishInput): string {
   const style = input.jobCfg.style ?? {};
-  const zh = text(style.default_style_zh);
-  const en = text(style.default_style_en) || text(style.default_style);
+  const zh = trimmedText(style.default_style_zh);
+  const en = trimmedText(style.default_style_en) || trimmedText(style.default_style);
   const tokens = en || zh || DEFAULT_STYLE_TOKENS;
-  const field = (label: string, value: unknown): string | null => (text(value) === '' ? null : `${label}: ${String(value)}`);
+  const field = (label: string, value: unknown): string | null => (trimmedText(value) === '' ? null : `${label}: ${String(value)}`);
   const previousState = parsedSnapshot(input.previous?.continuity_snapshot);
   const lines = [
     zh !== '' ? `【画风·最高优先级】${zh}` : null,
@@ -207,9 +204,7 @@ async function saveContinuitySnapshot(db: Db, log: Logger, shotId: number, promp
     });
     if (answer.trim() === '') return;
     const snapshot = withoutCodeFence(answer);
-    try {
-      JSON.parse(snapshot);
-    } catch {
+    if (!tryParseJson(snapshot).ok) {
       log.warn('[图生] 连戏快照不是 JSON，未保存', { image_gen_id: imageGenId, storyboard_id: shotId });
       return;
     }
@@ -234,8 +229,8 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
       log.info('[图生] 分镜帧提示词优先，不做润色', context);
       return prompt;
     }
-    const shot = stmt(db, SQL.polishShot).get(record.storyboard_id) as Row | undefined;
-    const stored = text(shot?.polished_prompt);
+    const shot = liveShotPolishTexts(db, record.storyboard_id);
+    const stored = trimmedText(shot?.polished_prompt);
     if (stored.length > MIN_POLISHED_CHARS) {
       log.info('[图生] 复用分镜已润色提示词', context);
       // A stop between the polish and its snapshot leaves the snapshot owed: the next shot's polish reads it.
@@ -249,13 +244,13 @@ export async function polishSingleFramePrompt(db: Db, log: Logger, record: Image
     let previous: Row | undefined;
     let next: Row | undefined;
     if (shot && shot.episode_id && shot.storyboard_number) {
-      previous = stmt(db, SQL.previousShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
+      previous = previousShotSnapshot(db, shot.episode_id, shot.storyboard_number);
       const snapshot = previous ? snapshotsUnderWay.get(db)?.get(Number(previous.id)) : undefined;
       if (snapshot) {
         await snapshot;
-        previous = stmt(db, SQL.previousShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
+        previous = previousShotSnapshot(db, shot.episode_id, shot.storyboard_number);
       }
-      next = stmt(db, SQL.nextShot).get(shot.episode_id, shot.storyboard_number) as Row | undefined;
+      next = nextShotPlace(db, shot.episode_id, shot.storyboard_number);
     }
     const assets = referenceAssetNames(referenceNote);
     const userPrompt = buildPolishUserPrompt({ prompt, shot, previous, next, assets, jobCfg });

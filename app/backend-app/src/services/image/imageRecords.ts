@@ -10,7 +10,7 @@ import { assertMediaReferences, type MediaReferenceKind } from '../core/mediaRef
 import { assertFieldTypes } from '../core/serviceErrors.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
-import { releaseShotFrame, shotFrameSlots } from '../storyboard/storyboardRecords.js';
+import { LIVE_SHOT_IDS_OF_DRAMA, releaseShotFrame, sceneBackgroundsOfEpisode, shotFrameSlots } from '../storyboard/storyboardRecords.js';
 import type { TailFrame } from '../storyboard/tailFrameLinkService.js';
 
 /** One `image_generations` row as stored. */
@@ -120,9 +120,6 @@ const UPLOAD_MEDIA_FIELDS: Readonly<Record<string, MediaReferenceKind>> = { imag
 const SQL = {
   columns: 'PRAGMA table_info(image_generations)',
   liveRecord: 'SELECT * FROM image_generations WHERE id = ? AND deleted_at IS NULL',
-  backgrounds: `SELECT sc.id AS scene_id, sc.location, sc.time, sc.prompt, sc.image_url, sc.local_path, sc.status
-    FROM storyboards s JOIN scenes sc ON sc.id = s.scene_id AND sc.deleted_at IS NULL
-    WHERE s.episode_id = ? AND s.deleted_at IS NULL ORDER BY s.storyboard_number ASC, s.id ASC`,
   insertUpload: `INSERT INTO image_generations (storyboard_id, drama_id, provider, prompt, image_url, local_path, frame_type, status,
       created_at, updated_at)
     VALUES (@storyboard_id, @drama_id, 'upload', @prompt, @image_url, @local_path, @frame_type, 'completed', @now, @now)`,
@@ -208,6 +205,16 @@ export function liveProjectRecord(db: Db, id: unknown): ImageGenerationRow | und
   return stmt(db, SQL.liveRecord + projectRecordCondition(db)).get(n) as ImageGenerationRow | undefined;
 }
 
+/** The live project record's id, drama and picture as an asset copies them; free-creation records are not found. */
+export function projectImageForAsset(
+  db: Db,
+  id: number,
+): { id: number; drama_id: number | null; image_url: string | null; local_path: string | null } | undefined {
+  const sql = `SELECT id, drama_id, image_url, local_path FROM image_generations
+    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE_SOURCE}')`;
+  return stmt(db, sql).get(id) as { id: number; drama_id: number | null; image_url: string | null; local_path: string | null } | undefined;
+}
+
 export function getById(db: Db, id: unknown): ImageItem | null {
   const row = liveProjectRecord(db, id);
   return row ? rowToItem(row as unknown as Record<string, unknown>) : null;
@@ -279,7 +286,7 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
 /** One row per live shot of the episode, in shot order, whose scene is live; a shared scene repeats. */
 export function getBackgroundsForEpisode(db: Db, episodeId: unknown): EpisodeBackground[] {
   const id = numberOrNull(episodeId);
-  return id === null ? [] : (stmt(db, SQL.backgrounds).all(id) as EpisodeBackground[]);
+  return id === null ? [] : (sceneBackgroundsOfEpisode(db, id) as unknown as EpisodeBackground[]);
 }
 
 const textOr = (value: unknown, fallback: string | null): unknown => (value === undefined || value === null ? fallback : value);
@@ -342,6 +349,36 @@ export function imagePromptsOfShot(db: Db, storyboardId: number): Array<{ frame_
   return stmt(db, SQL.promptsOfShot).all(storyboardId) as Array<{ frame_type: unknown; prompt: unknown }>;
 }
 
+/** The frame type, prompt and time of each live image of the shot, in no set order. */
+export function imagePromptTimesOfShot(db: Db, storyboardId: number): Array<{ frame_type: unknown; prompt: unknown; created_at: unknown }> {
+  const sql = 'SELECT frame_type, prompt, created_at FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL';
+  return stmt(db, sql).all(storyboardId) as Array<{ frame_type: unknown; prompt: unknown; created_at: unknown }>;
+}
+
+/** The live images of the drama's live shots, every column, oldest first (ties by id). */
+export function liveImageRowsOfDramaShots(db: Db, dramaId: number): Record<string, unknown>[] {
+  const sql = `SELECT * FROM image_generations WHERE deleted_at IS NULL AND storyboard_id IN (${LIVE_SHOT_IDS_OF_DRAMA})
+    ORDER BY created_at ASC, id ASC`;
+  return stmt(db, sql).all(dramaId) as Record<string, unknown>[];
+}
+
+const COMPLETED_FRAME_SQL = {
+  ofType: `SELECT 1 FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
+    AND (image_url IS NOT NULL OR local_path IS NOT NULL) AND frame_type = ? LIMIT 1`,
+  plain: `SELECT 1 FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
+    AND (image_url IS NOT NULL OR local_path IS NOT NULL)
+    AND (frame_type IS NULL OR frame_type NOT IN ('quad_grid', 'nine_grid', 'storyboard_last')) LIMIT 1`,
+} as const;
+
+/**
+ * Whether the shot has a live completed image with a picture of the frame type; without a type, one
+ * that is neither a grid nor a last frame.
+ */
+export function hasCompletedShotFrame(db: Db, storyboardId: number, frameType: string | null): boolean {
+  const found = frameType ? stmt(db, COMPLETED_FRAME_SQL.ofType).get(storyboardId, frameType) : stmt(db, COMPLETED_FRAME_SQL.plain).get(storyboardId);
+  return found !== undefined;
+}
+
 /** Soft-deletes a live free-creation record; the number of rows changed (0 or 1). */
 export function deleteFreeCreateImage(db: Db, id: unknown, at: string): number {
   return stmt(db, SQL.deleteFreeCreate).run({ id, now: at }).changes;
@@ -389,6 +426,72 @@ export function liveImageRow(db: Db, id: number): ImageGenerationRow | undefined
   return stmt(db, SQL.liveRecord).get(id) as ImageGenerationRow | undefined;
 }
 
+/** The live record's picture columns as stored, free-creation records included. */
+export function liveImagePair(db: Db, id: number): { image_url: unknown; local_path: unknown } | undefined {
+  return stmt(db, 'SELECT image_url, local_path FROM image_generations WHERE id = ? AND deleted_at IS NULL').get(id) as
+    | { image_url: unknown; local_path: unknown }
+    | undefined;
+}
+
+/**
+ * The live record, every column, with its live task's `task_status`, `task_error` and `task_message`
+ * (null without one) in one read: a row cut off by a restart stays `processing`, its task failed.
+ */
+export function liveImageWithTaskState(db: Db, id: string): Record<string, unknown> | undefined {
+  return stmt(
+    db,
+    `SELECT ig.*, t.status AS task_status, t.error AS task_error, t.message AS task_message
+    FROM image_generations ig LEFT JOIN async_tasks t ON t.id = ig.task_id AND t.deleted_at IS NULL
+    WHERE ig.id = ? AND ig.deleted_at IS NULL`,
+  ).get(id) as Record<string, unknown> | undefined;
+}
+
+// A running job is one whose record and task are both unfinished: the restart sweep fails the task of a
+// job it cut off, and such a job gets a new one instead of a wait of two hours.
+const ACTIVE_IMAGE_SQL = `SELECT ig.id FROM image_generations ig
+  JOIN async_tasks t ON t.id = ig.task_id AND t.deleted_at IS NULL AND t.status IN ('pending', 'processing')
+  WHERE ig.deleted_at IS NULL AND ig.status IN ('pending', 'processing') AND `;
+const ACTIVE_IMAGE_FILTERS = {
+  character: `${ACTIVE_IMAGE_SQL}ig.character_id = ? ORDER BY ig.id DESC LIMIT 1`,
+  scene: `${ACTIVE_IMAGE_SQL}ig.scene_id = ? ORDER BY ig.id DESC LIMIT 1`,
+  frame: `${ACTIVE_IMAGE_SQL}ig.storyboard_id = ? AND ig.frame_type = ? ORDER BY ig.id DESC LIMIT 1`,
+  plainFrame: `${ACTIVE_IMAGE_SQL}ig.storyboard_id = ? AND (ig.frame_type IS NULL OR ig.frame_type = '') ORDER BY ig.id DESC LIMIT 1`,
+} as const;
+
+export interface ActiveImageFilter {
+  character_id?: number;
+  scene_id?: number;
+  storyboard_id?: number;
+  /** With a shot: the frame kind, or null for a job without one. */
+  frame_type?: string | null;
+}
+
+/** The newest running image job of a character, a scene or a shot frame, as its id; none without a filter. */
+export function getActiveImageGeneration(db: Db, filter: ActiveImageFilter): number | null {
+  let row: { id: number } | undefined;
+  if (filter.character_id !== undefined) row = stmt(db, ACTIVE_IMAGE_FILTERS.character).get(filter.character_id) as typeof row;
+  else if (filter.scene_id !== undefined) row = stmt(db, ACTIVE_IMAGE_FILTERS.scene).get(filter.scene_id) as typeof row;
+  else if (filter.storyboard_id !== undefined) {
+    row = filter.frame_type
+      ? (stmt(db, ACTIVE_IMAGE_FILTERS.frame).get(filter.storyboard_id, filter.frame_type) as typeof row)
+      : (stmt(db, ACTIVE_IMAGE_FILTERS.plainFrame).get(filter.storyboard_id) as typeof row);
+  }
+  return row ? row.id : null;
+}
+
+/** The status and error of each character's newest image job (by creation, then id); deleted jobs count. */
+export function newestImageJobsOfCharacters(
+  db: Db,
+  characterIds: readonly number[],
+): Array<{ character_id: number; status: string | null; error_msg: string | null }> {
+  const sql = `SELECT character_id, status, error_msg FROM (
+      SELECT character_id, status, error_msg,
+        ROW_NUMBER() OVER (PARTITION BY character_id ORDER BY created_at DESC, id DESC) AS newest
+      FROM image_generations WHERE character_id IN (SELECT value FROM json_each(?))
+    ) WHERE newest = 1`;
+  return stmt(db, sql).all(JSON.stringify(characterIds)) as Array<{ character_id: number; status: string | null; error_msg: string | null }>;
+}
+
 export function markImageProcessing(db: Db, id: number, at: string = now()): void {
   stmt(db, SQL.start).run(at, id);
 }
@@ -419,6 +522,29 @@ export function failUnfinishedImages(db: Db, message: string, at: string): numbe
 /** The newest other completed record of the shot and frame type with a prompt, for a grid to reuse. */
 export function reusableGridPrompt(db: Db, storyboardId: unknown, frameType: string, exceptId: number): { id: number; prompt: string } | undefined {
   return stmt(db, SQL.reusableGrid).get(storyboardId, frameType, exceptId) as { id: number; prompt: string } | undefined;
+}
+
+const PANEL_SQL = {
+  scene: `SELECT local_path, image_url FROM image_generations
+    WHERE scene_id = ? AND frame_type = 'quad_panel_0' AND status = 'completed' ORDER BY id DESC LIMIT 1`,
+  character: `SELECT local_path, image_url FROM image_generations
+    WHERE character_id = ? AND frame_type = 'quad_panel_1' AND status = 'completed' ORDER BY id DESC LIMIT 1`,
+  picture: 'SELECT local_path, image_url FROM image_generations WHERE id = ?',
+} as const;
+
+/** The picture of the scene's newest completed establishing-shot panel, deleted or not. */
+export function newestScenePanelPicture(db: Db, sceneId: unknown): { local_path: unknown; image_url: unknown } | undefined {
+  return stmt(db, PANEL_SQL.scene).get(sceneId) as { local_path: unknown; image_url: unknown } | undefined;
+}
+
+/** The picture of the character's newest completed front-view panel, deleted or not. */
+export function newestCharacterPanelPicture(db: Db, characterId: unknown): { local_path: unknown; image_url: unknown } | undefined {
+  return stmt(db, PANEL_SQL.character).get(characterId) as { local_path: unknown; image_url: unknown } | undefined;
+}
+
+/** The record's picture columns as stored, whether it is live or not. */
+export function imagePictureInAnyState(db: Db, id: unknown): { local_path: unknown; image_url: unknown } | undefined {
+  return stmt(db, PANEL_SQL.picture).get(id) as { local_path: unknown; image_url: unknown } | undefined;
 }
 
 /** One panel cut from a grid, stored as a completed record of the grid's shot. */

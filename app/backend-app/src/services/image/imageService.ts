@@ -3,7 +3,6 @@
 // first or last frame, or to its scene. The record operations of the routes live beside it.
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { mergeCfgStyleWithDrama } from '../../utils/dramaStyleMerge.js';
 import { numberOrNull } from '../../utils/numericValue.js';
@@ -20,7 +19,7 @@ import {
   storageBaseUrl,
   type StorageSubdir,
 } from '../core/storageLayout.js';
-import { dramaStorageSubdir } from '../drama/dramaRecords.js';
+import { dramaStorageSubdir, liveDramaStyle } from '../drama/dramaRecords.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
@@ -122,10 +121,6 @@ const CREATE_SCALAR_FIELDS = [
   'storyboard_id', 'drama_id', 'scene_id', 'provider', 'prompt', 'style', 'negative_prompt', 'model', 'frame_type', 'size',
   'aspect_ratio',
 ] as const;
-
-const SQL = {
-  dramaStyle: 'SELECT style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-} as const;
 
 const now = (): string => new Date().toISOString();
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
@@ -235,7 +230,7 @@ function jobConfiguration(db: Db, record: ImageGenerationRow): Config {
   const loaded = loadConfig();
   if (!(Number(record.drama_id) > 0)) return loaded;
   try {
-    const drama = stmt(db, SQL.dramaStyle).get(record.drama_id) as Record<string, unknown> | undefined;
+    const drama = liveDramaStyle(db, record.drama_id);
     return drama ? mergeCfgStyleWithDrama(loaded, drama) : loaded;
   } catch {
     return loaded;

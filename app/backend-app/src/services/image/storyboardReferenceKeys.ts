@@ -1,6 +1,7 @@
 // The limit and key helpers of reference pictures: how label lines count against a protocol's limits,
 // the canonical key under which two spellings of one picture are the same, and the stored picture lists.
 import { posix } from 'node:path';
+import { tryParseJson } from '../../utils/jsonValue.js';
 
 /** Pictures a shot may add of its own (the layout lock and the request's pictures not counted). */
 export interface StoryboardReferenceLimits {
@@ -63,10 +64,6 @@ export function canAddStoryboardObjectRef(lines: readonly string[], limits: Stor
 /** The list a text column holds as JSON (`extra_images`, `reference_images`, `characters`); null for anything else. */
 export function storedJsonList(value: unknown): unknown[] | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const read = tryParseJson(value);
+  return read.ok && Array.isArray(read.value) ? read.value : null;
 }

@@ -10,9 +10,17 @@ import { isPlainObject } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { mentionsName, shotScanText } from '../storyboard/storyboardCharacterSync.js';
-import { characterLinksOfShot, liveShotCharacters, propIdsInLinkOrder, writeShotCharacters } from '../storyboard/storyboardRecords.js';
+import { liveCastPicturesOfDrama, liveCharacterPicture, livePropPictures, liveScenePicture } from '../cast/castRecords.js';
+import {
+  characterLinksOfShot,
+  liveShotCharacters,
+  liveShotFirstFrame,
+  liveShotReferenceTexts,
+  propIdsInLinkOrder,
+  writeShotCharacters,
+} from '../storyboard/storyboardRecords.js';
 import { isSingleFrameRecord } from './imagePromptSize.js';
-import type { ImageGenerationRow } from './imageRecords.js';
+import { imagePictureInAnyState, newestCharacterPanelPicture, newestScenePanelPicture, type ImageGenerationRow } from './imageRecords.js';
 import {
   canAddStoryboardCharacterRef,
   canAddStoryboardObjectRef,
@@ -47,20 +55,8 @@ interface Picture {
   lock?: boolean;
 }
 
-const SQL = {
-  lockShot: 'SELECT first_frame_image_id, image_url, local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  imageRecord: 'SELECT local_path, image_url FROM image_generations WHERE id = ?',
-  shot: 'SELECT id, scene_id, characters, action, dialogue, result FROM storyboards WHERE id = ? AND deleted_at IS NULL',
-  scene: 'SELECT location, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  scenePanel: `SELECT local_path, image_url FROM image_generations
-    WHERE scene_id = ? AND frame_type = 'quad_panel_0' AND status = 'completed' ORDER BY id DESC LIMIT 1`,
-  characterPanel: `SELECT local_path, image_url FROM image_generations
-    WHERE character_id = ? AND frame_type = 'quad_panel_1' AND status = 'completed' ORDER BY id DESC LIMIT 1`,
-  character: 'SELECT id, name, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
-  prop: 'SELECT name, image_url, local_path, ref_image, extra_images FROM props WHERE id = ? AND deleted_at IS NULL',
-  library: 'SELECT id, name, four_view_image_url, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
-  dramaCast: 'SELECT id, name, image_url, local_path FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id',
-} as const;
+// The character library has no record module: its entry is read here.
+const LIBRARY_ENTRY_SQL = 'SELECT id, name, four_view_image_url, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL';
 
 const nameOr = (name: unknown, fallback: string): string => (typeof name === 'string' && name !== '' ? name : fallback);
 
@@ -105,10 +101,10 @@ function noteOf(pictures: readonly Picture[]): string {
 
 /** The shot's first frame, as the last frame's composition lock: its bound record's picture, else the shot's main image. */
 function firstFramePicture(db: Db, shotId: unknown): string | undefined {
-  const shot = stmt(db, SQL.lockShot).get(shotId) as Row | undefined;
+  const shot = liveShotFirstFrame(db, shotId);
   if (!shot) return undefined;
   const boundId = shot.first_frame_image_id;
-  const bound = boundId === null || boundId === undefined ? undefined : (stmt(db, SQL.imageRecord).get(boundId) as Row | undefined);
+  const bound = boundId === null || boundId === undefined ? undefined : imagePictureInAnyState(db, boundId);
   return firstImage(bound?.local_path, bound?.image_url) ?? firstImage(shot.local_path, shot.image_url);
 }
 
@@ -145,13 +141,13 @@ interface ShotContext {
 
 function gatherScene({ db, shot, gathered }: ShotContext): void {
   if (shot.scene_id === null || shot.scene_id === undefined) return;
-  const scene = stmt(db, SQL.scene).get(shot.scene_id) as Row | undefined;
+  const scene = liveScenePicture(db, shot.scene_id);
   if (!scene) return;
   const location = nameOr(scene.location, 'scene');
   let ref = firstImage(scene.local_path, scene.image_url);
   let source = 'current scene image';
   if (ref === undefined) {
-    const panel = stmt(db, SQL.scenePanel).get(shot.scene_id) as Row | undefined;
+    const panel = newestScenePanelPicture(db, shot.scene_id);
     ref = firstImage(panel?.local_path, panel?.image_url);
     source = 'establishing wide shot from history panel';
   }
@@ -163,7 +159,7 @@ function gatherScene({ db, shot, gathered }: ShotContext): void {
 function characterPicture(db: Db, character: Row, ownSource: string): { ref: string; source: string } | undefined {
   const own = firstImage(character.local_path, character.image_url);
   if (own !== undefined) return { ref: own, source: ownSource };
-  const panel = stmt(db, SQL.characterPanel).get(character.id) as Row | undefined;
+  const panel = newestCharacterPanelPicture(db, character.id);
   const ref = firstImage(panel?.local_path, panel?.image_url);
   return ref === undefined ? undefined : { ref, source: HISTORY_FRONT_VIEW };
 }
@@ -171,7 +167,7 @@ function characterPicture(db: Db, character: Row, ownSource: string): { ref: str
 function gatherTickedCharacters({ db, choice, gathered }: ShotContext): void {
   for (const id of choice ?? []) {
     if (!gathered.canAddCharacter()) return;
-    const character = stmt(db, SQL.character).get(id) as Row | undefined;
+    const character = liveCharacterPicture(db, id);
     if (!character) continue;
     const picture = characterPicture(db, character, 'current character image');
     if (picture) gathered.add(picture.ref, characterLine(character.name, 'character', picture.source));
@@ -181,7 +177,7 @@ function gatherTickedCharacters({ db, choice, gathered }: ShotContext): void {
 function gatherProps({ db, shot, gathered }: ShotContext): void {
   for (const propId of propIdsInLinkOrder(db, shot.id)) {
     if (!gathered.canAddObject()) return;
-    const prop = stmt(db, SQL.prop).get(propId) as Row | undefined;
+    const prop = livePropPictures(db, propId);
     if (!prop) continue;
     const ref = firstImage(prop.ref_image, prop.local_path, prop.image_url, storedJsonList(prop.extra_images)?.[0]);
     if (ref === undefined || gathered.holds(ref)) continue;
@@ -196,14 +192,14 @@ function gatherLibraryCharacters({ db, shot, choice, gathered }: ShotContext): v
   if (choice !== null) {
     allowed = new Set();
     for (const id of choice) {
-      const character = stmt(db, SQL.character).get(id) as Row | undefined;
+      const character = liveCharacterPicture(db, id);
       if (character) allowed.add(lowerName(character.name));
     }
   }
   const taken = new Set<string>();
   for (const characterId of characterLinksOfShot(db, shot.id)) {
     if (!gathered.canAddCharacter()) return;
-    const entry = stmt(db, SQL.library).get(characterId) as Row | undefined;
+    const entry = stmt(db, LIBRARY_ENTRY_SQL).get(characterId) as Row | undefined;
     if (!entry) continue;
     const name = lowerName(entry.name);
     if (allowed !== null && (name === '' || !allowed.has(name))) continue;
@@ -235,7 +231,7 @@ function scanForNamedCharacters({ db, log, record, shot, choice, gathered }: Sho
   try {
     const text = shotScanText([record.prompt, shot.action, shot.dialogue, shot.result]);
     const covered = new Set(gathered.lines().map(quotedName).filter((name): name is string => name !== undefined).map((name) => name.toLowerCase()));
-    for (const character of stmt(db, SQL.dramaCast).all(record.drama_id) as Row[]) {
+    for (const character of liveCastPicturesOfDrama(db, record.drama_id)) {
       const name = typeof character.name === 'string' ? character.name : '';
       if (name === '') continue;
       if (choice !== null && !choice.includes(character.id as number)) continue;
@@ -320,7 +316,7 @@ export function assembleStoryboardReferences(
   let filterOff = false;
   const gathered = new ShotPictures(limits);
   try {
-    shot = stmt(db, SQL.shot).get(record.storyboard_id) as Row | undefined;
+    shot = liveShotReferenceTexts(db, record.storyboard_id);
     if (shot) {
       const choice = explicitCharacterChoice(shot.characters);
       filterOff = choice !== null;

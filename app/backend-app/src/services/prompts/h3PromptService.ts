@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
+import { safeTextOf } from '../../utils/textValue.js';
 import { generateText, type TextGenerationOptions } from '../ai/aiClient.js';
 import { applyToSystemPrompt } from './creativeSkillService.js';
 import { buildH3OptimizationUserPrompt, getH3VideoPromptOptimizationPrompt } from './promptI18n.js';
@@ -72,15 +73,7 @@ export interface H3Dialogue {
 // ---------------------------------------------------------------------------------------------------
 // Reading shot fields
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value).trim();
-  } catch {
-    // An object without a usable text form (no prototype, a throwing toString).
-    return '';
-  }
-}
+const text = (value: unknown): string => safeTextOf(value).trim();
 
 /** X, else Y when X is absent or empty. */
 function textOr(source: Record<string, unknown>, first: string, ...rest: string[]): string {
@@ -108,12 +101,8 @@ function isPresent(value: unknown): boolean {
 function readList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
+  const read = tryParseJson(value);
+  return read.ok && Array.isArray(read.value) ? read.value : [];
 }
 
 /** The H3 duration in whole seconds: 5 without a usable positive number, else rounded into 4..15. */

@@ -1,3 +1,5 @@
+import { scalarText } from '../../utils/textValue.js';
+
 /**
  * What the prompt getters read of a configuration object: the language and the style section. The
  * loaded `Config` fits, and so does a caller's own copy with the language set for one call.
@@ -10,16 +12,9 @@ export interface PromptConfig {
 /** Getters take the configuration as their caller holds it, possibly without one at all. */
 export type PromptCfg = PromptConfig | null | undefined;
 
-/** A value from the YAML file as text: strings as they are, numbers and flags written out, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** The configured language, lower-cased; "zh" when none is set. */
 export function getLanguage(cfg?: PromptCfg): string {
-  const language = textOf(cfg?.app?.language);
+  const language = scalarText(cfg?.app?.language);
   return language === '' ? 'zh' : language.toLowerCase();
 }
 
@@ -30,7 +25,7 @@ export function isEnglish(cfg?: PromptCfg): boolean {
 
 function styleSlot(cfg: PromptCfg, key: string): string {
   const style = cfg?.style;
-  return style !== null && typeof style === 'object' ? textOf(style[key]) : '';
+  return style !== null && typeof style === 'object' ? scalarText(style[key]) : '';
 }
 
 /** The first slot that holds anything after trimming. */

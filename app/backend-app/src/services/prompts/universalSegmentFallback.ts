@@ -1,5 +1,6 @@
 // The universal segment text of a shot whose model answer gave none: the multi-beat block built from the
 // shot's own fields, with no model call, and the line-end clean-up of a text that the model did give.
+import { trimmedText } from '../../utils/textValue.js';
 import { beatHead, DEFAULT_LINE3, MAX_BEATS, MIN_BEATS, SECONDS_PER_SUGGESTED_BEAT, slotToken } from './universalOmniMultiBeatFormat.js';
 
 /** What the block reads of the shot's derived fields. */
@@ -24,10 +25,6 @@ const MIDDLE_ACTION_CHARS = 100;
 
 const SCENE = slotToken(1);
 const SUBJECT = slotToken(2);
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 const unquoted = (text: string): string => text.replace(/"/g, '');
 const clamp = (n: number, low: number, high: number): number => Math.min(high, Math.max(low, n));
@@ -55,12 +52,12 @@ export function buildFallbackUniversalMultiBeatText(shot: Record<string, unknown
   const total = clamp(Math.round(seconds), 1, MAX_SECONDS);
   const count = clamp(Math.round(total / SECONDS_PER_SUGGESTED_BEAT), MIN_BEATS, MAX_BEATS);
 
-  const action = trimmed(fields.action);
-  const result = trimmed(fields.result);
-  const dialogue = trimmed(fields.dialogue);
-  const narration = trimmed(fields.narration);
-  const atmosphere = trimmed(shot.atmosphere);
-  const place = [trimmed(shot.location), trimmed(shot.time)].filter((part) => part !== '').join('，') || DEFAULT_PLACE;
+  const action = trimmedText(fields.action);
+  const result = trimmedText(fields.result);
+  const dialogue = trimmedText(fields.dialogue);
+  const narration = trimmedText(fields.narration);
+  const atmosphere = trimmedText(shot.atmosphere);
+  const place = [trimmedText(shot.location), trimmedText(shot.time)].filter((part) => part !== '').join('，') || DEFAULT_PLACE;
 
   const opening =
     `${SCENE} 建立${place}，镜头缓慢推近；${SUBJECT} ${action !== '' ? action.slice(0, FIRST_ACTION_CHARS) : DEFAULT_ACTION}` +
@@ -78,6 +75,6 @@ export function buildFallbackUniversalMultiBeatText(shot: Record<string, unknown
     return beatHead(i + 1, t) + body;
   });
 
-  const style = trimmed(styleHint);
+  const style = trimmedText(styleHint);
   return [STYLE_LINE_HEAD + (style !== '' ? style : DEFAULT_STYLE_PHRASE), `生成一个由以下${count}个分镜组成的视频。`, DEFAULT_LINE3, ...beats].join('\n');
 }

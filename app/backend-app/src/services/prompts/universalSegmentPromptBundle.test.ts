@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { expectInOrder } from '../../test-support/textAssertions.js';
 import type { Db } from '../../db/index.js';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
+import { buildUniversalSegmentUserPromptBundle } from '../storyboard/universalSegmentContext.js';
 import {
-  buildUniversalSegmentUserPromptBundle,
   NO_REFERENCE_IMAGE_MESSAGE,
   NO_SHOT_INFORMATION_MESSAGE,
   SHOT_NOT_FOUND_MESSAGE,

@@ -3,14 +3,15 @@
  * the episode, its neighbours, the script, the project's style, and the numbering of the `@图片N` slots.
  * The slots are numbered exactly as the user interface later hands the reference images to the video
  * model (scene, characters in the shot's order, props), so a token in the text always meets its image.
- * Only reads; the tables are read directly so that this stays independent of the drama services.
+ * Reads no table itself: the storyboard area reads the shot's context through the tables' owners and
+ * hands it over.
  */
-import type Database from 'better-sqlite3';
 import { loadConfig } from '../../config/index.js';
-import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import type { Row } from '../../db/index.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
-import { textOf, type PromptConfig } from './language.js';
+import { numberOrNull } from '../../utils/numericValue.js';
+import { scalarText } from '../../utils/textValue.js';
+import type { PromptConfig } from './language.js';
 import {
   DEFAULT_LINE3,
   LINE3_FIRST_IMAGE_ANCHOR,
@@ -61,110 +62,40 @@ const MIN_CLIP_SEC = 1;
 const MAX_CLIP_SEC = 120;
 const DEFAULT_CLIP_SEC = 5;
 
-const NEIGHBOR_COLUMNS = 'id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time';
-
-const SQL = {
-  shot: `SELECT id, episode_id, storyboard_number, scene_id, title, description, location, time, action, dialogue, narration, result,
-                atmosphere, image_prompt, polished_prompt, video_prompt, universal_segment_text, shot_type, angle, angle_h, angle_v, angle_s,
-                movement, lighting_style, depth_of_field, characters, duration, segment_title
-           FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  episode: 'SELECT id, drama_id, script_content, title FROM episodes WHERE id = ? AND deleted_at IS NULL',
-  drama: 'SELECT id, title, genre, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL',
-  scene: 'SELECT id, location, time, prompt, image_url, local_path FROM scenes WHERE id = ? AND deleted_at IS NULL',
-  character: 'SELECT id, name, image_url, local_path FROM characters WHERE id = ? AND deleted_at IS NULL',
-  libraryCharacter: 'SELECT id, name, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
-  characterLinks: 'SELECT character_id FROM storyboard_characters WHERE storyboard_id = ? ORDER BY id',
-  props: `SELECT p.id, p.name, p.image_url, p.local_path
-           FROM storyboard_props sp JOIN props p ON p.id = sp.prop_id
-          WHERE sp.storyboard_id = ? AND p.deleted_at IS NULL
-          ORDER BY p.id`,
-  episodeShots:
-    'SELECT id, storyboard_number, segment_title FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number, id',
-  prevShot: `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
-          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-  nextShot: `SELECT ${NEIGHBOR_COLUMNS} FROM storyboards
-          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
-} as const;
-
-type Statements = Record<keyof typeof SQL, Database.Statement>;
-
-/** All statements of the bundle, prepared together (and once per handle) before any is run. */
-function statementsOf(db: Db): Statements {
-  return Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, stmt(db, sql)])) as Statements;
+/** One character of the shot: its record, undefined when unreadable, and the name the shot's own list gives it. */
+export interface SegmentCharacter {
+  row: Row | undefined;
+  listedName: unknown;
 }
 
-/** A piece that may fail to load falls back instead of ending the build. */
-function attempt<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
+/** What the message is written from, as read; a piece that could not be read is absent. */
+export interface UniversalSegmentContext {
+  shot: Row;
+  episode: Row | undefined;
+  drama: Row | undefined;
+  scene: Row | undefined;
+  /** In the order the shot names them. */
+  characters: SegmentCharacter[];
+  props: Row[];
+  /** The episode's shots in shot order (id, number, segment title); null when they could not be read. */
+  episodeShots: Row[] | null;
+  prev: Row | undefined;
+  next: Row | undefined;
 }
 
-const text = (value: unknown): string => textOf(value).trim();
-const hasImage = (row: Row | undefined): boolean => row !== undefined && (text(row.local_path) !== '' || text(row.image_url) !== '');
+/** Text, numbers and booleans as trimmed text; anything else (an object in the shot's list) gives none. */
+const trimmedScalar = (value: unknown): string => scalarText(value).trim();
+const hasImage = (row: Row | undefined): boolean => row !== undefined && (trimmedScalar(row.local_path) !== '' || trimmedScalar(row.image_url) !== '');
 const clampClip = (sec: number): number => Math.min(MAX_CLIP_SEC, Math.max(MIN_CLIP_SEC, sec));
 
 /** `KEY: value`, or nothing when the value is empty. */
 const field = (key: string, value: unknown): string => {
-  const v = text(value);
+  const v = trimmedScalar(value);
   return v === '' ? '' : `${key}: ${v}`;
 };
 const joinParts = (parts: readonly string[]): string => parts.filter((p) => p !== '').join('\n');
 
-/** A number (an id, a count of seconds) from a number or a non-blank numeric text; null otherwise. */
-function readId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-const numberOr = (value: unknown, fallback: number): number => readId(value) ?? fallback;
-
-interface CharacterEntry {
-  id: number;
-  fromLibrary: boolean;
-  hint: string;
-  row: Row | undefined;
-}
-
-/** The shot's characters in its own order; the link table only when the list yields none. */
-function characterEntries(s: Statements, shot: Row): CharacterEntry[] {
-  const entries: CharacterEntry[] = [];
-  const seen = new Set<number>();
-  let list: unknown = [];
-  try {
-    list = typeof shot.characters === 'string' ? JSON.parse(shot.characters) : shot.characters;
-  } catch {
-    list = [];
-  }
-  if (Array.isArray(list)) {
-    for (const element of list) {
-      const isObject = element !== null && typeof element === 'object';
-      const id = readId(isObject ? (element as Row).id : element);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      entries.push({ id, fromLibrary: false, hint: isObject ? text((element as Row).name) : '', row: undefined });
-    }
-  }
-  if (entries.length === 0) {
-    const links = attempt(() => s.characterLinks.all(shot.id) as Row[], []);
-    for (const link of links) {
-      const id = readId(link.character_id);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      entries.push({ id, fromLibrary: true, hint: '', row: undefined });
-    }
-  }
-  for (const entry of entries) {
-    entry.row = attempt(() => (entry.fromLibrary ? s.libraryCharacter : s.character).get(entry.id) as Row | undefined, undefined);
-  }
-  return entries;
-}
+const numberOr = (value: unknown, fallback: number): number => numberOrNull(value) ?? fallback;
 
 type SlotKind = '场景' | '角色' | '道具';
 
@@ -193,8 +124,8 @@ const durationLabelOf = (sec: number): string => (Number.isInteger(sec) ? String
 
 function shortContext(row: Row | undefined, missing: string): string {
   if (row === undefined) return missing;
-  const action = text(row.action);
-  const described = (action !== '' ? action : [text(row.location), text(row.time)].filter((p) => p !== '').join(' ')).slice(0, NEIGHBOR_SHORT_MAX_CHARS).trim();
+  const action = trimmedScalar(row.action);
+  const described = (action !== '' ? action : [trimmedScalar(row.location), trimmedScalar(row.time)].filter((p) => p !== '').join(' ')).slice(0, NEIGHBOR_SHORT_MAX_CHARS).trim();
   return described === '' ? missing : described;
 }
 
@@ -214,9 +145,8 @@ function neighborDetail(label: string, row: Row | undefined): string {
   ]);
 }
 
-function pacingBlock(s: Statements, shot: Row, label: string, durationSec: number): string {
+function pacingBlock(list: readonly Row[] | null, shot: Row, label: string, durationSec: number): string {
   const beats = suggestedBeatCount(durationSec);
-  const list = attempt(() => s.episodeShots.all(shot.episode_id) as Row[], null);
   if (list === null) return joinParts(['SHOT_PACING_AND_POSITION:', `TOTAL_CLIP_SECONDS: ${label}`, `M_HEURISTIC_ONLY: 约 ${beats}`]);
   const found = list.findIndex((r) => r.id === shot.id);
   const index = found < 0 ? 0 : found;
@@ -224,8 +154,8 @@ function pacingBlock(s: Statements, shot: Row, label: string, durationSec: numbe
   const prev = index > 0 ? list[index - 1] : undefined;
   const next = list[index + 1];
   const tag = index === 0 ? 'first_in_episode' : index === count - 1 ? 'last_in_episode' : 'middle_of_episode';
-  const prevTitle = text(prev?.segment_title);
-  const currentTitle = text(shot.segment_title);
+  const prevTitle = trimmedScalar(prev?.segment_title);
+  const currentTitle = trimmedScalar(shot.segment_title);
   const boundary =
     prev !== undefined && prevTitle !== '' && currentTitle !== '' && prevTitle !== currentTitle
       ? 'BOUNDARY_HINT: 与上一镜的段落标题不同，很可能是转场或新的叙事段落：M 可以适当偏多，或用开头几秒先交代空间与情绪，再进入冲突。'
@@ -257,35 +187,19 @@ function outputContract(): string {
   ]);
 }
 
-/** The user message of a universal segment request, or the reason it cannot be built. */
-export function buildUniversalSegmentUserPromptBundle(
-  db: Db,
-  storyboardId: unknown,
-  request: UniversalSegmentRequest | null | undefined = {},
-  options: UniversalSegmentBundleOptions = {},
-): UniversalSegmentBundle | UniversalSegmentBundleFailure {
-  const body: UniversalSegmentRequest = request !== null && typeof request === 'object' ? request : {};
-  const id = readId(storyboardId);
-  if (id === null) return { ok: false, code: 'not_found', message: SHOT_NOT_FOUND_MESSAGE };
-  const s = statementsOf(db);
-  const shot = s.shot.get(id) as Row | undefined;
-  if (shot === undefined) return { ok: false, code: 'not_found', message: SHOT_NOT_FOUND_MESSAGE };
+/** The project's style in both languages; the configured one when the drama sets none, nothing when unreadable. */
+function projectStyle(drama: Row | undefined, cfg: PromptConfig | null | undefined): { styleZh: string; styleEn: string } {
+  try {
+    const style = mergeCfgStyleWithDrama(cfg ?? loadConfig(), drama ?? null).style;
+    return { styleZh: trimmedScalar(style.default_style_zh), styleEn: trimmedScalar(style.default_style_en) || trimmedScalar(style.default_style) };
+  } catch {
+    return { styleZh: '', styleEn: '' };
+  }
+}
 
-  const episode = attempt(() => s.episode.get(shot.episode_id) as Row | undefined, undefined);
-  const drama = episode === undefined ? undefined : attempt(() => s.drama.get(episode.drama_id) as Row | undefined, undefined);
-  const metadata = parseDramaMetadata(drama);
-
-  const { styleZh, styleEn } = attempt(
-    () => {
-      const cfg = options.cfg ?? loadConfig();
-      const style = mergeCfgStyleWithDrama(cfg, drama ?? null).style;
-      return { styleZh: text(style.default_style_zh), styleEn: text(style.default_style_en) || text(style.default_style) };
-    },
-    { styleZh: '', styleEn: '' },
-  );
-
-  const override = options.universalSegmentOverride;
-  const fieldLines = joinParts([
+/** The shot's own fields; the override takes the stored segment text's place. */
+function shotFieldLines(shot: Row, override: string | undefined): string {
+  return joinParts([
     field('TITLE', shot.title),
     field('DESCRIPTION', shot.description),
     field('LOCATION', shot.location),
@@ -308,72 +222,61 @@ export function buildUniversalSegmentUserPromptBundle(
     field('DEPTH_OF_FIELD', shot.depth_of_field),
     field('CURRENT_UNIVERSAL_SEGMENT', typeof override === 'string' ? override : shot.universal_segment_text),
   ]);
+}
 
-  const scene = readId(shot.scene_id) === null ? undefined : attempt(() => s.scene.get(shot.scene_id) as Row | undefined, undefined);
-  const sceneBlock =
-    scene === undefined
-      ? ''
-      : joinParts([
-          field('SCENE_LOCATION', scene.location),
-          field('SCENE_TIME', scene.time),
-          field('SCENE_PROMPT', scene.prompt),
-          `SCENE_HAS_REFERENCE_IMAGE: ${hasImage(scene) ? 'yes' : 'no'}`,
-        ]);
+function sceneBlockOf(scene: Row | undefined): string {
+  if (scene === undefined) return '';
+  return joinParts([
+    field('SCENE_LOCATION', scene.location),
+    field('SCENE_TIME', scene.time),
+    field('SCENE_PROMPT', scene.prompt),
+    `SCENE_HAS_REFERENCE_IMAGE: ${hasImage(scene) ? 'yes' : 'no'}`,
+  ]);
+}
 
-  const characters = attempt(() => characterEntries(s, shot), []);
-  const characterNames = uniqueNonEmpty(characters.map((c) => text(c.row?.name) || c.hint));
-  const props = attempt(() => s.props.all(shot.id) as Row[], []);
-  const propNames = uniqueNonEmpty(props.map((p) => text(p.name)));
+const characterNameOf = (character: SegmentCharacter): string => trimmedScalar(character.row?.name) || trimmedScalar(character.listedName);
 
-  const neighbors = attempt(
-    () => ({
-      prev: s.prevShot.get(shot.episode_id, shot.storyboard_number) as Row | undefined,
-      next: s.nextShot.get(shot.episode_id, shot.storyboard_number) as Row | undefined,
-    }),
-    { prev: undefined, next: undefined },
-  );
-
-  // Slots in the order the reference images go to the video model.
+/** Slots in the order the reference images go to the video model: the scene, the characters, the props, each with an image. */
+function referenceSlots(context: UniversalSegmentContext): Slot[] {
   const slots: Slot[] = [];
   const addSlot = (kind: SlotKind, summary: string, name = ''): void => {
     slots.push({ n: slots.length + 1, kind, summary, name });
   };
-  if (scene !== undefined && hasImage(scene)) addSlot('场景', text(scene.location) || '场景环境');
-  for (const c of characters) {
+  const { scene } = context;
+  if (scene !== undefined && hasImage(scene)) addSlot('场景', trimmedScalar(scene.location) || '场景环境');
+  for (const c of context.characters) {
     if (c.row === undefined || !hasImage(c.row)) continue;
-    const name = text(c.row.name) || c.hint;
+    const name = characterNameOf(c);
     addSlot('角色', name || '角色', name);
   }
-  for (const p of props) if (hasImage(p)) addSlot('道具', text(p.name) || '道具');
+  for (const p of context.props) if (hasImage(p)) addSlot('道具', trimmedScalar(p.name) || '道具');
+  return slots;
+}
 
-  const forced = Boolean(body.force_without_reference_images);
-  if (slots.length === 0 && !forced) return { ok: false, code: 'bad_request', message: NO_REFERENCE_IMAGE_MESSAGE };
-  if (fieldLines === '' && sceneBlock === '' && characterNames.length === 0 && propNames.length === 0) {
-    return { ok: false, code: 'bad_request', message: NO_SHOT_INFORMATION_MESSAGE };
+/** The slot table and the third line it requires. */
+function slotMapAndLine3(slots: readonly Slot[], sceneFirst: boolean): { slotMap: string; line3: string } {
+  if (slots.length === 0) {
+    return {
+      slotMap: joinParts([
+        'IMAGE_SLOT_MAP（无参考图模式：当前没有任何已上传的参考图）:',
+        '未绑定任何图片槽位；运镜、节奏与情绪依据剧本与分镜字段展开。',
+      ]),
+      line3: LINE3_NO_REFERENCE_IMAGES,
+    };
   }
-
-  const sceneFirst = slots[0]?.kind === '场景';
-  const characterSlots = slots.filter((slot) => slot.kind === '角色');
-
-  let slotMap: string;
-  let line3: string;
-  if (slots.length > 0) {
-    slotMap = joinParts([
+  return {
+    slotMap: joinParts([
       'IMAGE_SLOT_MAP（提交视频时参考图的顺序；正文只能使用以下编号）:',
       ...slots.map((slot) => `${slotToken(slot.n)} = ${slot.kind}「${slot.summary}」`),
-    ]);
-    line3 = sceneFirst ? DEFAULT_LINE3 : LINE3_FIRST_IMAGE_ANCHOR;
-  } else {
-    slotMap = joinParts([
-      'IMAGE_SLOT_MAP（无参考图模式：当前没有任何已上传的参考图）:',
-      '未绑定任何图片槽位；运镜、节奏与情绪依据剧本与分镜字段展开。',
-    ]);
-    line3 = LINE3_NO_REFERENCE_IMAGES;
-  }
+    ]),
+    line3: sceneFirst ? DEFAULT_LINE3 : LINE3_FIRST_IMAGE_ANCHOR,
+  };
+}
 
-  let binding: string;
+function characterBinding(slots: readonly Slot[], sceneFirst: boolean): string {
+  const characterSlots = slots.filter((slot) => slot.kind === '角色');
   if (characterSlots.length > 0) {
-    binding = joinParts([
+    return joinParts([
       sceneFirst
         ? `CHARACTER_IMAGE_BINDING（${slotToken(1)} 只是场景，人物从 ${slotToken(2)} 起按下列对应）:`
         : 'CHARACTER_IMAGE_BINDING（第一张参考图不是场景，以 IMAGE_SLOT_MAP 为准）:',
@@ -383,22 +286,21 @@ export function buildUniversalSegmentUserPromptBundle(
         return sceneFirst ? `${base}，不得写成位于 ${slotToken(1)} 之中的人物。` : `${base}。`;
       }),
     ]);
-  } else if (slots.length === 0) {
-    binding = joinParts([
+  }
+  if (slots.length === 0) {
+    return joinParts([
       'CHARACTER_IMAGE_BINDING（无参考图模式）:',
       '- 下方有序角色名只用于理解剧情，绝不能写成"@角色名"。',
       '- 文中如写 @图片N，只是按待上传参考图顺序的占位。',
     ]);
-  } else {
-    binding = `CHARACTER_IMAGE_BINDING: 本镜头没有角色图片槽位；若 ${slotToken(1)} 是场景，不得在 ${slotToken(1)} 上描写任何人物的外貌。`;
   }
+  return `CHARACTER_IMAGE_BINDING: 本镜头没有角色图片槽位；若 ${slotToken(1)} 是场景，不得在 ${slotToken(1)} 上描写任何人物的外貌。`;
+}
 
-  const styleHint = joinParts(['STYLE_HINT:', field('DRAMA_TITLE', drama?.title), field('DRAMA_GENRE', drama?.genre), field('STYLE_ZH', styleZh), field('STYLE_EN', styleEn)]);
-
-  const countLine = `有图参考槽位数: ${slots.length}；绑定角色数(含无图): ${characterNames.length}；绑定道具数(含无图): ${propNames.length}`;
-  const referenceRule = joinParts([
+function referenceRule(slotCount: number, characterCount: number, propCount: number): string {
+  return joinParts([
     'REFERENCE_RULE:',
-    ...(slots.length > 0
+    ...(slotCount > 0
       ? [
           '- 只能用 IMAGE_SLOT_MAP 中的编号（阿拉伯数字）绑定参考图。',
           '- 绝不用"@"加场景名、人名或道具名。',
@@ -411,49 +313,73 @@ export function buildUniversalSegmentUserPromptBundle(
         ]),
     '- 编号与后面的文字之间保留一个半角空格。',
     '- 有序角色名不是图片编号。',
-    countLine,
+    `有图参考槽位数: ${slotCount}；绑定角色数(含无图): ${characterCount}；绑定道具数(含无图): ${propCount}`,
   ]);
+}
 
-  const namesLines = `ORDERED_CHARACTER_NAMES（仅剧情理解）: ${characterNames.length > 0 ? characterNames.join(', ') : 'none'}\nORDERED_PROP_NAMES: ${propNames.length > 0 ? propNames.join(', ') : 'none'}`;
+function sceneLayout(sceneFirst: boolean): string {
+  if (!sceneFirst) return '';
+  return joinParts([
+    'SCENE_REFERENCE_LAYOUT:',
+    `- 场景参考图常为四宫格、九宫格或多视角拼贴：只取其中的家具、装饰、色彩、空间关系与光线，视频中绝不出现分屏或宫格。`,
+    '- 每个分镜行都写一个连续的单镜头完整画面，不分格。',
+  ]);
+}
 
-  const sceneLayout = sceneFirst
-    ? joinParts([
-        'SCENE_REFERENCE_LAYOUT:',
-        `- 场景参考图常为四宫格、九宫格或多视角拼贴：只取其中的家具、装饰、色彩、空间关系与光线，视频中绝不出现分屏或宫格。`,
-        '- 每个分镜行都写一个连续的单镜头完整画面，不分格。',
-      ])
-    : '';
+/** The episode's script, cut at its cap, or the note that it is empty. */
+function episodeScript(episode: Row | undefined): string {
+  const rawScript = scalarText(episode?.script_content);
+  if (rawScript.trim() === '') return '（本集剧本为空：请根据本镜头与前后镜头推断节奏，不要编造新的剧情。）';
+  return rawScript.length > EPISODE_SCRIPT_MAX_CHARS ? `${rawScript.slice(0, EPISODE_SCRIPT_MAX_CHARS)}\n...[EPISODE_SCRIPT_TRUNCATED]` : rawScript;
+}
 
-  const rawScript = textOf(episode?.script_content);
-  const script =
-    rawScript.trim() === ''
-      ? '（本集剧本为空：请根据本镜头与前后镜头推断节奏，不要编造新的剧情。）'
-      : rawScript.length > EPISODE_SCRIPT_MAX_CHARS
-        ? `${rawScript.slice(0, EPISODE_SCRIPT_MAX_CHARS)}\n...[EPISODE_SCRIPT_TRUNCATED]`
-        : rawScript;
+/** The user message of a universal segment request written from the shot's context, or the reason it cannot be written. */
+export function composeUniversalSegmentUserPromptBundle(
+  storyboardId: unknown,
+  context: UniversalSegmentContext,
+  request: UniversalSegmentRequest | null | undefined = {},
+  options: UniversalSegmentBundleOptions = {},
+): UniversalSegmentBundle | UniversalSegmentBundleFailure {
+  const body: UniversalSegmentRequest = request !== null && typeof request === 'object' ? request : {};
+  const { shot, episode, drama } = context;
 
-  const durationSec = clipSeconds(body, shot, metadata);
+  const fieldLines = shotFieldLines(shot, options.universalSegmentOverride);
+  const sceneBlock = sceneBlockOf(context.scene);
+  const characterNames = uniqueNonEmpty(context.characters.map(characterNameOf));
+  const propNames = uniqueNonEmpty(context.props.map((p) => trimmedScalar(p.name)));
+  const slots = referenceSlots(context);
+
+  const forced = Boolean(body.force_without_reference_images);
+  if (slots.length === 0 && !forced) return { ok: false, code: 'bad_request', message: NO_REFERENCE_IMAGE_MESSAGE };
+  if (fieldLines === '' && sceneBlock === '' && characterNames.length === 0 && propNames.length === 0) {
+    return { ok: false, code: 'bad_request', message: NO_SHOT_INFORMATION_MESSAGE };
+  }
+
+  const sceneFirst = slots[0]?.kind === '场景';
+  const { slotMap, line3 } = slotMapAndLine3(slots, sceneFirst);
+  const { styleZh, styleEn } = projectStyle(drama, options.cfg);
+  const durationSec = clipSeconds(body, shot, parseDramaMetadata(drama));
   const durationLabel = durationLabelOf(durationSec);
 
   const userPrompt = joinParts([
     `TOTAL_CLIP_SECONDS: ${durationLabel}`,
     `DURATION_SECONDS: ${durationLabel}`,
     outputContract(),
-    pacingBlock(s, shot, durationLabel, durationSec),
-    `${neighborDetail('NEIGHBOR_PREV_DETAIL', neighbors.prev)}\n\n${neighborDetail('NEIGHBOR_NEXT_DETAIL', neighbors.next)}`,
+    pacingBlock(context.episodeShots, shot, durationLabel, durationSec),
+    `${neighborDetail('NEIGHBOR_PREV_DETAIL', context.prev)}\n\n${neighborDetail('NEIGHBOR_NEXT_DETAIL', context.next)}`,
     'LINE3_REQUIRED（第3行必须与下面这句话逐字一致，标点也不能改）:',
     line3,
-    `EPISODE_SCRIPT:\n${script}`,
+    `EPISODE_SCRIPT:\n${episodeScript(episode)}`,
     field('EPISODE_TABLE_TITLE', episode?.title),
     slotMap,
-    sceneLayout,
-    binding,
-    styleHint,
-    referenceRule,
-    namesLines,
+    sceneLayout(sceneFirst),
+    characterBinding(slots, sceneFirst),
+    joinParts(['STYLE_HINT:', field('DRAMA_TITLE', drama?.title), field('DRAMA_GENRE', drama?.genre), field('STYLE_ZH', styleZh), field('STYLE_EN', styleEn)]),
+    referenceRule(slots.length, characterNames.length, propNames.length),
+    `ORDERED_CHARACTER_NAMES（仅剧情理解）: ${characterNames.length > 0 ? characterNames.join(', ') : 'none'}\nORDERED_PROP_NAMES: ${propNames.length > 0 ? propNames.join(', ') : 'none'}`,
     sceneBlock,
-    `CONTEXT_PREV_SHORT: ${shortContext(neighbors.prev, '(first shot)')}`,
-    `CONTEXT_NEXT_SHORT: ${shortContext(neighbors.next, '(last shot)')}`,
+    `CONTEXT_PREV_SHORT: ${shortContext(context.prev, '(first shot)')}`,
+    `CONTEXT_NEXT_SHORT: ${shortContext(context.next, '(last shot)')}`,
     '--- STORYBOARD FIELDS ---',
     fieldLines,
   ]);

@@ -1,5 +1,6 @@
 // Short bilingual templates that callers assemble into the user prompts of storyboard generation, frame
 // prompts and character extraction. "%s" marks a placeholder; "±20%" and the like stay text.
+import { textOf } from '../../utils/textValue.js';
 import { lines } from './fragments.js';
 import { isEnglish, ratioOf, styleTextForCfgLang, type PromptCfg } from './language.js';
 
@@ -126,15 +127,10 @@ function chineseTemplates(style: string, ratio: string): TemplateTable {
   };
 }
 
-function argText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Fills "%s" and "%d" from left to right in one pass, so text inside an argument is never filled again. */
 function fill(template: string, args: readonly unknown[]): string {
   let next = 0;
-  return template.replace(/%[sd]/g, () => argText(args[next++]));
+  return template.replace(/%[sd]/g, () => textOf(args[next++]));
 }
 
 /**
@@ -147,6 +143,6 @@ export function formatUserPrompt(cfg: PromptCfg, key: UserPromptKey | (string & 
   // Both tables hold the same keys, so only the one of the language is built.
   const table: Record<string, string> = isEnglish(cfg) ? englishTemplates(style, ratio) : chineseTemplates(style, ratio);
   const template = Object.hasOwn(table, key) ? table[key] : undefined;
-  if (template === undefined) return argText(args[0]);
+  if (template === undefined) return textOf(args[0]);
   return fill(template, args);
 }

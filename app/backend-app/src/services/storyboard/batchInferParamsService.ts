@@ -1,10 +1,10 @@
 // Movement, lighting style and depth of field for every shot of an episode, from the shots' own texts by
 // the keyword rules of the camera model; no model call. Only shots whose values change are written.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
+import { trimmedText } from '../../utils/textValue.js';
 import { inferPhotographyParams, type PhotographyParams, type PhotographyShot } from './angleService.js';
-import { writeShotPhotography } from './storyboardRecords.js';
+import { photographyOfEpisodeShots, writeShotPhotography } from './storyboardRecords.js';
 
 export interface BatchInferResult {
   /** Live shots of the episode. */
@@ -18,12 +18,7 @@ const FIELDS: readonly InferredField[] = ['movement', 'lighting_style', 'depth_o
 
 type ShotRow = PhotographyShot & { id: number; lighting_style: string | null; depth_of_field: string | null };
 
-const SQL = {
-  shots: `SELECT id, angle_s, shot_type, atmosphere, time, description, action, movement, lighting_style, depth_of_field
-    FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
-} as const;
-
-const isEmpty = (value: unknown): boolean => value === undefined || value === null || String(value).trim() === '';
+const isEmpty = (value: unknown): boolean => trimmedText(value) === '';
 
 /**
  * The three values a shot ends with, or null when the inference has nothing for it: with `overwrite`
@@ -46,7 +41,7 @@ function inferredValues(shot: ShotRow, overwrite: boolean): Record<InferredField
  * values it would get counts as updated but is not rewritten.
  */
 export function batchInferPhotographyParams(db: Db, log: Logger, episodeId: number, overwrite: boolean): BatchInferResult {
-  const shots = stmt(db, SQL.shots).all(episodeId) as ShotRow[];
+  const shots: ShotRow[] = photographyOfEpisodeShots(db, episodeId);
   let updated = 0;
   for (const shot of shots) {
     const values = inferredValues(shot, overwrite);

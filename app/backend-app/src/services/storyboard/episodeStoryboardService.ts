@@ -1,11 +1,13 @@
 // The start of a storyboard generation: the checks, both prompts and the task; the run has its own
 // module, the upkeep of the shots' H3 prompts too.
 import { loadConfig, type Config } from '../../config/index.js';
-import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { parseDramaMetadata, resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
+import { parseDramaMetadata, resolvedStreamStyleFromDrama } from '../../utils/dramaStyleMerge.js';
+import { textOf } from '../../utils/textValue.js';
+import { liveCastOfDramaByName, livePropNamesOfDrama, liveScenePlacesOfDrama } from '../cast/castRecords.js';
 import { createTask, runTaskLater } from '../core/taskService.js';
+import { dramaStyleInAnyState, liveEpisodeTexts } from '../drama/dramaRecords.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import {
   formatUserPrompt,
@@ -78,7 +80,7 @@ function projectClipSeconds(metadata: Record<string, unknown>): number | undefin
 }
 
 /** A text of a prompt list: empty for none, a double quote escaped, nothing else. */
-const listText = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).replace(/"/g, '\\"');
+const listText = (value: unknown): string => textOf(value).replace(/"/g, '\\"');
 
 /** A one-line list: objects with one blank after each colon, joined by a comma and a blank. */
 function promptList(entries: ReadonlyArray<ReadonlyArray<[string, unknown]>>, empty: string): string {
@@ -98,9 +100,9 @@ interface DramaLists {
 }
 
 function dramaLists(db: Db, dramaId: unknown): DramaLists {
-  const characters = stmt(db, 'SELECT id, name FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY name ASC').all(dramaId) as Row[];
-  const scenes = stmt(db, 'SELECT id, location, time FROM scenes WHERE drama_id = ? AND deleted_at IS NULL ORDER BY location ASC, time ASC').all(dramaId) as Row[];
-  const props = stmt(db, 'SELECT id, name, type FROM props WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC').all(dramaId) as Row[];
+  const characters = liveCastOfDramaByName(db, dramaId);
+  const scenes = liveScenePlacesOfDrama(db, dramaId);
+  const props = livePropNamesOfDrama(db, dramaId);
   return {
     characters: promptList(characters.map((c) => [['id', Number(c.id)], ['name', c.name]]), '无角色'),
     scenes: promptList(scenes.map((s) => [['id', Number(s.id)], ['location', s.location], ['time', s.time]]), '无场景'),
@@ -161,10 +163,7 @@ export function generateStoryboard(
 ): StoryboardGenerationAnswer {
   const loaded = loadConfig();
   const episodeNumber = positiveId(episodeId);
-  const episode =
-    episodeNumber === null
-      ? undefined
-      : (stmt(db, 'SELECT id, script_content, description, drama_id FROM episodes WHERE id = ? AND deleted_at IS NULL').get(episodeNumber) as Row | undefined);
+  const episode = episodeNumber === null ? undefined : liveEpisodeTexts(db, episodeNumber);
   if (!episode || episodeNumber === null) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
 
   const script = [episode.script_content, episode.description].find((text) => typeof text === 'string' && text.trim() !== '') as string | undefined;
@@ -176,7 +175,7 @@ export function generateStoryboard(
     return { task_id: running, status: 'pending', message: STORYBOARD_TASK_MESSAGE };
   }
 
-  const drama = stmt(db, 'SELECT style, metadata FROM dramas WHERE id = ?').get(episode.drama_id) as DramaStyleRow | undefined;
+  const drama = dramaStyleInAnyState(db, episode.drama_id);
   const resolvedStyle = resolvedStreamStyleFromDrama(style, drama ?? null);
   const metadata = parseDramaMetadata(drama ?? null);
   const clipSeconds = projectClipSeconds(metadata);
@@ -223,7 +222,7 @@ export function generateStoryboard(
   if (universal) system += getStoryboardUniversalOmniModeSuffix(cfg);
   const systemPrompt = applyToSystemPrompt(db, CREATIVE_SKILL_STEP, system);
 
-  const task = createTask(db, log, 'storyboard_generation', episodeId === undefined || episodeId === null ? '' : String(episodeId));
+  const task = createTask(db, log, 'storyboard_generation', textOf(episodeId));
   log.info('Generating storyboard asynchronously', {
     task_id: task.id,
     episode_id: episodeId,

@@ -3,20 +3,16 @@ import { freshDbWithDrama } from '../../test-support/freshDb.js';
 import { recordingLog } from '../../test-support/recordingLog.js';
 import { insertRow, tableRows, type Row } from '../../test-support/tableRows.js';
 import { expectInOrder } from '../../test-support/textAssertions.js';
+import { buildFallbackPrompt, buildStoryboardContext, expandAngleDescription, parseFramePromptJSON } from './framePromptComposition.js';
 import {
   buildCharacterAnchorText,
-  buildFallbackPrompt,
-  buildStoryboardContext,
   cleanAppearanceForIdentity,
-  expandAngleDescription,
-  generateFramePrompt,
   loadDramaCharacterNamesForStoryboard,
   loadStoryboard,
   loadStoryboardCharacterNames,
-  parseFramePromptJSON,
-  saveFramePrompt,
   type FrameStoryboard,
-} from './framePromptService.js';
+} from './framePromptContext.js';
+import { generateFramePrompt, saveFramePrompt } from './framePromptService.js';
 
 const fresh = freshDbWithDrama();
 const db = () => fresh.db;

@@ -4,7 +4,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { parseDramaMetadata, resolvedStreamStyleFromDrama, type DramaStyleRow } from '../../utils/dramaStyleMerge.js';
+import { parseDramaMetadata, resolvedStreamStyleFromDrama } from '../../utils/dramaStyleMerge.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
 import {
   buildFallbackH3Prompt,
@@ -14,9 +14,18 @@ import {
   type H3PromptOptions,
 } from '../prompts/h3PromptService.js';
 import { NotFoundError } from '../core/serviceErrors.js';
+import { liveDramaStyle } from '../drama/dramaRecords.js';
 import { mediaKindOfPath } from './mediaKind.js';
 import { composeStoryboardVideoPrompt, firstNonEmpty, storyboardCharacterList, textOrEmpty } from './shotPrompts.js';
-import { fillShotH3Defaults, writeLiveShotH3Prompt, writeShotH3Error, writeShotVideoPrompt } from './storyboardRecords.js';
+import {
+  fillShotH3Defaults,
+  liveShotH3Columns,
+  liveShotH3Status,
+  liveShotWithDramaId,
+  writeLiveShotH3Prompt,
+  writeShotH3Error,
+  writeShotVideoPrompt,
+} from './storyboardRecords.js';
 import { getStoryboardById, type StoryboardItem } from './storyboardService.js';
 
 /** Message of the error for a shot that is not live or whose episode is deleted; the routes answer 404. */
@@ -74,8 +83,6 @@ const H3_ERROR_JOINER = '；';
 const AUTO_OPTIMIZE_FAILED = 'H3 自动优化失败';
 const DEFAULT_VIDEO_RATIO = '16:9';
 
-const H3_COLUMNS = ['id', 'video_prompt_raw', 'h3_video_prompt', 'h3_prompt_status', 'h3_prompt_error', 'h3_prompt_source_hash', 'updated_at'] as const;
-
 const nowIso = (): string => new Date().toISOString();
 const isNonEmpty = (value: unknown): boolean => textOrEmpty(value) !== '';
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : textOrEmpty(err));
@@ -90,12 +97,7 @@ export function positiveId(value: unknown): number | null {
 function liveShotWithEpisode(db: Db, storyboardId: unknown): Row | null {
   const id = positiveId(storyboardId);
   if (id === null) return null;
-  const row = stmt(
-    db,
-    `SELECT s.*, e.drama_id AS drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
-     WHERE s.id = ? AND s.deleted_at IS NULL AND e.deleted_at IS NULL`,
-  ).get(id) as Row | undefined;
-  return row ?? null;
+  return liveShotWithDramaId(db, id) ?? null;
 }
 
 function requireLiveShot(db: Db, storyboardId: unknown): Row {
@@ -118,7 +120,7 @@ interface DramaSettings {
 }
 
 function dramaSettings(db: Db, dramaId: unknown): DramaSettings {
-  const drama = stmt(db, 'SELECT style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL').get(dramaId) as DramaStyleRow | undefined;
+  const drama = liveDramaStyle(db, dramaId);
   return { style: resolvedStreamStyleFromDrama(undefined, drama ?? null), metadata: parseDramaMetadata(drama ?? null) };
 }
 
@@ -132,6 +134,7 @@ export function resolveImageGenerationImage(db: Db, imageGenId: unknown): FrameI
   const id = positiveId(imageGenId);
   if (id === null) return null;
   try {
+    // Image records sit above this area, and the rebuild is reached from the generation run beside it: read here.
     const row = stmt(db, 'SELECT image_url, local_path FROM image_generations WHERE id = ? AND deleted_at IS NULL').get(id) as
       | { image_url: string | null; local_path: string | null }
       | undefined;
@@ -211,10 +214,9 @@ export function refreshH3FieldsForStoryboards(db: Db, storyboards: unknown): unk
   if (!Array.isArray(storyboards)) return [];
   const idOf = (item: unknown): number | null => (isPlainObject(item) ? positiveId(item.id) : null);
   if (!storyboards.some((item) => idOf(item) !== null)) return storyboards;
-  const read = stmt(db, `SELECT ${H3_COLUMNS.join(', ')} FROM storyboards WHERE id = ? AND deleted_at IS NULL`);
   return storyboards.map((item) => {
     const id = idOf(item);
-    const row = id === null ? undefined : (read.get(id) as Row | undefined);
+    const row = id === null ? undefined : liveShotH3Columns(db, id);
     return row ? { ...(item as Row), ...row } : item;
   });
 }
@@ -290,9 +292,8 @@ export async function autoOptimizeH3PromptsForStoryboards(
   const summary: H3OptimizeSummary = { total: ids.length, optimized: 0, fallback: 0, skipped: 0, failed: 0 };
   if (ids.length === 0) return summary;
 
-  const readStatus = stmt(db, 'SELECT h3_prompt_status FROM storyboards WHERE id = ? AND deleted_at IS NULL');
   for (const id of ids) {
-    const row = readStatus.get(id) as { h3_prompt_status: unknown } | undefined;
+    const row = liveShotH3Status(db, id);
     if (!row || textOrEmpty(row.h3_prompt_status).toLowerCase() === 'manual') {
       summary.skipped += 1;
       continue;

@@ -1,5 +1,7 @@
 // The two prompts a shot carries without any model call: the Chinese first-frame image prompt and the
 // Chinese video fact layer, with the small normalisers of shot fields that both use.
+import { tryParseJson } from '../../utils/jsonValue.js';
+import { safeTextOf } from '../../utils/textValue.js';
 import { parseFromLegacyText, toChineseLabel, toPromptFragment } from './angleService.js';
 
 /** A shot as the composers read it: a model's shot object (triple added) or a `storyboards` row. */
@@ -64,16 +66,6 @@ const ACTION_SUBJECT = /^[\u4e00-\u9fa5A-Za-z0-9_·]{2,12}/;
 // ---------------------------------------------------------------------------------------------------
 // Normalisers
 
-/** The value's text, or empty for one that has no usable text form (a null-prototype object, a symbol). */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 /** Not absent, not null and not the empty text. */
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -83,26 +75,26 @@ function isPresent(value: unknown): boolean {
 export function normalizeDuration(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
   if (typeof value === 'number' && Number.isFinite(value)) return Math.round(value);
-  const n = Number(asText(value).trim().replace(/[sS]$/, ''));
+  const n = Number(safeTextOf(value).trim().replace(/[sS]$/, ''));
   return Number.isFinite(n) && n >= 0 ? Math.round(n) : 0;
 }
 
 /** Trimmed text without trailing full stops and blanks, so joining clauses by "。" never doubles one. */
 export function cleanPromptFragment(value: unknown): string {
-  return asText(value).trim().replace(/[。.\s]+$/u, '');
+  return safeTextOf(value).trim().replace(/[。.\s]+$/u, '');
 }
 
 /** The trimmed text of the first value that is not absent, null or blank; empty text when none is. */
 export function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
-    const text = asText(value).trim();
+    const text = safeTextOf(value).trim();
     if (text !== '') return text;
   }
   return '';
 }
 
 export function textOrEmpty(value: unknown): string {
-  return asText(value).trim();
+  return safeTextOf(value).trim();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -126,12 +118,8 @@ export function extractInitialPose(action: unknown): string {
 export function storyboardCharacterList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
+  const read = tryParseJson(value);
+  return read.ok && Array.isArray(read.value) ? read.value : [];
 }
 
 /** The names in a shot's `characters`: texts and objects' `name` (else `character_name`); bare ids name no one. */
@@ -169,7 +157,7 @@ function hasTriple(shot: ShotFields): boolean {
 }
 
 function placeText(location: unknown, time: unknown): string {
-  return isPresent(time) ? `${asText(location)}，${asText(time)}` : asText(location);
+  return isPresent(time) ? `${safeTextOf(location)}，${safeTextOf(time)}` : safeTextOf(location);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -180,16 +168,16 @@ export function generateImagePrompt(shot: ShotFields, style?: string | null): st
   const parts: string[] = [];
   if (isPresent(shot.location)) parts.push(placeText(shot.location, shot.time));
   if (hasTriple(shot)) {
-    parts.push(toChineseLabel(asText(shot.angle_h), asText(shot.angle_v), asText(shot.angle_s)));
+    parts.push(toChineseLabel(safeTextOf(shot.angle_h), safeTextOf(shot.angle_v), safeTextOf(shot.angle_s)));
   } else if (isPresent(shot.angle) || isPresent(shot.shot_type)) {
-    const triple = parseFromLegacyText(asText(shot.angle), asText(shot.shot_type));
+    const triple = parseFromLegacyText(safeTextOf(shot.angle), safeTextOf(shot.shot_type));
     parts.push(toChineseLabel(triple.angle_h, triple.angle_v, triple.angle_s));
   }
   if (isPresent(shot.action)) {
     const pose = extractInitialPose(shot.action);
     if (pose !== '') parts.push(pose);
   }
-  if (isPresent(shot.emotion)) parts.push(asText(shot.emotion));
+  if (isPresent(shot.emotion)) parts.push(safeTextOf(shot.emotion));
   const trimmedStyle = textOrEmpty(style);
   if (trimmedStyle !== '') parts.push(trimmedStyle);
   parts.push(FIRST_FRAME_TOKEN);
@@ -203,11 +191,11 @@ function subjectClause(subject: string, others: string[]): string {
 
 function angleClause(shot: ShotFields): string | null {
   if (hasTriple(shot)) {
-    const [h, v, s] = [asText(shot.angle_h), asText(shot.angle_v), asText(shot.angle_s)];
+    const [h, v, s] = [safeTextOf(shot.angle_h), safeTextOf(shot.angle_v), safeTextOf(shot.angle_s)];
     return `${toChineseLabel(h, v, s)}（${toPromptFragment(h, v, s)}）`;
   }
   const angle = primaryOr(shot, 'angle', 'camera_angle');
-  return isPresent(angle) ? asText(angle) : null;
+  return isPresent(angle) ? safeTextOf(angle) : null;
 }
 
 /** The labelled clause contents of a shot in writing order; a clause whose condition fails is absent. */
@@ -221,34 +209,34 @@ function videoClauses(shot: ShotFields, style: string | null | undefined, videoR
   const hasEmotion = isPresent(shot.emotion);
 
   const scene = isPresent(shot.scene_description)
-    ? asText(shot.scene_description)
+    ? safeTextOf(shot.scene_description)
     : isPresent(shot.location)
       ? placeText(shot.location, shot.time)
       : null;
   const clauses: Array<[VideoPromptClause, string | null]> = [
     ['factLayer', FACT_LAYER_NOTE],
     ['scene', scene],
-    ['title', isPresent(shot.title) ? asText(shot.title) : null],
+    ['title', isPresent(shot.title) ? safeTextOf(shot.title) : null],
     ['subject', subject !== '' ? subjectClause(subject, names.filter((name) => name !== subject)) : null],
     ['beforeAction', hasAction ? BEFORE_ACTION_NOTE : null],
     ['action', hasAction ? cleanPromptFragment(shot.action) : null],
     ['result', isPresent(shot.result) ? cleanPromptFragment(shot.result) : null],
     ['dialogue', isPresent(shot.dialogue) ? cleanPromptFragment(shot.dialogue) : null],
     ['narration', isPresent(shot.narration) ? cleanPromptFragment(shot.narration) : null],
-    ['shotType', isPresent(shotType) ? asText(shotType) : null],
+    ['shotType', isPresent(shotType) ? safeTextOf(shotType) : null],
     ['angle', angleClause(shot)],
-    ['movement', isPresent(movement) ? asText(movement) : null],
-    ['atmosphere', isPresent(shot.atmosphere) ? asText(shot.atmosphere) : null],
-    ['emotion', hasEmotion ? asText(shot.emotion) : null],
+    ['movement', isPresent(movement) ? safeTextOf(movement) : null],
+    ['atmosphere', isPresent(shot.atmosphere) ? safeTextOf(shot.atmosphere) : null],
+    ['emotion', hasEmotion ? safeTextOf(shot.emotion) : null],
     ['expression', hasEmotion ? EXPRESSION_NOTE : null],
     // 0 is an intensity like any other.
-    ['emotionIntensity', isPresent(shot.emotion_intensity) ? asText(shot.emotion_intensity) : null],
-    ['music', isPresent(shot.bgm_prompt) ? asText(shot.bgm_prompt) : null],
-    ['sound', isPresent(shot.sound_effect) ? asText(shot.sound_effect) : null],
+    ['emotionIntensity', isPresent(shot.emotion_intensity) ? safeTextOf(shot.emotion_intensity) : null],
+    ['music', isPresent(shot.bgm_prompt) ? safeTextOf(shot.bgm_prompt) : null],
+    ['sound', isPresent(shot.sound_effect) ? safeTextOf(shot.sound_effect) : null],
     ['screenText', NO_SCREEN_TEXT_NOTE],
     ['duration', `${seconds}秒`],
-    ['style', isPresent(style) ? asText(style) : null],
-    ['videoRatio', isPresent(videoRatio) ? asText(videoRatio) : null],
+    ['style', isPresent(style) ? safeTextOf(style) : null],
+    ['videoRatio', isPresent(videoRatio) ? safeTextOf(videoRatio) : null],
   ];
   return clauses.filter((clause): clause is [VideoPromptClause, string] => clause[1] !== null);
 }

@@ -1,23 +1,16 @@
 // Completes a shot's cast by the names of the drama's characters that its texts mention, without a model.
 // The name test is the one the frame-image reference assembly uses for its own scan.
-import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
-import { writeShotCharacters } from './storyboardRecords.js';
+import { liveCastOfDrama } from '../cast/castRecords.js';
+import { liveShotScanTexts, writeShotCharacters } from './storyboardRecords.js';
 
 export interface CharacterSyncResult {
   /** The names appended to the shot's character list, in order. */
   added: string[];
 }
-
-const SQL = {
-  shot: `SELECT s.id, s.characters, s.action, s.dialogue, s.result, s.description, e.drama_id
-    FROM storyboards s LEFT JOIN episodes e ON e.id = s.episode_id AND e.deleted_at IS NULL
-    WHERE s.id = ? AND s.deleted_at IS NULL`,
-  cast: 'SELECT id, name FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id ASC',
-} as const;
 
 /** The lower-cased text a name scan searches: the non-empty parts joined by blanks. */
 export function shotScanText(parts: readonly unknown[]): string {
@@ -36,15 +29,11 @@ export function mentionsName(scanText: string, name: unknown): boolean {
 
 function parsedList(value: unknown): unknown[] {
   if (value === undefined || value === null || value === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(String(value));
-  } catch {
-    return [];
-  }
+  const read = tryParseJson(String(value));
+  if (!read.ok) return [];
   // JSON that is no list is not a cast to append to.
-  if (!Array.isArray(parsed)) throw new Error('characters is not a JSON array');
-  return parsed;
+  if (!Array.isArray(read.value)) throw new Error('characters is not a JSON array');
+  return read.value;
 }
 
 /**
@@ -56,14 +45,14 @@ export function syncStoryboardCharacters(db: Db, log: Logger, shotId: unknown): 
   const id = numberOrNull(shotId);
   if (id === null) return { added };
   try {
-    const shot = stmt(db, SQL.shot).get(id) as Row | undefined;
+    const shot = liveShotScanTexts(db, id);
     if (!shot || shot.drama_id === null || shot.drama_id === undefined) return { added };
     const scanText = shotScanText([shot.action, shot.dialogue, shot.result, shot.description]);
     if (scanText === '') return { added };
 
     const list = parsedList(shot.characters);
     const covered = new Set(list.map((entry) => numberOrNull(isPlainObject(entry) ? entry.id : entry)).filter((n) => n !== null));
-    for (const character of stmt(db, SQL.cast).all(shot.drama_id) as Array<{ id: number; name: unknown }>) {
+    for (const character of liveCastOfDrama(db, shot.drama_id as number)) {
       if (covered.has(character.id) || !mentionsName(scanText, character.name)) continue;
       list.push({ id: character.id, name: character.name });
       covered.add(character.id);

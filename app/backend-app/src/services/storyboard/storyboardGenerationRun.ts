@@ -9,6 +9,8 @@ import { setEpisodeDuration } from '../drama/dramaRecords.js';
 import type { Logger } from '../../logger.js';
 import { extractFirstArray, safeParseAIJSON, type AIJsonParseMeta } from '../../utils/safeJson.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
+import { numericValue } from '../../utils/numericValue.js';
+import { textOf } from '../../utils/textValue.js';
 import { generateText } from '../ai/aiClient.js';
 import { errorText as errorMessage } from '../cast/castRecords.js';
 import { updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
@@ -118,14 +120,13 @@ export function endStoryboardRun(db: Db, episodeId: number, taskId: string): voi
 
 /** The pause before each continuation: `ai.storyboard_continuation_pause_ms`, 3000 ms by default. */
 export function continuationPauseMs(cfg: Config | null | undefined): number {
-  const raw = cfg?.ai?.storyboard_continuation_pause_ms;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  const n = numericValue(cfg?.ai?.storyboard_continuation_pause_ms);
   return Number.isFinite(n) && n >= 0 ? n : DEFAULT_CONTINUATION_PAUSE_MS;
 }
 
 /** Whether the text client's error says the request was refused for its token bound. */
 export function isMaxTokensParamError(message: unknown): boolean {
-  const lower = (message === undefined || message === null ? '' : String(message)).toLowerCase();
+  const lower = textOf(message).toLowerCase();
   if (MAX_TOKENS_MARKERS.some((marker) => lower.includes(marker))) return true;
   return lower.includes('http 4') && CLIENT_ERROR_WORDS.some((word) => lower.includes(word));
 }
@@ -146,7 +147,7 @@ function lastShotNumber(shots: readonly StoryboardShotJson[]): number {
   return last;
 }
 
-const quoted = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).replace(/"/g, '\\"');
+const quoted = (value: unknown): string => textOf(value).replace(/"/g, '\\"');
 
 function numberText(value: unknown): string {
   const text = String(value);
@@ -216,11 +217,10 @@ export function buildContinuationPrompt(
   includeNarration: boolean,
   universalOmni: boolean,
 ): string {
-  const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
   const recap = shots.slice(-RECAP_SHOTS).map(
     (shot) =>
       `  {"shot_number": ${numberText(givenNumber(shot))}, "title": "${quoted(shot.title)}", "location": "${quoted(shot.location)}", ` +
-      `"action": "${quoted(text(shot.action).slice(0, RECAP_ACTION_CHARS))}"}`,
+      `"action": "${quoted(textOf(shot.action).slice(0, RECAP_ACTION_CHARS))}"}`,
   );
   const rules = [
     `- 只输出新增的分镜，格式为 JSON 数组，shot_number 从 ${lastNumber + 1} 开始依次递增`,
@@ -237,7 +237,7 @@ export function buildContinuationPrompt(
     `上一次生成因长度限制在 shot_number ${lastNumber} 处被截断，目前已生成 ${shots.length} 个分镜。`,
     '',
     '━━━ 已生成分镜完整列表（绝对不能重复以下内容）━━━',
-    ...shots.map((shot) => `  ${text(givenNumber(shot))}. [${text(shot.segment_title)}] ${text(shot.title)}`),
+    ...shots.map((shot) => `  ${textOf(givenNumber(shot))}. [${textOf(shot.segment_title)}] ${textOf(shot.title)}`),
     '━━━ 列表结束 ━━━',
     '',
     '以上分镜已全部完成，绝对不能重复；下面是最后几个分镜的细节，供衔接参考：',
@@ -339,9 +339,18 @@ function failTask(db: Db, taskId: string, message: string): void {
   }
 }
 
-/** Runs the generation task to its end; every failure ends in the task, nothing is thrown. */
-export async function processStoryboardGeneration(db: Db, log: Logger, params: StoryboardRunParams): Promise<void> {
-  const { cfg, taskId, userPrompt, systemPrompt } = params;
+/** What one run hands from step to step. */
+interface GenerationRun {
+  db: Db;
+  log: Logger;
+  params: StoryboardRunParams;
+  taskId: string;
+  episodeId: number;
+  ctx: StoryboardSaveContext;
+}
+
+function startedRun(db: Db, log: Logger, params: StoryboardRunParams): GenerationRun {
+  const { cfg } = params;
   const episodeId = Number(params.episodeId);
   const ctx: StoryboardSaveContext = {
     episodeId,
@@ -355,182 +364,222 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
     streamed: new Set(),
     retire: null,
   };
-  const progress = (value: number, message: string): void => updateTaskStatus(db, taskId, 'processing', value, message);
+  return { db, log, params, taskId: params.taskId, episodeId, ctx };
+}
 
-  /** One model call whose complete shots are saved every 400 new characters. */
-  const streamedCall = async (prompt: string, firstAnswer: boolean): Promise<StreamedAnswer> => {
-    let scanner = createStoryboardScanner();
-    let pending: StoryboardShotJson[] = [];
-    let complete = 0;
-    let mark = 0;
-    const pass = (): void => {
-      pending = tryIncrementalSave(db, log, ctx, pending);
-    };
-    const onText = (text: string, piece: string): void => {
-      try {
-        // A retried attempt starts its answer afresh.
-        if (text.length === piece.length) {
-          scanner = createStoryboardScanner();
-          pending = [];
-          complete = 0;
-          mark = 0;
-        }
-        const shots = scanner.feed(piece);
-        complete += shots.length;
-        pending.push(...shots);
-        if (text.length - mark < INCREMENTAL_PASS_CHARS) return;
-        mark = text.length;
-        pass();
-        if (firstAnswer && ctx.streamed.size > 0) progress(30, `已解析 ${ctx.streamed.size} 个分镜，生成中...`);
-      } catch {
-        // The stream goes on; the final parse decides.
-      }
-    };
+function progress(run: GenerationRun, value: number, message: string): void {
+  updateTaskStatus(run.db, run.taskId, 'processing', value, message);
+}
+
+/** One model call whose complete shots are saved every 400 new characters. */
+async function streamedCall(run: GenerationRun, prompt: string, firstAnswer: boolean): Promise<StreamedAnswer> {
+  const { db, log, ctx } = run;
+  let scanner = createStoryboardScanner();
+  let pending: StoryboardShotJson[] = [];
+  let complete = 0;
+  let mark = 0;
+  const pass = (): void => {
+    pending = tryIncrementalSave(db, log, ctx, pending);
+  };
+  const onText = (text: string, piece: string): void => {
     try {
-      const text = await generateTextForStoryboard(db, log, prompt, systemPrompt, { model: params.model, streamCallback: onText });
-      return { text, complete, closed: scanner.closed };
-    } catch (err) {
-      // The shots completed since the last pass are as complete as the others: the recovery keeps them.
-      if (firstAnswer) pass();
-      throw err;
+      // A retried attempt starts its answer afresh.
+      if (text.length === piece.length) {
+        scanner = createStoryboardScanner();
+        pending = [];
+        complete = 0;
+        mark = 0;
+      }
+      const shots = scanner.feed(piece);
+      complete += shots.length;
+      pending.push(...shots);
+      if (text.length - mark < INCREMENTAL_PASS_CHARS) return;
+      mark = text.length;
+      pass();
+      if (firstAnswer && ctx.streamed.size > 0) progress(run, 30, `已解析 ${ctx.streamed.size} 个分镜，生成中...`);
+    } catch {
+      // The stream goes on; the final parse decides.
     }
   };
-
-  /** Completes the task with the episode's live shots when the run saved any; false when there is nothing to recover. */
-  const recoverPartial = async (line: string, context: Record<string, unknown>, errorText?: (count: number) => string): Promise<boolean> => {
-    if (ctx.streamed.size === 0) return false;
-    const shots = getStoryboardsForEpisode(db, episodeId);
-    if (shots.length === 0) return false;
-    log.warn(line, { task_id: taskId, recovered_count: shots.length, ...context });
-    // The totals are those of the listed shots, which the completion sums itself.
-    await completeStoryboardTaskResult(db, log, taskId, episodeId, shots, {
-      truncated: true,
-      ...(errorText ? { error_message: errorText(shots.length) } : {}),
-    });
-    return true;
-  };
-
-  const run = async (): Promise<void> => {
-    progress(10, '开始生成分镜头...');
-    log.info('Processing storyboard generation', { task_id: taskId, episode_id: params.episodeId });
-    log.info('Storyboard prompt preview', {
-      user_prompt_len: userPrompt.length,
-      system_prompt_len: systemPrompt.length,
-      user_prompt_head: userPrompt.slice(0, PROMPT_HEAD_CHARS),
-    });
-    logDebugStoryboardPrompts(log, `task-${taskId}-initial`, userPrompt, systemPrompt);
-    // Hidden only when the first new shot is saved: a run that saves nothing leaves them live.
-    ctx.retire = liveShotIdsOfEpisode(db, episodeId);
-
-    const first = await streamedCall(userPrompt, true);
-    const text = first.text;
-    progress(50, '分镜头生成完成，正在解析结果...');
-    log.info('AI raw response received', { task_id: taskId, text_type: typeof text, text_length: text.length, text_preview: text.slice(0, PREVIEW_CHARS) });
-
-    let parsed: ParsedShots;
-    try {
-      parsed = parseShots(first, log, taskId);
-    } catch (err) {
-      const message = errorMessage(err);
-      log.error('Parse storyboard JSON failed', { error: message, task_id: taskId, text_type: typeof text, text_length: text.length, raw_text: text.slice(0, PREVIEW_CHARS) });
-      const recovered = await recoverPartial(
-        'Parse failed but partial storyboards already saved incrementally, treating as truncated success',
-        { parse_error: message },
-        (count) => `AI输出含JSON格式缺陷（${message}），已恢复 ${count} 个分镜`,
-      );
-      if (!recovered) failTask(db, taskId, `解析分镜头结果失败: ${message}`);
-      return;
-    }
-    if (parsed.shots.length === 0) {
-      const recovered = await recoverPartial('Final parse returned 0 items but incremental saves exist, using those', {});
-      if (!recovered) {
-        log.error('AI returned 0 storyboards', { task_id: taskId, episode_id: params.episodeId });
-        failTask(db, taskId, 'AI生成分镜失败：返回的分镜数量为0');
-      }
-      return;
-    }
-
-    let shots = parsed.shots;
-    let truncated = parsed.truncated;
-    if (truncated) {
-      log.warn('Storyboard JSON was truncated by AI (max_tokens limit), will attempt continuation', {
-        task_id: taskId,
-        episode_id: params.episodeId,
-        rescued_count: shots.length,
-        raw_text_length: text.length,
-      });
-    }
-    log.info('Storyboard initial parse', { task_id: taskId, episode_id: params.episodeId, count: shots.length, truncated });
-
-    let attempts = 0;
-    while (truncated && shots.length > 0 && attempts < MAX_CONTINUATION) {
-      attempts += 1;
-      const last = lastShotNumber(shots);
-      log.info('Storyboard continuation start', { task_id: taskId, attempt: attempts, last_shot: last, current_count: shots.length });
-      progress(50 + 5 * attempts, `已生成 ${shots.length} 个分镜，正在续写剩余部分（第${attempts}次）...`);
-      const prompt = buildContinuationPrompt(userPrompt, shots, last, attempts, params.includeNarration, params.universalOmni);
-      logDebugStoryboardPrompts(log, `task-${taskId}-continuation-${attempts}`, prompt, systemPrompt);
-      await sleep(continuationPauseMs(cfg));
-
-      let answer: StreamedAnswer;
-      try {
-        answer = await streamedCall(prompt, false);
-      } catch (err) {
-        log.warn('Continuation request failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
-        break;
-      }
-      let more: ParsedShots;
-      try {
-        more = parseShots(answer, log, taskId);
-      } catch (err) {
-        log.warn('Continuation parse failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
-        break;
-      }
-      if (more.shots.length === 0) {
-        log.warn('Continuation returned 0 items', { task_id: taskId, attempt: attempts });
-        break;
-      }
-      const known = new Set(shots.map(normalizeStoryboardShotNumber));
-      const fresh = more.shots.filter((shot) => !known.has(normalizeStoryboardShotNumber(shot)));
-      if (fresh.length === 0) {
-        log.warn('Continuation returned only duplicate items', { task_id: taskId, attempt: attempts });
-        break;
-      }
-      shots = [...shots, ...fresh];
-      truncated = more.truncated;
-      log.info('Storyboard continuation done', { task_id: taskId, attempt: attempts, new_items: fresh.length, total_count: shots.length, still_truncated: truncated });
-    }
-    if (truncated) {
-      log.warn('Storyboard still truncated after max continuations', { task_id: taskId, final_count: shots.length, continuation_attempts: attempts });
-    }
-    log.info('Storyboard generated', { task_id: taskId, episode_id: params.episodeId, count: shots.length, truncated, continuation_attempts: attempts });
-
-    progress(70, '正在保存分镜头...');
-    const saved = saveStoryboards(db, log, ctx, shots);
-    const totalSeconds = durationSum(saved);
-
-    progress(75, '正在校验分镜角色关联...');
-    let added = 0;
-    for (const shot of saved) if (shot.id > 0) added += syncStoryboardCharacters(db, log, shot.id).added.length;
-    if (added > 0) log.info('[分镜] 角色补全完成', { episode_id: episodeId, total_added: added });
-
-    progress(90, '正在更新剧集时长...');
-    const minutes = Math.ceil(totalSeconds / SECONDS_PER_MINUTE);
-    setEpisodeDuration(db, episodeId, minutes, new Date().toISOString());
-    log.info('Episode duration updated', { episode_id: episodeId, duration_seconds: totalSeconds, duration_minutes: minutes });
-
-    await completeStoryboardTaskResult(db, log, taskId, episodeId, saved, { truncated });
-    log.info('Storyboard generation completed', { task_id: taskId, episode_id: episodeId, count: saved.length });
-  };
-
   try {
-    await run();
+    const text = await generateTextForStoryboard(db, log, prompt, run.params.systemPrompt, { model: run.params.model, streamCallback: onText });
+    return { text, complete, closed: scanner.closed };
+  } catch (err) {
+    // The shots completed since the last pass are as complete as the others: the recovery keeps them.
+    if (firstAnswer) pass();
+    throw err;
+  }
+}
+
+/** Completes the task with the episode's live shots when the run saved any; false when there is nothing to recover. */
+async function recoverPartial(
+  run: GenerationRun,
+  line: string,
+  context: Record<string, unknown>,
+  errorText?: (count: number) => string,
+): Promise<boolean> {
+  const { db, log, taskId, episodeId } = run;
+  if (run.ctx.streamed.size === 0) return false;
+  const shots = getStoryboardsForEpisode(db, episodeId);
+  if (shots.length === 0) return false;
+  log.warn(line, { task_id: taskId, recovered_count: shots.length, ...context });
+  // The totals are those of the listed shots, which the completion sums itself.
+  await completeStoryboardTaskResult(db, log, taskId, episodeId, shots, {
+    truncated: true,
+    ...(errorText ? { error_message: errorText(shots.length) } : {}),
+  });
+  return true;
+}
+
+/** The shots of the first answer; null when the run ends there, its task recovered or failed. */
+async function firstAnswerShots(run: GenerationRun): Promise<ParsedShots | null> {
+  const { db, log, params, taskId } = run;
+  const { userPrompt, systemPrompt } = params;
+  progress(run, 10, '开始生成分镜头...');
+  log.info('Processing storyboard generation', { task_id: taskId, episode_id: params.episodeId });
+  log.info('Storyboard prompt preview', {
+    user_prompt_len: userPrompt.length,
+    system_prompt_len: systemPrompt.length,
+    user_prompt_head: userPrompt.slice(0, PROMPT_HEAD_CHARS),
+  });
+  logDebugStoryboardPrompts(log, `task-${taskId}-initial`, userPrompt, systemPrompt);
+  // Hidden only when the first new shot is saved: a run that saves nothing leaves them live.
+  run.ctx.retire = liveShotIdsOfEpisode(db, run.episodeId);
+
+  const first = await streamedCall(run, userPrompt, true);
+  const text = first.text;
+  progress(run, 50, '分镜头生成完成，正在解析结果...');
+  log.info('AI raw response received', { task_id: taskId, text_type: typeof text, text_length: text.length, text_preview: text.slice(0, PREVIEW_CHARS) });
+
+  let parsed: ParsedShots;
+  try {
+    parsed = parseShots(first, log, taskId);
   } catch (err) {
     const message = errorMessage(err);
-    log.error('Storyboard generation failed', { error: message, task_id: taskId });
+    log.error('Parse storyboard JSON failed', { error: message, task_id: taskId, text_type: typeof text, text_length: text.length, raw_text: text.slice(0, PREVIEW_CHARS) });
+    const recovered = await recoverPartial(
+      run,
+      'Parse failed but partial storyboards already saved incrementally, treating as truncated success',
+      { parse_error: message },
+      (count) => `AI输出含JSON格式缺陷（${message}），已恢复 ${count} 个分镜`,
+    );
+    if (!recovered) failTask(db, taskId, `解析分镜头结果失败: ${message}`);
+    return null;
+  }
+  if (parsed.shots.length === 0) {
+    const recovered = await recoverPartial(run, 'Final parse returned 0 items but incremental saves exist, using those', {});
+    if (!recovered) {
+      log.error('AI returned 0 storyboards', { task_id: taskId, episode_id: params.episodeId });
+      failTask(db, taskId, 'AI生成分镜失败：返回的分镜数量为0');
+    }
+    return null;
+  }
+
+  if (parsed.truncated) {
+    log.warn('Storyboard JSON was truncated by AI (max_tokens limit), will attempt continuation', {
+      task_id: taskId,
+      episode_id: params.episodeId,
+      rescued_count: parsed.shots.length,
+      raw_text_length: text.length,
+    });
+  }
+  log.info('Storyboard initial parse', { task_id: taskId, episode_id: params.episodeId, count: parsed.shots.length, truncated: parsed.truncated });
+  return parsed;
+}
+
+interface ContinuedShots extends ParsedShots {
+  attempts: number;
+}
+
+/** Asks for the rest of a cut-off answer, up to three times; a failed, empty or repeating continuation ends it. */
+async function continueCutOffAnswer(run: GenerationRun, parsed: ParsedShots): Promise<ContinuedShots> {
+  const { log, params, taskId } = run;
+  let { shots, truncated } = parsed;
+  let attempts = 0;
+  while (truncated && shots.length > 0 && attempts < MAX_CONTINUATION) {
+    attempts += 1;
+    const last = lastShotNumber(shots);
+    log.info('Storyboard continuation start', { task_id: taskId, attempt: attempts, last_shot: last, current_count: shots.length });
+    progress(run, 50 + 5 * attempts, `已生成 ${shots.length} 个分镜，正在续写剩余部分（第${attempts}次）...`);
+    const prompt = buildContinuationPrompt(params.userPrompt, shots, last, attempts, params.includeNarration, params.universalOmni);
+    logDebugStoryboardPrompts(log, `task-${taskId}-continuation-${attempts}`, prompt, params.systemPrompt);
+    await sleep(continuationPauseMs(params.cfg));
+
+    let answer: StreamedAnswer;
+    try {
+      answer = await streamedCall(run, prompt, false);
+    } catch (err) {
+      log.warn('Continuation request failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
+      break;
+    }
+    let more: ParsedShots;
+    try {
+      more = parseShots(answer, log, taskId);
+    } catch (err) {
+      log.warn('Continuation parse failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
+      break;
+    }
+    if (more.shots.length === 0) {
+      log.warn('Continuation returned 0 items', { task_id: taskId, attempt: attempts });
+      break;
+    }
+    const known = new Set(shots.map(normalizeStoryboardShotNumber));
+    const fresh = more.shots.filter((shot) => !known.has(normalizeStoryboardShotNumber(shot)));
+    if (fresh.length === 0) {
+      log.warn('Continuation returned only duplicate items', { task_id: taskId, attempt: attempts });
+      break;
+    }
+    shots = [...shots, ...fresh];
+    truncated = more.truncated;
+    log.info('Storyboard continuation done', { task_id: taskId, attempt: attempts, new_items: fresh.length, total_count: shots.length, still_truncated: truncated });
+  }
+  if (truncated) {
+    log.warn('Storyboard still truncated after max continuations', { task_id: taskId, final_count: shots.length, continuation_attempts: attempts });
+  }
+  return { shots, truncated, attempts };
+}
+
+/** Saves the shots, completes their character links and the episode's minutes, then completes the task. */
+async function saveGeneratedShots(run: GenerationRun, shots: StoryboardShotJson[], truncated: boolean): Promise<void> {
+  const { db, log, taskId, episodeId, ctx } = run;
+  progress(run, 70, '正在保存分镜头...');
+  const saved = saveStoryboards(db, log, ctx, shots);
+  const totalSeconds = durationSum(saved);
+
+  progress(run, 75, '正在校验分镜角色关联...');
+  let added = 0;
+  for (const shot of saved) if (shot.id > 0) added += syncStoryboardCharacters(db, log, shot.id).added.length;
+  if (added > 0) log.info('[分镜] 角色补全完成', { episode_id: episodeId, total_added: added });
+
+  progress(run, 90, '正在更新剧集时长...');
+  const minutes = Math.ceil(totalSeconds / SECONDS_PER_MINUTE);
+  setEpisodeDuration(db, episodeId, minutes, new Date().toISOString());
+  log.info('Episode duration updated', { episode_id: episodeId, duration_seconds: totalSeconds, duration_minutes: minutes });
+
+  await completeStoryboardTaskResult(db, log, taskId, episodeId, saved, { truncated });
+  log.info('Storyboard generation completed', { task_id: taskId, episode_id: episodeId, count: saved.length });
+}
+
+async function generate(run: GenerationRun): Promise<void> {
+  const parsed = await firstAnswerShots(run);
+  if (parsed === null) return;
+  const { shots, truncated, attempts } = await continueCutOffAnswer(run, parsed);
+  run.log.info('Storyboard generated', { task_id: run.taskId, episode_id: run.params.episodeId, count: shots.length, truncated, continuation_attempts: attempts });
+  await saveGeneratedShots(run, shots, truncated);
+}
+
+/** Runs the generation task to its end; every failure ends in the task, nothing is thrown. */
+export async function processStoryboardGeneration(db: Db, log: Logger, params: StoryboardRunParams): Promise<void> {
+  const run = startedRun(db, log, params);
+  try {
+    await generate(run);
+  } catch (err) {
+    const message = errorMessage(err);
+    log.error('Storyboard generation failed', { error: message, task_id: run.taskId });
     let recovered = false;
     try {
       recovered = await recoverPartial(
+        run,
         'Partial storyboards recovered after error, treating as truncated success',
         { error: message },
         (count) => `连接中断（${message}），已恢复 ${count} 个分镜`,
@@ -538,6 +587,6 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
     } catch {
       recovered = false;
     }
-    if (!recovered) failTask(db, taskId, message || '生成分镜头失败');
+    if (!recovered) failTask(db, run.taskId, message || '生成分镜头失败');
   }
 }

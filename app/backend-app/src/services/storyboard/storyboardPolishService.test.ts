@@ -10,9 +10,9 @@ import {
   formatNeighborShotPolishContext,
   lightingDisplay,
   movementDisplay,
-  normalizeUniversalSegmentAtImageSpacing,
   polishPassStamp,
-} from './storyboardPolishService.js';
+} from './polishRequest.js';
+import { normalizeUniversalSegmentAtImageSpacing } from './polishResult.js';
 
 describe('normalizeUniversalSegmentAtImageSpacing', () => {
   it.each<[unknown, unknown]>([

@@ -4,7 +4,8 @@
 // write that spans tables runs inside the caller's `db.transaction(...)`. A row read here becomes an
 // answer through the one shot mapper, `shotRecordOf`.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
+import { LIVE_EPISODES_OF_DRAMAS } from '../drama/dramaRecords.js';
 import { type Row } from '../../db/index.js';
 
 /** One saved frame prompt of a shot. */
@@ -61,6 +62,13 @@ export const GENERATED_SHOT_COLUMNS = [
 export type GeneratedShotColumn = (typeof GENERATED_SHOT_COLUMNS)[number];
 export type GeneratedShotValues = Record<GeneratedShotColumn, unknown>;
 
+/**
+ * The ids of the live shots of the drama's live episodes, with the drama id as its one parameter: the other
+ * tables' records read what hangs on a drama's shots through this.
+ */
+export const LIVE_SHOT_IDS_OF_DRAMA = `SELECT s.id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
+  WHERE e.drama_id = ? AND e.deleted_at IS NULL AND s.deleted_at IS NULL`;
+
 const SQL = {
   // --- shots read
   liveShot: 'SELECT * FROM storyboards WHERE id = ? AND deleted_at IS NULL',
@@ -70,10 +78,64 @@ const SQL = {
   newestLiveShotWithNumber: `SELECT id FROM storyboards WHERE episode_id = ? AND storyboard_number = ? AND deleted_at IS NULL
     ORDER BY id DESC LIMIT 1`,
   liveShotPlace: 'SELECT episode_id, storyboard_number, segment_index, segment_title FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  liveShotSegmentFields: `SELECT id, episode_id, storyboard_number, scene_id, title, description, location, time, action, dialogue, narration, result,
+                atmosphere, image_prompt, polished_prompt, video_prompt, universal_segment_text, shot_type, angle, angle_h, angle_v, angle_s,
+                movement, lighting_style, depth_of_field, characters, duration, segment_title
+           FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
+  liveShotOrderOfEpisode:
+    'SELECT id, storyboard_number, segment_title FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number, id',
+  segmentNeighbourBefore: `SELECT id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time FROM storyboards
+          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
+  segmentNeighbourAfter: `SELECT id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time FROM storyboards
+          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
+  layoutBefore: `SELECT storyboard_number, layout_description FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
+  layoutAfter: `SELECT storyboard_number, layout_description FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
+  polishFields: `SELECT id, episode_id, storyboard_number, image_prompt, action, dialogue, result, atmosphere, shot_type, characters
+    FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
+  continuityBefore: `SELECT action, location, time, continuity_snapshot FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
+  placeAfter: `SELECT action, location, time FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
+  textsBefore: `SELECT storyboard_number, title, description, action, dialogue, narration, video_prompt, universal_segment_text FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
+  textsAfter: `SELECT storyboard_number, title, description, action, dialogue, narration, video_prompt, universal_segment_text FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
+  liveShotCount: 'SELECT COUNT(*) AS n FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL',
   liveShotCharacters: 'SELECT characters FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   dramaOfLiveShot: `SELECT e.drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
     WHERE s.id = ? AND s.deleted_at IS NULL`,
+  dramaOfLiveShotInLiveEpisode: `SELECT e.drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
+    WHERE s.id = ? AND s.deleted_at IS NULL AND e.deleted_at IS NULL`,
   frameSlots: 'SELECT first_frame_image_id, last_frame_image_id, local_path FROM storyboards WHERE id = ?',
+  liveShotFirstFrame: 'SELECT first_frame_image_id, image_url, local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  liveShotImage: 'SELECT id, local_path, image_url FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  liveShotReferenceTexts: 'SELECT id, scene_id, characters, action, dialogue, result FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  liveShotPolishTexts: `SELECT id, polished_prompt, continuity_snapshot, action, dialogue, result, atmosphere, shot_type, episode_id, storyboard_number
+    FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
+  previousShotSnapshot: `SELECT id, action, location, time, continuity_snapshot FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC LIMIT 1`,
+  nextShotPlace: `SELECT action, location, time FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC LIMIT 1`,
+  photographyOfEpisode: `SELECT id, angle_s, shot_type, atmosphere, time, description, action, movement, lighting_style, depth_of_field
+    FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
+  sceneBackgroundsOfEpisode: `SELECT sc.id AS scene_id, sc.location, sc.time, sc.prompt, sc.image_url, sc.local_path, sc.status
+    FROM storyboards s JOIN scenes sc ON sc.id = s.scene_id AND sc.deleted_at IS NULL
+    WHERE s.episode_id = ? AND s.deleted_at IS NULL ORDER BY s.storyboard_number ASC, s.id ASC`,
+  liveShotWithDrama: `SELECT s.*, e.drama_id AS drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
+     WHERE s.id = ? AND s.deleted_at IS NULL AND e.deleted_at IS NULL`,
+  liveShotScanTexts: `SELECT s.id, s.characters, s.action, s.dialogue, s.result, s.description, e.drama_id
+    FROM storyboards s LEFT JOIN episodes e ON e.id = s.episode_id AND e.deleted_at IS NULL
+    WHERE s.id = ? AND s.deleted_at IS NULL`,
+  liveShotH3Columns:
+    'SELECT id, video_prompt_raw, h3_video_prompt, h3_prompt_status, h3_prompt_error, h3_prompt_source_hash, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  liveShotH3Status: 'SELECT h3_prompt_status FROM storyboards WHERE id = ? AND deleted_at IS NULL',
+  // Deleted shots are found too: a clip of a deleted shot can still start the next one.
+  shotNumber: 'SELECT id, episode_id, storyboard_number FROM storyboards WHERE id = ?',
+  nextLiveShot: `SELECT id, first_frame_image_id FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL AND COALESCE(storyboard_number, 0) > ?
+    ORDER BY COALESCE(storyboard_number, 0) ASC, id ASC LIMIT 1`,
 
   // --- shots written
   insertShot: `INSERT INTO storyboards (episode_id, storyboard_number, scene_id, title, description, location, time, duration,
@@ -162,6 +224,10 @@ const SQL = {
   // --- prop links
   propIds: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY prop_id ASC',
   propIdsInLinkOrder: 'SELECT prop_id FROM storyboard_props WHERE storyboard_id = ? ORDER BY rowid',
+  livePropPicturesOfShot: `SELECT p.id, p.name, p.image_url, p.local_path
+           FROM storyboard_props sp JOIN props p ON p.id = sp.prop_id
+          WHERE sp.storyboard_id = ? AND p.deleted_at IS NULL
+          ORDER BY p.id`,
   linkProp: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) VALUES (?, ?)',
   // One statement for the whole list: the ids arrive as one JSON array.
   linkProps: 'INSERT OR IGNORE INTO storyboard_props (storyboard_id, prop_id) SELECT ?, value FROM json_each(?)',
@@ -204,6 +270,60 @@ export function liveShotsOfEpisode(db: Db, episodeId: number): Row[] {
   return stmt(db, SQL.liveShotsOfEpisode).all(episodeId) as Row[];
 }
 
+/** The live shots of the drama's live episodes, every column, by number, then id across all of them. */
+export function liveShotRowsOfDrama(db: Db, dramaId: number): Row[] {
+  const sql = `SELECT s.* FROM storyboards s JOIN episodes e ON e.id = s.episode_id
+    WHERE e.drama_id = ? AND e.deleted_at IS NULL AND s.deleted_at IS NULL ORDER BY s.storyboard_number ASC, s.id ASC`;
+  return stmt(db, sql).all(dramaId) as Row[];
+}
+
+/**
+ * The live shots of the dramas' live episodes, each as the values of `columns` (the caller's fixed list,
+ * never the request's), with where each column stands. Arrays, not objects: the drama list reads thousands.
+ */
+export function liveShotValuesOfDramas(
+  db: Db,
+  dramaIds: readonly number[],
+  columns: readonly string[],
+): { rows: unknown[][]; at: Readonly<Record<string, number>> } {
+  // No ORDER BY: the caller puts each episode's shots in order, and sorting whole shot rows in SQLite
+  // costs more than the rest of the read.
+  const select = columns.map((column) => `s.${column}`).join(', ');
+  const shots = rawStmt(db, `SELECT ${select} FROM storyboards s WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF_DRAMAS})`);
+  const at = columnPositions(shots);
+  return { rows: shots.all({ drama_ids: JSON.stringify(dramaIds) }) as unknown[][], at };
+}
+
+/** A live shot's number, length and clip columns, as the episode's finalising reads them. */
+export interface ShotClipRow {
+  id: number;
+  storyboard_number: number | null;
+  duration: unknown;
+  video_url: string | null;
+  local_path: string | null;
+  updated_at: string | null;
+}
+
+export function liveShotClipRow(db: Db, id: number): ShotClipRow | undefined {
+  return stmt(db, 'SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards WHERE id = ? AND deleted_at IS NULL').get(id) as
+    | ShotClipRow
+    | undefined;
+}
+
+/** The clip columns of the episode's live shots, in shot order (number, then id). */
+export function liveShotClipRowsOfEpisode(db: Db, episodeId: unknown): ShotClipRow[] {
+  return stmt(
+    db,
+    `SELECT id, storyboard_number, duration, video_url, local_path, updated_at FROM storyboards
+    WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number ASC, id ASC`,
+  ).all(episodeId) as ShotClipRow[];
+}
+
+/** The live shot's id, dialogue, narration and dialogue speech file, as stored. */
+export function liveShotSpeechRow(db: Db, id: number): Row | undefined {
+  return stmt(db, 'SELECT id, dialogue, narration, audio_local_path FROM storyboards WHERE id = ? AND deleted_at IS NULL').get(id) as Row | undefined;
+}
+
 /** The ids of the episode's live shots, ascending. */
 export function liveShotIdsOfEpisode(db: Db, episodeId: number): number[] {
   return (stmt(db, SQL.liveShotIdsOfEpisode).all(episodeId) as Array<{ id: number }>).map((row) => row.id);
@@ -218,6 +338,72 @@ export function liveShotPlace(db: Db, id: number): ShotPlace | undefined {
   return stmt(db, SQL.liveShotPlace).get(id) as ShotPlace | undefined;
 }
 
+/** The live shot's columns that its universal segment prompt reads, as stored. */
+export function liveShotSegmentFields(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveShotSegmentFields).get(id) as Row | undefined;
+}
+
+/** The episode's live shots in shot order: id, number and segment title. */
+export function liveShotOrderOfEpisode(db: Db, episodeId: unknown): Row[] {
+  return stmt(db, SQL.liveShotOrderOfEpisode).all(episodeId) as Row[];
+}
+
+/** The live shot of the episode just before the number (the newest of equal numbers), the fields a neighbour shows. */
+export function segmentNeighbourBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.segmentNeighbourBefore).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The live shot of the episode just after the number (the oldest of equal numbers), the fields a neighbour shows. */
+export function segmentNeighbourAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.segmentNeighbourAfter).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The number and layout of a live shot of the episode. */
+export interface ShotLayout {
+  storyboard_number: unknown;
+  layout_description: unknown;
+}
+
+/** The live shot of the episode just before the number (the newest of equal numbers), or undefined. */
+export function layoutOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: number): ShotLayout | undefined {
+  return stmt(db, SQL.layoutBefore).get(episodeId, storyboardNumber) as ShotLayout | undefined;
+}
+
+/** The live shot of the episode just after the number (the oldest of equal numbers), or undefined. */
+export function layoutOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: number): ShotLayout | undefined {
+  return stmt(db, SQL.layoutAfter).get(episodeId, storyboardNumber) as ShotLayout | undefined;
+}
+
+/** The live shot's columns that an image prompt polish reads, as stored. */
+export function imagePolishFieldsOfLiveShot(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.polishFields).get(id) as Row | undefined;
+}
+
+/** The action, place, time and continuity snapshot of the live shot just before the number (the newest of equal numbers). */
+export function continuityOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.continuityBefore).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The action, place and time of the live shot just after the number (the oldest of equal numbers). */
+export function placeOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.placeAfter).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The number and texts (title to universal segment text) of the live shot just before the number. */
+export function textsOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.textsBefore).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The number and texts (title to universal segment text) of the live shot just after the number. */
+export function textsOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.textsAfter).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** How many live shots the episode has. */
+export function liveShotCountOfEpisode(db: Db, episodeId: unknown): number {
+  return (stmt(db, SQL.liveShotCount).get(episodeId) as { n: number }).n;
+}
+
 /** The live shot's stored `characters`, or undefined when the shot is not live. */
 export function liveShotCharacters(db: Db, id: unknown): { characters: unknown } | undefined {
   return stmt(db, SQL.liveShotCharacters).get(id) as { characters: unknown } | undefined;
@@ -228,8 +414,96 @@ export function dramaIdOfLiveShot(db: Db, id: number): unknown {
   return (stmt(db, SQL.dramaOfLiveShot).get(id) as { drama_id: unknown } | undefined)?.drama_id;
 }
 
+/** The drama id of the live shot's live episode as stored; undefined without both. */
+export function dramaIdOfLiveShotInLiveEpisode(db: Db, id: number): unknown {
+  return (stmt(db, SQL.dramaOfLiveShotInLiveEpisode).get(id) as { drama_id: unknown } | undefined)?.drama_id;
+}
+
 export function shotFrameSlots(db: Db, id: unknown): ShotFrameSlots | undefined {
   return stmt(db, SQL.frameSlots).get(id) as ShotFrameSlots | undefined;
+}
+
+/** The live shot's main image and the image record its first frame is bound to. */
+export function liveShotFirstFrame(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveShotFirstFrame).get(id) as Row | undefined;
+}
+
+/** The live shot's id and main image pair. */
+export function liveShotImage(db: Db, id: number): { id: number; local_path?: unknown; image_url?: unknown } | undefined {
+  return stmt(db, SQL.liveShotImage).get(id) as { id: number; local_path?: unknown; image_url?: unknown } | undefined;
+}
+
+/** The live shot's scene, `characters` and the texts a reference scan reads. */
+export function liveShotReferenceTexts(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveShotReferenceTexts).get(id) as Row | undefined;
+}
+
+/** The live shot's polish, snapshot, texts and place in its episode. */
+export function liveShotPolishTexts(db: Db, id: unknown): Row | undefined {
+  return stmt(db, SQL.liveShotPolishTexts).get(id) as Row | undefined;
+}
+
+/** The live shot of the episode with the highest number below the given one, with its continuity snapshot; of equal numbers, any. */
+export function previousShotSnapshot(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.previousShotSnapshot).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** The action, location and time of the live shot of the episode with the lowest number above the given one; of equal numbers, any. */
+export function nextShotPlace(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, SQL.nextShotPlace).get(episodeId, storyboardNumber) as Row | undefined;
+}
+
+/** What the camera-value inference reads of a shot, and the three values it writes. */
+export interface ShotPhotographyRow {
+  id: number;
+  angle_s: string | null;
+  shot_type: string | null;
+  atmosphere: string | null;
+  time: string | null;
+  description: string | null;
+  action: string | null;
+  movement: string | null;
+  lighting_style: string | null;
+  depth_of_field: string | null;
+}
+
+/** The texts and camera values of the episode's live shots, in shot order. */
+export function photographyOfEpisodeShots(db: Db, episodeId: number): ShotPhotographyRow[] {
+  return stmt(db, SQL.photographyOfEpisode).all(episodeId) as ShotPhotographyRow[];
+}
+
+/** One row per live shot of the episode, in shot order, with its live scene; a shared scene repeats. */
+export function sceneBackgroundsOfEpisode(db: Db, episodeId: number): Row[] {
+  return stmt(db, SQL.sceneBackgroundsOfEpisode).all(episodeId) as Row[];
+}
+
+/** The live shot of a live episode, every column, with the episode's `drama_id`. */
+export function liveShotWithDramaId(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveShotWithDrama).get(id) as Row | undefined;
+}
+
+/** The live shot's `characters` and texts, with the drama of its episode when that is live. */
+export function liveShotScanTexts(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveShotScanTexts).get(id) as Row | undefined;
+}
+
+/** The live shot's id, H3 columns and `updated_at`. */
+export function liveShotH3Columns(db: Db, id: number): Row | undefined {
+  return stmt(db, SQL.liveShotH3Columns).get(id) as Row | undefined;
+}
+
+export function liveShotH3Status(db: Db, id: number): { h3_prompt_status: unknown } | undefined {
+  return stmt(db, SQL.liveShotH3Status).get(id) as { h3_prompt_status: unknown } | undefined;
+}
+
+/** The shot's episode and number, live or deleted. */
+export function shotNumberInAnyState(db: Db, id: number): { id: number; episode_id: number | null; storyboard_number: number | null } | undefined {
+  return stmt(db, SQL.shotNumber).get(id) as { id: number; episode_id: number | null; storyboard_number: number | null } | undefined;
+}
+
+/** The first live shot of the episode numbered above the given number (no number counts as 0). */
+export function nextLiveShotAfter(db: Db, episodeId: unknown, storyboardNumber: number): { id: number; first_frame_image_id: number | null } | undefined {
+  return stmt(db, SQL.nextLiveShot).get(episodeId, storyboardNumber) as { id: number; first_frame_image_id: number | null } | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -405,6 +679,13 @@ export function bindShotClip(db: Db, id: number, videoUrl: string, localPath: st
 // ---------------------------------------------------------------------------------------------------
 // Prop links
 
+/** The prop links of the live shots of the dramas' live episodes, by shot, then prop. */
+export function propLinksOfDramasShots(db: Db, dramaIds: readonly number[]): Array<{ storyboard_id: number; prop_id: number }> {
+  const sql = `SELECT sp.storyboard_id, sp.prop_id FROM storyboard_props sp JOIN storyboards s ON s.id = sp.storyboard_id
+    WHERE s.deleted_at IS NULL AND s.episode_id IN (${LIVE_EPISODES_OF_DRAMAS}) ORDER BY sp.storyboard_id, sp.prop_id`;
+  return stmt(db, sql).all({ drama_ids: JSON.stringify(dramaIds) }) as Array<{ storyboard_id: number; prop_id: number }>;
+}
+
 /** The prop ids of the shot, ascending; a failed read gives none rather than failing the answer. */
 export function shotPropIds(db: Db, id: number): number[] {
   try {
@@ -417,6 +698,11 @@ export function shotPropIds(db: Db, id: number): number[] {
 /** The prop ids of the shot in the order they were linked. */
 export function propIdsInLinkOrder(db: Db, id: unknown): unknown[] {
   return (stmt(db, SQL.propIdsInLinkOrder).all(id) as Array<{ prop_id: unknown }>).map((link) => link.prop_id);
+}
+
+/** The live props linked to the shot, by id: id, name and picture. */
+export function livePropPicturesOfShot(db: Db, id: unknown): Row[] {
+  return stmt(db, SQL.livePropPicturesOfShot).all(id) as Row[];
 }
 
 export function linkShotProp(db: Db, id: number, propId: unknown): void {
@@ -465,6 +751,12 @@ export function copyShotCharacterLinks(db: Db, fromId: number, toId: number, now
 /** Every saved frame prompt of the shot, oldest first. */
 export function framePromptsOfShot(db: Db, id: number): FramePromptRecord[] {
   return stmt(db, SQL.framePrompts).all(id) as FramePromptRecord[];
+}
+
+/** Every saved frame prompt of the drama's live shots, every column, oldest first across all of them. */
+export function framePromptRowsOfDramaShots(db: Db, dramaId: number): Row[] {
+  const sql = `SELECT * FROM frame_prompts WHERE storyboard_id IN (${LIVE_SHOT_IDS_OF_DRAMA}) ORDER BY created_at ASC, id ASC`;
+  return stmt(db, sql).all(dramaId) as Row[];
 }
 
 export function hasFramePromptOfType(db: Db, id: number, frameType: string): boolean {

@@ -7,8 +7,9 @@ import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { toId } from '../../utils/queryValues.js';
 import { parseJsonObjectField, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
-import { type JsonObject } from '../../utils/jsonValue.js';
+import { tryParseJson, type JsonObject } from '../../utils/jsonValue.js';
 import { has, numberFieldProblem } from '../cast/castInput.js';
+import { liveCharacterName } from '../cast/castRecords.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { assertMediaReferences, type MediaReferenceKind } from '../core/mediaReferences.js';
 import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
@@ -159,9 +160,9 @@ const ITEM_COLUMNS = [
 // The white space that `String.prototype.trim` removes from names, as far as names carry it.
 const NAME_BLANKS = "' ' || char(9, 10, 13, 12288, 160, 65279)";
 
-// What turns a drama character into the library item a shot links.
+// What turns a drama character's name into the library item a shot links. The character library has no
+// record module: its reads stay here.
 const SQL = {
-  characterName: 'SELECT name FROM characters WHERE id = ? AND deleted_at IS NULL',
   libraryOfDrama: `SELECT id FROM character_libraries WHERE drama_id = ? AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
     ORDER BY id ASC LIMIT 1`,
   globalLibrary: `SELECT id FROM character_libraries WHERE drama_id IS NULL AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
@@ -221,11 +222,9 @@ export function parseDramaCharacterIds(value: unknown): number[] | null {
   if (value === undefined || value === null) return null;
   let list: unknown = value;
   if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
+    const read = tryParseJson(value);
+    if (!read.ok) return [];
+    list = read.value;
   }
   if (!Array.isArray(list)) return [];
   return list
@@ -235,7 +234,7 @@ export function parseDramaCharacterIds(value: unknown): number[] | null {
 
 /** The library item standing for the drama character: its drama's item of that name first, then the global one. */
 function libraryItemFor(db: Db, dramaId: number | null, characterId: number): number | null {
-  const named = stmt(db, SQL.characterName).get(characterId) as { name: unknown } | undefined;
+  const named = liveCharacterName(db, characterId);
   const name = typeof named?.name === 'string' ? named.name.trim() : '';
   if (name === '') return null;
   const own = dramaId === null ? undefined : (stmt(db, SQL.libraryOfDrama).get(dramaId, name) as { id: number } | undefined);

@@ -2,11 +2,11 @@
 // derivation, the insert made while the answer streams, the rewrite from the final parse, and the
 // episode's shots read back as the episode storyboard list.
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
-import { isPlainObject } from '../../utils/jsonValue.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
+import { liveSceneBackgroundRow } from '../cast/castRecords.js';
 import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
-import { dedupeStoryboardRowsByNumber } from '../drama/dramaService.js';
+import { dedupeStoryboardRowsByNumber } from '../drama/dramaShapes.js';
 import { buildFallbackUniversalMultiBeatText, normalizeUniversalSegmentTextNewlines } from '../prompts/universalSegmentFallback.js';
 import { parseFromLegacyText } from './angleService.js';
 import { persistDeterministicH3Prompt } from './shotH3Upkeep.js';
@@ -132,11 +132,6 @@ const EPISODE_ITEM_COLUMNS = [
   'movement', 'segment_index', 'segment_title', 'creation_mode', 'universal_segment_text', 'characters', 'composed_image',
   'video_url', 'audio_local_path', 'narration_audio_local_path', 'status', 'created_at', 'updated_at',
 ] as const;
-
-const SQL = {
-  liveScene: `SELECT id, drama_id, location, time, prompt, storyboard_count, image_url, local_path, status, created_at, updated_at
-    FROM scenes WHERE id = ? AND deleted_at IS NULL`,
-} as const;
 
 // ---------------------------------------------------------------------------------------------------
 // Small readers
@@ -411,11 +406,8 @@ export function rowToScene(row: Row | null | undefined): EpisodeStoryboardBackgr
 function storedCharacters(value: unknown): unknown {
   if (isAbsent(value) || value === '') return [];
   if (typeof value !== 'string') return Array.isArray(value) ? value : [];
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return [];
-  }
+  const read = tryParseJson(value);
+  return read.ok ? read.value : [];
 }
 
 function episodeItemOf(row: Row, background: EpisodeStoryboardBackground | null): EpisodeStoryboardItem {
@@ -430,6 +422,5 @@ export function getStoryboardsForEpisode(db: Db, episodeId: unknown): EpisodeSto
   if (id === null) return [];
   const rows = liveShotsOfEpisode(db, id);
   const kept = dedupeStoryboardRowsByNumber(rows, (row) => row.storyboard_number, (row) => Number(row.id));
-  const scene = stmt(db, SQL.liveScene);
-  return kept.map((row) => episodeItemOf(row, isAbsent(row.scene_id) ? null : rowToScene(scene.get(row.scene_id) as Row | undefined)));
+  return kept.map((row) => episodeItemOf(row, isAbsent(row.scene_id) ? null : rowToScene(liveSceneBackgroundRow(db, row.scene_id))));
 }

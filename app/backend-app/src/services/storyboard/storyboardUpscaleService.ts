@@ -13,7 +13,7 @@ import { badRequestError, notFoundError } from '../core/serviceErrors.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { imageLibrary, readImageInfo, replaceFileWhole } from '../core/imageProcessing.js';
 import { mediaKindOfPath } from './mediaKind.js';
-import { setShotImagePath } from './storyboardRecords.js';
+import { liveShotImage, setShotImagePath } from './storyboardRecords.js';
 
 export interface UpscaleResult {
   local_path: string;
@@ -50,8 +50,8 @@ const FORMAT_BY_EXTENSION: Readonly<Record<string, keyof FormatEnum>> = {
   '.tiff': 'tiff',
 };
 
+// Image records sit above this area and the upscale route calls this one directly: their read stays here.
 const SQL = {
-  liveShot: 'SELECT id, local_path, image_url FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   // Newest first; the caller passes over clips, which have no place among image records.
   completedImages: `SELECT local_path FROM image_generations
     WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' AND TRIM(IFNULL(local_path, '')) <> ''
@@ -113,7 +113,7 @@ function upscaledPathOf(relPath: string): string {
  * whole or not at all.
  */
 export async function upscaleStoryboardImage(db: Db, log: Logger, storyboardId: number): Promise<UpscaleResult> {
-  const shot = Number.isFinite(storyboardId) ? (stmt(db, SQL.liveShot).get(storyboardId) as ({ id: number } & ShotImageRow) | undefined) : undefined;
+  const shot = Number.isFinite(storyboardId) ? liveShotImage(db, storyboardId) : undefined;
   if (!shot) throw notFoundError(SHOT_MISSING);
   const cfg = loadConfig();
   const storageRoot = resolveStorageRoot(cfg);

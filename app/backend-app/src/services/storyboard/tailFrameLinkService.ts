@@ -9,6 +9,7 @@ import { hasLocalFfmpeg } from '../../utils/ffmpegPath.js';
 import { FfmpegError, ffmpegToFile, runFfprobe } from '../core/ffmpeg.js';
 import { publicUrlOf, resolveStoragePath } from '../core/storageLayout.js';
 import { bindStoryboardFrameImage } from './storyboardFrameBinding.js';
+import { nextLiveShotAfter, shotNumberInAnyState } from './storyboardRecords.js';
 
 /** Where the frames go, below the storage root and outside the project folders. */
 export const TAIL_FRAME_DIR = 'media/images';
@@ -67,20 +68,11 @@ interface ClipRecord {
   video_url: string | null;
 }
 
-interface ShotRow {
-  id: number;
-  episode_id: number | null;
-  storyboard_number: number | null;
-}
-
+// Video records sit above this area and above the image area that runs the link; only the route could
+// hand their reader down, so the read of the newest clip stays here.
 const SQL = {
   newestClip: `SELECT id, local_path, video_url FROM video_generations
     WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' ORDER BY created_at DESC, id DESC LIMIT 1`,
-  // Deleted shots are found too: a clip of a deleted shot can still start the next one.
-  shot: 'SELECT id, episode_id, storyboard_number FROM storyboards WHERE id = ?',
-  nextShot: `SELECT id, first_frame_image_id FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND COALESCE(storyboard_number, 0) > ?
-    ORDER BY COALESCE(storyboard_number, 0) ASC, id ASC LIMIT 1`,
 } as const;
 
 const refuse = (status: 400 | 404 | 500, message: string): TailFrameLinkRefusal => new TailFrameLinkRefusal(status, message);
@@ -155,11 +147,10 @@ export async function linkTailFrameWith(
   const clipPath = typeof clip?.local_path === 'string' ? clip.local_path.trim() : '';
   if (!clip || clipPath === '') throw refuse(400, '当前分镜没有可用的本地视频文件');
 
-  const shot = stmt(db, SQL.shot).get(storyboardId) as ShotRow | undefined;
+  // Deleted shots are found too: a clip of a deleted shot can still start the next one.
+  const shot = shotNumberInAnyState(db, storyboardId);
   if (!shot) throw refuse(404, '分镜不存在');
-  const next = stmt(db, SQL.nextShot).get(shot.episode_id, shot.storyboard_number ?? 0) as
-    | { id: number; first_frame_image_id: number | null }
-    | undefined;
+  const next = nextLiveShotAfter(db, shot.episode_id, shot.storyboard_number ?? 0);
   if (!next) throw refuse(400, '没有下一个分镜可供衔接');
 
   if (!hasLocalFfmpeg()) throw refuse(500, '服务器未安装 ffmpeg，无法提取视频帧');

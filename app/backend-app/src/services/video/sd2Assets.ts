@@ -3,9 +3,10 @@
 // go with a Seedance 2 request. Both read the drama's characters once per request; neither ever fails a
 // request: a database error leaves the options as they were.
 import type { Db } from '../../db/index.js';
-import { rawStmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { normalizeStorageRelPath, normAssetStatus, normImageUrlKey, parseSeedance2Asset } from '../../utils/seedance2AssetGuards.js';
+import { trimmedText } from '../../utils/textValue.js';
+import { characterAssetValuesOfDrama, characterVoiceValuesOfDrama } from '../cast/castRecords.js';
 import { parseDramaCharacterIds } from '../storyboard/storyboardService.js';
 import type { VideoRequestOptions } from './providers/adapter.js';
 import { isSeedance2FamilyModel } from './providers/generic.js';
@@ -22,15 +23,6 @@ export interface Sd2AssetLookup {
   relPathToAsset: Map<string, string>;
 }
 
-const SQL = {
-  assets: 'SELECT image_url, local_path, seedance2_asset FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id',
-  voices: 'SELECT id, seedance2_voice_asset FROM characters WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id',
-} as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function dramaIdOf(value: unknown): number | undefined {
   const id = Number(value);
   return value !== undefined && value !== null && value !== '' && Number.isFinite(id) && id > 0 ? id : undefined;
@@ -38,7 +30,7 @@ function dramaIdOf(value: unknown): number | undefined {
 
 /** An asset id as a video request takes it: `asset://` in front, once (`asset-…` ids, ids after slashes). */
 export function normalizeMaterialHubAssetUrlForVideo(value: unknown): string {
-  const id = text(value).trim();
+  const id = trimmedText(value);
   if (id === '' || id.startsWith(ASSET_SCHEME)) return id;
   if (id.startsWith('asset-')) return ASSET_SCHEME + id;
   const bare = id.replace(/^\/+/, '');
@@ -51,7 +43,7 @@ export function normalizeMaterialHubAssetUrlForVideo(value: unknown): string {
  * site-relative `/static/` path names its file as well, the form stored files take without a files base.
  */
 export function storageRelativeFromPublicUrl(urlStr: unknown): string {
-  const value = text(urlStr).trim();
+  const value = trimmedText(urlStr);
   let path: string;
   if (/^https?:\/\//i.test(value)) {
     try {
@@ -74,7 +66,7 @@ export function storageRelativeFromPublicUrl(urlStr: unknown): string {
 }
 
 function setUrlKeys(map: Map<string, string>, url: unknown, ref: string): void {
-  const trimmed = text(url).trim();
+  const trimmed = trimmedText(url);
   if (trimmed === '') return;
   map.set(trimmed, ref);
   map.set(normImageUrlKey(trimmed), ref);
@@ -92,7 +84,7 @@ export function buildSd2ActiveAssetUrlLookup(db: Db | null | undefined, dramaId:
   if (!db || id === undefined) return lookup;
   let rows: unknown[][];
   try {
-    rows = rawStmt(db, SQL.assets).all(id) as unknown[][];
+    rows = characterAssetValuesOfDrama(db, id);
   } catch {
     return lookup;
   }
@@ -101,7 +93,7 @@ export function buildSd2ActiveAssetUrlLookup(db: Db | null | undefined, dramaId:
     if (typeof stored !== 'string' || !/active/i.test(stored)) continue;
     const asset = parseSeedance2Asset(stored);
     if (!asset || normAssetStatus(asset.status) !== 'active') continue;
-    const ref = normalizeMaterialHubAssetUrlForVideo(text(asset.hub_asset_id).trim() || text(asset.asset_url).trim());
+    const ref = normalizeMaterialHubAssetUrlForVideo(trimmedText(asset.hub_asset_id) || trimmedText(asset.asset_url));
     if (ref === '') continue;
     setUrlKeys(lookup.urlToAsset, asset.certified_image_url, ref);
     setPathKey(lookup.relPathToAsset, asset.certified_local_path, ref);
@@ -113,7 +105,7 @@ export function buildSd2ActiveAssetUrlLookup(db: Db | null | undefined, dramaId:
 
 /** One image value: the asset reference of the certified image it shows, else the value trimmed. */
 export function rewriteOneImageUrlForSd2(value: unknown, lookup: Sd2AssetLookup): { value: string; changed: boolean } {
-  const trimmed = text(value).trim();
+  const trimmed = trimmedText(value);
   if (trimmed === '' || trimmed.startsWith(ASSET_SCHEME) || /^data:/i.test(trimmed)) return { value: trimmed, changed: false };
   const hit =
     lookup.urlToAsset.get(trimmed) ??
@@ -155,9 +147,9 @@ export function collectActiveCharacterVoiceRefs(db: Db | null | undefined, drama
   const id = dramaIdOf(dramaId);
   if (!db || id === undefined) return voices;
   try {
-    for (const [characterId, stored] of rawStmt(db, SQL.voices).all(id) as unknown[][]) {
+    for (const [characterId, stored] of characterVoiceValuesOfDrama(db, id)) {
       const voice = parseSeedance2Asset(stored);
-      const url = text(voice?.url).trim();
+      const url = trimmedText(voice?.url);
       if (voice && normAssetStatus(voice.status) === 'active' && url !== '') voices.set(Number(characterId), url);
     }
   } catch {
@@ -185,7 +177,7 @@ function chosenVoice(db: Db, storyboardId: unknown, voices: Map<number, string>)
  * options with `voice_reference_url` set, or the options unchanged.
  */
 export function withCharacterVoiceReference(db: Db | null | undefined, log: Logger, protocol: string, model: string, opts: VideoRequestOptions): VideoRequestOptions {
-  if (!db || dramaIdOf(opts.drama_id) === undefined || text(opts.voice_reference_url).trim() !== '') return opts;
+  if (!db || dramaIdOf(opts.drama_id) === undefined || trimmedText(opts.voice_reference_url) !== '') return opts;
   if (!isSeedance2FamilyModel(model) && protocol !== 'volcengine_omni') return opts;
   const voices = collectActiveCharacterVoiceRefs(db, opts.drama_id);
   if (voices.size === 0) {

@@ -2,10 +2,11 @@
 // rebuilt only when its source changed; a user's own text (status `manual`) is always sent as it is.
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { resolvedStreamStyleFromDrama } from '../../utils/dramaStyleMerge.js';
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
+import { trimmedText } from '../../utils/textValue.js';
+import { liveDramaStyleWithId } from '../drama/dramaRecords.js';
 import {
   buildFallbackH3Prompt,
   optimizeStoryboardPrompt,
@@ -20,10 +21,6 @@ import { firstText, shotHasReferenceImage, writeShotH3Prompt, type ShotImages, t
 const H3_ERROR_MAX_CHARS = 1000;
 const SUBJECT_LINE = /^subject_definitions[ \t]*:/m;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 interface DramaForH3 {
   row: { style?: unknown; metadata?: unknown } | undefined;
   /** The metadata object, or null when the stored text does not parse. */
@@ -31,9 +28,7 @@ interface DramaForH3 {
 }
 
 function readDrama(db: Db, dramaId: number): DramaForH3 {
-  const row = stmt(db, 'SELECT id, style, metadata FROM dramas WHERE id = ? AND deleted_at IS NULL').get(dramaId) as
-    | { style?: unknown; metadata?: unknown }
-    | undefined;
+  const row = liveDramaStyleWithId(db, dramaId);
   const raw = row?.metadata;
   if (raw === undefined || raw === null || raw === '') return { row, metadata: {} };
   try {
@@ -53,7 +48,7 @@ export function resolveH3PromptOptions(
   images: ShotImages,
   referencesPresent: boolean,
 ): H3PromptOptions {
-  const configuredStyle = text(cfg.style?.default_style);
+  const configuredStyle = trimmedText(cfg.style?.default_style);
   const dramaId = Number(row.drama_id);
   let style = configuredStyle;
   let metadata: JsonObject = {};
@@ -64,7 +59,7 @@ export function resolveH3PromptOptions(
       try {
         style = resolvedStreamStyleFromDrama(undefined, drama.row ?? null);
       } catch {
-        style = text(drama.row?.style);
+        style = trimmedText(drama.row?.style);
       }
     }
   }
@@ -103,10 +98,10 @@ export async function finalH3PromptForJob(
   const sourceRecord: ShotRow = { ...shot, video_prompt: source, video_prompt_raw: source };
   const currentHash = sourceHashFor(sourceRecord, options);
 
-  const stored = text(shot.h3_video_prompt);
+  const stored = trimmedText(shot.h3_video_prompt);
   const formatFits = SUBJECT_LINE.test(stored) === referencesPresent;
-  const status = text(shot.h3_prompt_status);
-  const storedHash = text(shot.h3_prompt_source_hash);
+  const status = trimmedText(shot.h3_prompt_status);
+  const storedHash = trimmedText(shot.h3_prompt_source_hash);
   const hashMatches = storedHash !== '' ? storedHash === currentHash : options.translate_to_english !== true;
   const optimizeNow = options.optimize !== false && status !== 'manual';
   const reuse =

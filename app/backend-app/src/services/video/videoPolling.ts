@@ -5,10 +5,10 @@
 // text, its refusal after three 401/403/404 in a row, a reply too deep to read, or the time-out message.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
+import { trimmedText } from '../../utils/textValue.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../core/httpClient.js';
 import { pollAttemptsFor, pollDelayMs, pollWaitMs } from '../core/pollSchedule.js';
 import { pollRejectionMessage, providerErrorOf, RejectionCount } from '../core/providerError.js';
@@ -23,6 +23,7 @@ import { readGenericPollReply } from './providers/generic.js';
 import { adapterFor, buildQueryUrl } from './providers/index.js';
 import { errorMessage } from './providers/providerSupport.js';
 import { getModelFromConfig, resolveVideoProtocol } from './videoProtocol.js';
+import { storedModelOf } from './videoRecords.js';
 
 export const DEFAULT_POLL_ATTEMPTS = 300;
 export const DEFAULT_POLL_INTERVAL_MS = 10_000;
@@ -76,8 +77,7 @@ function velloaPollModel(db: Db | null, videoGenId: number, config: AIServiceCon
   const fallback = getModelFromConfig(config);
   if (!db) return fallback;
   try {
-    const row = stmt(db, 'SELECT model FROM video_generations WHERE id = ?').get(videoGenId) as { model: unknown } | undefined;
-    const stored = row?.model === undefined || row.model === null ? '' : String(row.model).trim();
+    const stored = trimmedText(storedModelOf(db, videoGenId)?.model);
     if (stored === '') return fallback;
     if (!stored.startsWith('[')) return stored;
     try {

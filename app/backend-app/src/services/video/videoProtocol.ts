@@ -1,6 +1,7 @@
 // Which wire dialect a video configuration speaks, which configuration and model a request uses, and the
 // create and task-query URLs of the protocols that share the common builders. Pure apart from the listing.
 import type { Db } from '../../db/index.js';
+import { textOf, trimmedText } from '../../utils/textValue.js';
 import { listConfigs, useProviderDefaultModel, type AIServiceConfig } from '../ai/aiConfigService.js';
 import { providerUrl, withLeadingSlash, withoutTrailingSlash } from './providers/providerSupport.js';
 
@@ -61,12 +62,8 @@ export type VideoConfigLike = Partial<Pick<AIServiceConfig, 'provider' | 'api_pr
   model?: unknown;
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function lower(value: unknown): string {
-  return text(value).trim().toLowerCase();
+  return trimmedText(value).toLowerCase();
 }
 
 export function isVolcProvider(provider: unknown): boolean {
@@ -87,15 +84,15 @@ export function isMinimaxH3Model(name: unknown): boolean {
 /** The model list of a configuration; a single name counts as a list of one. */
 export function configModels(config: VideoConfigLike): string[] {
   const models = config.model;
-  if (Array.isArray(models)) return models.map((m) => text(m)).filter((m) => m !== '');
-  const single = text(models).trim();
+  if (Array.isArray(models)) return models.map((m) => textOf(m)).filter((m) => m !== '');
+  const single = trimmedText(models);
   return single === '' ? [] : [single];
 }
 
 function modelCandidate(config: VideoConfigLike, hint: unknown): string {
-  const given = text(hint).trim();
+  const given = trimmedText(hint);
   if (given !== '') return given;
-  const fallback = text(config.default_model).trim();
+  const fallback = trimmedText(config.default_model);
   return fallback !== '' ? fallback : (configModels(config)[0] ?? '');
 }
 
@@ -107,11 +104,11 @@ function hostIn(baseUrl: string, host: string): boolean {
 }
 
 export function resolveVideoProtocol(config: VideoConfigLike, modelHint?: unknown): VideoProtocol {
-  const explicit = text(config.api_protocol).trim().toLowerCase();
+  const explicit = trimmedText(config.api_protocol).toLowerCase();
   const provider = lower(config.provider);
   let protocol: VideoProtocol = explicit !== '' ? explicit : inferVideoProtocol(provider);
   const candidate = modelCandidate(config, modelHint).toLowerCase();
-  const baseUrl = text(config.base_url).toLowerCase();
+  const baseUrl = textOf(config.base_url).toLowerCase();
 
   if (explicit === '' && protocol === 'openai') {
     if (hostIn(baseUrl, XAI_API_HOST)) protocol = 'xai';
@@ -154,7 +151,7 @@ export function normalizeAspectRatioForApi(value: unknown): VideoAspectRatio | u
  */
 export function getDefaultVideoConfig(db: Db, preferredModel?: unknown): AIServiceConfig | undefined {
   const active = listConfigs(db, 'video').filter((c) => c.is_active);
-  const wanted = text(preferredModel).trim();
+  const wanted = trimmedText(preferredModel);
   if (wanted !== '') {
     const listing = active.find((c) => configModels(c).includes(wanted));
     if (listing) return listing;
@@ -169,17 +166,17 @@ export function usesProviderDefaultModel(config: VideoConfigLike): boolean {
 /** The model to send; the empty text leaves the choice to the provider. */
 export function getModelFromConfig(config: VideoConfigLike, preferredModel?: unknown): string {
   const models = configModels(config);
-  const wanted = text(preferredModel).trim();
+  const wanted = trimmedText(preferredModel);
   if (wanted !== '' && models.includes(wanted)) return wanted;
   if (wanted === '' && usesProviderDefaultModel(config)) return '';
-  const fallback = text(config.default_model).trim();
+  const fallback = trimmedText(config.default_model);
   if (fallback !== '' && models.includes(fallback)) return fallback;
   return models[0] ?? '';
 }
 
 /** The Ark base: the base URL cut before any `/contents/` or `/video/` path, or Ark's own endpoint. */
 export function getVolcVideoBase(config: VideoConfigLike): string {
-  const base = withoutTrailingSlash(text(config.base_url).trim());
+  const base = withoutTrailingSlash(trimmedText(config.base_url));
   const cut = base.search(/\/(contents|video)\//i);
   const ark = cut < 0 ? base : base.slice(0, cut);
   return ark === '' ? ARK_DEFAULT_ENDPOINT : ark;
@@ -187,7 +184,7 @@ export function getVolcVideoBase(config: VideoConfigLike): string {
 
 export function buildVideoUrl(config: VideoConfigLike, defaultPath?: string): string {
   if (isVolcProvider(config.provider)) return `${getVolcVideoBase(config)}/contents/generations/tasks`;
-  return providerUrl(text(config.base_url), config.endpoint, defaultPath || '/video/generations');
+  return providerUrl(textOf(config.base_url), config.endpoint, defaultPath || '/video/generations');
 }
 
 const DEFAULT_QUERY_PATHS: Readonly<Record<string, string>> = {
@@ -213,9 +210,9 @@ export function buildCommonQueryUrl(config: VideoConfigLike, taskId: string, pro
   if (isVolcProvider(config.provider)) {
     return `${getVolcVideoBase(config)}/contents/generations/tasks/${encodeURIComponent(taskId)}`;
   }
-  const configured = text(config.query_endpoint).trim();
+  const configured = trimmedText(config.query_endpoint);
   const byProvider = lower(config.provider) === 'dashscope' ? DEFAULT_QUERY_PATHS.dashscope : undefined;
   const template =
     configured !== '' ? configured : (Object.hasOwn(DEFAULT_QUERY_PATHS, proto) ? DEFAULT_QUERY_PATHS[proto] : byProvider) ?? FALLBACK_QUERY_PATH;
-  return withoutTrailingSlash(text(config.base_url).trim()) + withLeadingSlash(fillTaskIdPlaceholders(template, taskId));
+  return withoutTrailingSlash(trimmedText(config.base_url)) + withLeadingSlash(fillTaskIdPlaceholders(template, taskId));
 }

@@ -11,7 +11,7 @@ import { protectSecret, revealSecret } from '../ai/secretProtection.js';
 import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
-import { bindShotClip } from '../storyboard/storyboardRecords.js';
+import { bindShotClip, LIVE_SHOT_IDS_OF_DRAMA } from '../storyboard/storyboardRecords.js';
 import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 
 /** A stored row as read by column name; older rows may hold anything in any column. */
@@ -246,9 +246,24 @@ export function getById(db: Db, id: unknown): VideoGenerationItem | null {
   return row ? rowToItem(row) : null;
 }
 
+/** The live project record's id, drama and clip as an asset copies them; free-creation records are not found. */
+export function projectVideoForAsset(
+  db: Db,
+  id: number,
+): { id: number; drama_id: number | null; video_url: string | null; local_path: string | null } | undefined {
+  const sql = `SELECT id, drama_id, video_url, local_path FROM video_generations
+    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE_SOURCE}')`;
+  return stmt(db, sql).get(id) as { id: number; drama_id: number | null; video_url: string | null; local_path: string | null } | undefined;
+}
+
 export function getByIdIncludingFree(db: Db, id: unknown): VideoGenerationItem | null {
   const row = getLiveRow(db, id);
   return row ? rowToItem(row) : null;
+}
+
+/** The record's stored `model` column, deleted or not; undefined without a record. */
+export function storedModelOf(db: Db, id: number): { model: unknown } | undefined {
+  return stmt(db, 'SELECT model FROM video_generations WHERE id = ?').get(id) as { model: unknown } | undefined;
 }
 
 /** Soft-deletes a live project record; its job, if one runs, is not stopped and its file stays. */
@@ -349,8 +364,56 @@ export function setSentPrompt(db: Db, id: number, prompt: string, promptOriginal
 }
 
 /** The shot's newest live record, whatever its state. */
-export function newestRowOfShot(db: Db, storyboardId: number): VideoGenerationRow | undefined {
+export function newestRowOfShot(db: Db, storyboardId: unknown): VideoGenerationRow | undefined {
   return stmt(db, SQL.newestOfShot).get(storyboardId) as VideoGenerationRow | undefined;
+}
+
+export type ShotClipFile = Pick<VideoGenerationRow, 'id' | 'storyboard_id' | 'local_path' | 'created_at'>;
+
+/** The id, shot, file and time of each live completed clip of the drama's live shots, newest first (ties by id). */
+export function completedClipsOfDramaShots(db: Db, dramaId: number): ShotClipFile[] {
+  const sql = `SELECT id, storyboard_id, local_path, created_at FROM video_generations
+    WHERE deleted_at IS NULL AND status = 'completed' AND storyboard_id IN (${LIVE_SHOT_IDS_OF_DRAMA})
+    ORDER BY created_at DESC, id DESC`;
+  return stmt(db, sql).all(dramaId) as ShotClipFile[];
+}
+
+/** Whether the shot has a live completed record with a clip. */
+export function hasCompletedClipOfShot(db: Db, storyboardId: unknown): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT 1 FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed'
+    AND (video_url IS NOT NULL OR local_path IS NOT NULL) LIMIT 1`,
+    ).get(storyboardId) !== undefined
+  );
+}
+
+/** The id of the shot's newest live `pending` or `processing` record, or undefined. */
+export function runningVideoIdOfShot(db: Db, storyboardId: unknown): number | undefined {
+  const row = stmt(
+    db,
+    `SELECT id FROM video_generations WHERE storyboard_id = ? AND deleted_at IS NULL AND status IN ('pending', 'processing')
+    ORDER BY id DESC LIMIT 1`,
+  ).get(storyboardId) as { id: number } | undefined;
+  return row?.id;
+}
+
+/** The clip and times of the shot's newest live completed record. */
+export interface CompletedClipRow {
+  video_url: string | null;
+  local_path: string | null;
+  completed_at: string | null;
+  updated_at: string | null;
+  created_at: string | null;
+}
+
+export function newestCompletedClipOfShot(db: Db, storyboardId: number): CompletedClipRow | undefined {
+  return stmt(
+    db,
+    `SELECT video_url, local_path, completed_at, updated_at, created_at FROM video_generations
+    WHERE storyboard_id = ? AND status = 'completed' AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+  ).get(storyboardId) as CompletedClipRow | undefined;
 }
 
 /** A failed record whose provider delivered a clip that could not be fetched: it is fetched again, not requested again. */

@@ -14,6 +14,7 @@ import { assertFieldTypes } from '../core/serviceErrors.js';
 import { resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { createTask, reopenTask, updateTaskError, updateTaskStatus } from '../core/taskService.js';
 import { toId } from '../../utils/queryValues.js';
+import { trimmedText } from '../../utils/textValue.js';
 import { getDramaById } from '../drama/dramaService.js';
 import { foreignSchemeRefusal } from '../core/mediaFetch.js';
 import { deliveringConfigOf, finalizeSuccessfulVideo, videoDownloadHeadersFor } from './download.js';
@@ -114,17 +115,13 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function text(value: unknown): string {
-  return given(value) ? String(value).trim() : '';
-}
-
 function either(source: Record<string, unknown>, first: string, second: string): unknown {
   return given(source[first]) && source[first] !== '' ? source[first] : source[second];
 }
 
 /** The `generation_source` a caller names, trimmed; the empty text when none. */
 function sourceNameOf(source: GenerationSourceOptions): string {
-  return text(either(source as Record<string, unknown>, 'generation_source', 'generationSource'));
+  return trimmedText(either(source as Record<string, unknown>, 'generation_source', 'generationSource'));
 }
 
 /** The drama's `metadata.aspect_ratio` normalised; nothing for a drama that cannot be read. */
@@ -146,14 +143,14 @@ function readRequest(db: Db, req: VideoGenerationRequest, source: GenerationSour
   assertFieldTypes(req, SCALAR_FIELDS);
   const options = parseJsonObjectField(either(req, 'workflow_options', 't8_options'), 'workflow_options');
   const dramaId = numberOrNull(req.drama_id) ?? 0;
-  const requestedRatio = text(req.aspect_ratio) === '' ? undefined : normalizeAspectRatioForApi(req.aspect_ratio);
-  const template = text(either(req, 'workflow_template', 'workflowTemplate'));
-  const version = text(either(req, 'workflow_version', 'workflowVersion'));
+  const requestedRatio = trimmedText(req.aspect_ratio) === '' ? undefined : normalizeAspectRatioForApi(req.aspect_ratio);
+  const template = trimmedText(either(req, 'workflow_template', 'workflowTemplate'));
+  const version = trimmedText(either(req, 'workflow_version', 'workflowVersion'));
   const rawPrompt = given(req.prompt) ? req.prompt : '';
-  const style = text(req.style);
+  const style = trimmedText(req.style);
   const sourceName = sourceNameOf(source);
   const configId = numberOrNull(source.provider_config_id);
-  const pinnedProtocol = text(either(source as Record<string, unknown>, 'provider_api_protocol', 'providerApiProtocol'));
+  const pinnedProtocol = trimmedText(either(source as Record<string, unknown>, 'provider_api_protocol', 'providerApiProtocol'));
   return {
     drama_id: dramaId,
     storyboard_id: numberOrNull(req.storyboard_id),
@@ -225,7 +222,7 @@ export function resolveVideoConfigForRow(db: Db, row: VideoGenerationRow): { con
     return config ? { config } : { error: NO_VIDEO_MODEL_MESSAGE };
   }
   const pinnedId = numberOrNull(row.provider_config_id) ?? 0;
-  if (text(row.provider_api_protocol).toLowerCase() !== 'comfyui_h3' || pinnedId === 0) return { error: FREE_PIN_MISSING_MESSAGE };
+  if (trimmedText(row.provider_api_protocol).toLowerCase() !== 'comfyui_h3' || pinnedId === 0) return { error: FREE_PIN_MISSING_MESSAGE };
   const config = getVideoConfigById(db, pinnedId);
   if (!config || resolveVideoProtocol(config, row.model) !== 'comfyui_h3') return { error: FREE_PIN_UNUSABLE_MESSAGE };
   return { config: { ...config, api_protocol: 'comfyui_h3' } };
@@ -268,7 +265,7 @@ function positive(value: unknown): number | undefined {
 
 /** The record's own ratio, normalised when it normalises; undefined when it has none. */
 function storedAspectRatio(row: VideoGenerationRow): string | undefined {
-  const stored = text(row.aspect_ratio);
+  const stored = trimmedText(row.aspect_ratio);
   return stored === '' ? undefined : (normalizeAspectRatioForApi(stored) ?? stored);
 }
 
@@ -388,7 +385,7 @@ async function runJob(db: Db, log: Logger, row: VideoGenerationRow): Promise<voi
     failRecord(db, log, row, reason);
     return;
   }
-  const taskId = text(result.task_id);
+  const taskId = trimmedText(result.task_id);
   if (taskId === '') {
     failRecord(db, log, row, NO_TASK_OR_URL_MESSAGE);
     return;
@@ -435,7 +432,7 @@ export async function resumePollForVideoGeneration(db: Db, log: Logger, id: numb
     failRecord(db, log, row, resolved.error);
     return;
   }
-  const providerTaskId = text(row.provider_task_id);
+  const providerTaskId = trimmedText(row.provider_task_id);
   log.info('Resuming video generation poll', { videoGenId: id, provider_task_id: providerTaskId });
   await runResumed(db, log, row, 'Video generation resume poll error', () =>
     pollProviderTaskAndFinalize(db, log, row, { aspect_ratio: storedAspectRatio(row) ?? null }, providerTaskId, resolved.config),
@@ -464,7 +461,7 @@ function scheduleResume(db: Db, log: Logger, id: number, fatalLine: string): voi
 
 /** How a `processing` record cut off by a stop goes on: its delivered clip fetched again, its task polled again, or neither. */
 function resumeWayOf(row: VideoGenerationRow): 'download' | 'poll' | null {
-  if (text(row.local_path) === '' && deliveredUrlOf(row) !== undefined) return 'download';
+  if (trimmedText(row.local_path) === '' && deliveredUrlOf(row) !== undefined) return 'download';
   return hasProviderTaskId(row) ? 'poll' : null;
 }
 
@@ -553,7 +550,7 @@ export function resumeFailedVideoPoll(db: Db, log: Logger, id: unknown, source: 
   } else {
     if (!hasProviderTaskId(row)) return { ok: false, status: 400, error: NO_PROVIDER_TASK_MESSAGE };
     const taskId = reopenWithTask(db, log, row, RESUME_TASK_MESSAGE);
-    log.info('Resume failed video poll requested', { videoGenId: row.id, provider_task_id: text(row.provider_task_id), task_id: taskId });
+    log.info('Resume failed video poll requested', { videoGenId: row.id, provider_task_id: trimmedText(row.provider_task_id), task_id: taskId });
     scheduleResume(db, log, row.id, 'resumeFailedVideoPoll unhandled');
   }
   const item = itemOf(db, row);
@@ -564,7 +561,7 @@ export function resumeFailedVideoPoll(db: Db, log: Logger, id: unknown, source: 
 function reopenWithTask(db: Db, log: Logger, row: VideoGenerationRow, message: string): string {
   return db.transaction(() => {
     reopenForPoll(db, row.id);
-    let task = text(row.task_id);
+    let task = trimmedText(row.task_id);
     if (task === '') {
       task = createTask(db, log, 'video_generation', given(row.drama_id) ? String(row.drama_id) : '').id;
       setRecordTask(db, row.id, task);

@@ -1,12 +1,13 @@
 // What a video generation reads and writes of its shot: the whole row with its frame images filled in from
 // their image records, the shot's automatic images, its final H3 prompt, and the stored clip. The shot's
 // `local_path` holds its frame image or its clip; wherever an image is wanted, a clip path is passed over.
-import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
+import type { Db, Row } from '../../db/index.js';
+import { trimmedText } from '../../utils/textValue.js';
+import { liveImagePair } from '../image/imageRecords.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { shotInAnyState, writeShotH3Fields } from '../storyboard/storyboardRecords.js';
 
-export type ShotRow = Record<string, unknown>;
+export type ShotRow = Row;
 
 export interface ShotImages {
   main?: string;
@@ -22,18 +23,10 @@ export interface ShotH3Fields {
   h3_prompt_source_hash: string;
 }
 
-const SQL = {
-  image: 'SELECT image_url, local_path FROM image_generations WHERE id = ? AND deleted_at IS NULL',
-} as const;
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** The first value that is a non-blank text once trimmed, trimmed; undefined when none is. */
 export function firstText(...values: unknown[]): string | undefined {
   for (const value of values) {
-    const text = textOf(value);
+    const text = trimmedText(value);
     if (text !== '') return text;
   }
   return undefined;
@@ -41,7 +34,7 @@ export function firstText(...values: unknown[]): string | undefined {
 
 /** The value as an image reference: trimmed, or undefined when empty or a clip. */
 export function imageValue(value: unknown): string | undefined {
-  const text = textOf(value);
+  const text = trimmedText(value);
   return text === '' || mediaKindOfPath(text) === 'video' ? undefined : text;
 }
 
@@ -56,10 +49,10 @@ function firstImage(shot: ShotRow, keys: readonly string[]): string | undefined 
 function liveImage(db: Db, id: unknown): { image_url: string; local_path: string; value: string } | undefined {
   const n = Number(id);
   if (id === null || id === undefined || id === '' || !Number.isFinite(n) || n <= 0) return undefined;
-  const row = stmt(db, SQL.image).get(n) as { image_url: unknown; local_path: unknown } | undefined;
+  const row = liveImagePair(db, n);
   if (!row) return undefined;
-  const imageUrl = textOf(row.image_url);
-  const localPath = textOf(row.local_path);
+  const imageUrl = trimmedText(row.image_url);
+  const localPath = trimmedText(row.local_path);
   const value = imageUrl !== '' ? imageUrl : localPath;
   return value === '' ? undefined : { image_url: imageUrl, local_path: localPath, value };
 }

@@ -1,6 +1,7 @@
 // The OpenAI-compatible `/audio/speech` request: the reply body is the audio itself.
-import { parseSettingsObject, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import type { AIServiceConfig } from '../../ai/aiConfigService.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
+import { objectFromJson } from '../../../utils/jsonValue.js';
 import { numericValue } from '../../../utils/numericValue.js';
 import { postSpeechJson, quoted, withoutTrailingSlashes, type SpeechSettings } from './speechRequest.js';
 
@@ -29,7 +30,7 @@ export interface OpenaiSpeech {
 }
 
 export async function synthesizeWithOpenai(config: AIServiceConfig, text: string, settings: SpeechSettings): Promise<OpenaiSpeech> {
-  const options = parseSettingsObject(config.settings);
+  const options = objectFromJson(config.settings);
   const format = normalizeOpenaiTtsResponseFormat(options.response_format);
   const root = withoutTrailingSlashes(config.base_url.trim() || settings.openaiBaseUrl);
   const body = { model: modelOf(config), input: text, voice: config.voice_id ?? DEFAULT_VOICE, response_format: format, speed: speedOf(options.speed) };

@@ -8,6 +8,7 @@ import type { Logger } from '../../../logger.js';
 import { secretsOfConfig } from '../../ai/aiConfigService.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
 import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 import { httpRequest, isSuccessStatus, maskThenCut, secretsOfHeaders, type HttpResult } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { ProviderError, providerFaultOf } from '../../core/providerError.js';
@@ -78,13 +79,8 @@ export function videoProviderHosts(cfg?: Config | null): VideoProviderHosts {
 
 // ---- small readers ----
 
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-export function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : textOf(value).trim();
-}
+// The adapters read text by the shared rules, under the names they know.
+export { textOf, trimmedText as trimmed };
 
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
@@ -96,7 +92,7 @@ export function withLeadingSlash(path: string): string {
 
 /** The base URL without one trailing slash, followed by the configured endpoint or the default path. */
 export function providerUrl(baseUrl: string, endpoint: unknown, defaultPath: string): string {
-  const configured = trimmed(endpoint);
+  const configured = trimmedText(endpoint);
   return withoutTrailingSlash(baseUrl.trim()) + withLeadingSlash(configured !== '' ? configured : defaultPath);
 }
 

@@ -3,9 +3,11 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { pageOf, pageSizeOf, toId } from '../../utils/queryValues.js';
+import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { assertFieldTypes } from '../core/serviceErrors.js';
+import { projectImageForAsset } from '../image/imageRecords.js';
+import { projectVideoForAsset } from '../video/videoRecords.js';
 
 export interface AssetItem {
   id: number;
@@ -44,7 +46,6 @@ const PASSED_THROUGH = ['drama_id', 'category', 'local_path', 'file_size', 'mime
 const MEDIA_FIELDS = { url: 'url', local_path: 'path' } as const;
 // Every member a create stores; each is a text or number column.
 const CREATE_FIELDS = ['name', 'type', 'url', ...PASSED_THROUGH] as const;
-const FREE_CREATE = 'free_create';
 
 const SQL = {
   byId: `SELECT ${ITEM_COLUMNS} FROM assets WHERE id = ? AND deleted_at IS NULL`,
@@ -53,10 +54,6 @@ const SQL = {
     VALUES (@drama_id, @name, @type, @category, @url, @local_path, @file_size, @mime_type, @width, @height, @duration,
       @image_gen_id, @video_gen_id, @now, @now)`,
   delete: 'UPDATE assets SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
-  imageGeneration: `SELECT id, drama_id, image_url, local_path FROM image_generations
-    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE}')`,
-  videoGeneration: `SELECT id, drama_id, video_url, local_path FROM video_generations
-    WHERE id = ? AND deleted_at IS NULL AND (generation_source IS NULL OR generation_source <> '${FREE_CREATE}')`,
 } as const;
 
 function has(source: object, key: string): boolean {
@@ -67,16 +64,11 @@ function orDefault(value: unknown, fallback: string): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
-function filterText(value: unknown): string {
-  if (Array.isArray(value)) return filterText(value[0]);
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function list(db: Db, query: AssetQuery): AssetPage {
   const where = ['deleted_at IS NULL'];
   const params: Record<string, unknown> = {};
-  const dramaId = filterText(query.drama_id);
-  const type = filterText(query.type);
+  const dramaId = queryText(query.drama_id);
+  const type = queryText(query.type);
   if (dramaId !== '') {
     where.push('drama_id = @drama_id');
     params.drama_id = dramaId;
@@ -85,8 +77,8 @@ export function list(db: Db, query: AssetQuery): AssetPage {
     where.push('type = @type');
     params.type = type;
   }
-  const page = pageOf(filterText(query.page));
-  const pageSize = pageSizeOf(filterText(query.page_size));
+  const page = pageOf(queryText(query.page));
+  const pageSize = pageSizeOf(queryText(query.page_size));
   const filter = where.join(' AND ');
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM assets WHERE ${filter}`).get(params) as { total: number };
   const items = stmt(db, `SELECT ${ITEM_COLUMNS} FROM assets WHERE ${filter} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
@@ -152,7 +144,7 @@ export function deleteById(db: Db, log: Logger, id: unknown): boolean {
 export function importFromImage(db: Db, log: Logger, imageGenId: unknown): AssetItem | null {
   const id = toId(imageGenId);
   if (id === null) return null;
-  const gen = stmt(db, SQL.imageGeneration).get(id) as { id: number; drama_id: number | null; image_url: string | null; local_path: string | null } | undefined;
+  const gen = projectImageForAsset(db, id);
   if (!gen) return null;
   return insertAsset(db, log, {
     drama_id: gen.drama_id,
@@ -167,7 +159,7 @@ export function importFromImage(db: Db, log: Logger, imageGenId: unknown): Asset
 export function importFromVideo(db: Db, log: Logger, videoGenId: unknown): AssetItem | null {
   const id = toId(videoGenId);
   if (id === null) return null;
-  const gen = stmt(db, SQL.videoGeneration).get(id) as { id: number; drama_id: number | null; video_url: string | null; local_path: string | null } | undefined;
+  const gen = projectVideoForAsset(db, id);
   if (!gen) return null;
   return insertAsset(db, log, {
     drama_id: gen.drama_id,

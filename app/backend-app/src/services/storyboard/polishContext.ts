@@ -1,0 +1,151 @@
+// What a polish reads besides the shot itself: the project's style, the neighbouring shots, the names of
+// the shot's cast, its episode's script and its linked scene. Most reads fall back to nothing when they
+// fail, since the prompt is sent either way; the image polish's neighbours and cast names do not.
+import { loadConfig } from '../../config/index.js';
+import type { Db, Row } from '../../db/index.js';
+import { stmt } from '../../db/statements.js';
+import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
+import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
+import { numberOrNull } from '../../utils/numericValue.js';
+import { liveCharacterName, liveScenePlaceAndPrompt } from '../cast/castRecords.js';
+import { liveDramaTitleAndStyle, liveEpisodeTitleAndScript } from '../drama/dramaRecords.js';
+import { textOrEmpty } from './shotPrompts.js';
+import {
+  characterLinksOfShot,
+  continuityOfShotBefore,
+  liveShotCountOfEpisode,
+  placeOfShotAfter,
+  textsOfShotAfter,
+  textsOfShotBefore,
+} from './storyboardRecords.js';
+
+const DEFAULT_VIDEO_RATIO = '9:16';
+
+// Of a library item only the name is wanted, not the library's item view.
+const LIBRARY_NAME_SQL = 'SELECT name FROM character_libraries WHERE id = ? AND deleted_at IS NULL';
+
+/** A read whose failure falls back instead of ending the request: the prompt is sent either way. */
+function attempt<T>(read: () => T, fallback: T): T {
+  try { return read(); } catch { return fallback; }
+}
+
+export interface ProjectStyle {
+  zh: string;
+  en: string;
+}
+
+/** The configured style merged with the drama's; both empty when that fails. */
+function projectStyle(drama: Row | undefined): ProjectStyle {
+  return attempt(
+    () => {
+      const style = mergeCfgStyleWithDrama(loadConfig(), drama ?? {}).style;
+      return { zh: textOrEmpty(style.default_style_zh), en: textOrEmpty(style.default_style_en) || textOrEmpty(style.default_style) };
+    },
+    { zh: '', en: '' },
+  );
+}
+
+/** The live drama of a live episode, or undefined. */
+function liveDramaOfEpisode(db: Db, episodeId: unknown): Row | undefined {
+  const episode = liveEpisodeTitleAndScript(db, episodeId);
+  return episode ? liveDramaTitleAndStyle(db, episode.drama_id) : undefined;
+}
+
+/** A shot that stands in the episode's order: it has an episode and a number. */
+const hasPlace = (shot: Row): boolean => Boolean(shot.episode_id) && Boolean(shot.storyboard_number);
+
+/** The names of the shot's drama characters, then of its linked library items; each once, in order found. */
+function assetNames(db: Db, shot: Row): string[] {
+  const raw = shot.characters;
+  let parsed: unknown = raw;
+  if (typeof raw === 'string' && raw !== '') {
+    const read = tryParseJson(raw);
+    // An unreadable list reads as no characters at all: the links are not consulted either.
+    if (!read.ok) return [];
+    parsed = read.value;
+  }
+  const list: unknown[] = Array.isArray(parsed) ? parsed : [];
+  const names: string[] = [];
+  const add = (row: { name?: unknown } | undefined): void => {
+    const name = textOrEmpty(row?.name);
+    if (name !== '' && !names.includes(name)) names.push(name);
+  };
+  for (const element of list) {
+    const id = numberOrNull(isPlainObject(element) ? element.id : element);
+    if (id !== null) add(liveCharacterName(db, id));
+  }
+  for (const characterId of characterLinksOfShot(db, shot.id)) {
+    add(stmt(db, LIBRARY_NAME_SQL).get(characterId) as { name?: unknown } | undefined);
+  }
+  return names;
+}
+
+export interface ImagePolishContext {
+  style: ProjectStyle;
+  /** The shot before, with its continuity snapshot; none for a shot outside the episode's order. */
+  prev: Row | undefined;
+  next: Row | undefined;
+  assetNames: string[];
+}
+
+export function imagePolishContext(db: Db, shot: Row): ImagePolishContext {
+  const style = projectStyle(attempt(() => liveDramaOfEpisode(db, shot.episode_id), undefined));
+  const placed = hasPlace(shot);
+  return {
+    style,
+    prev: placed ? continuityOfShotBefore(db, shot.episode_id, shot.storyboard_number) : undefined,
+    next: placed ? placeOfShotAfter(db, shot.episode_id, shot.storyboard_number) : undefined,
+    assetNames: assetNames(db, shot),
+  };
+}
+
+export interface UniversalPolishContext {
+  script: string;
+  prev: Row | undefined;
+  next: Row | undefined;
+}
+
+export function universalPolishContext(db: Db, episodeId: unknown, storyboardNumber: unknown): UniversalPolishContext {
+  return {
+    script: attempt(() => textOrEmpty(liveEpisodeTitleAndScript(db, episodeId)?.script_content), ''),
+    prev: attempt(() => textsOfShotBefore(db, episodeId, storyboardNumber), undefined),
+    next: attempt(() => textsOfShotAfter(db, episodeId, storyboardNumber), undefined),
+  };
+}
+
+export interface ClassicContext {
+  script: string;
+  prev: Row | undefined;
+  next: Row | undefined;
+  dramaTitle: string;
+  episodeTitle: string;
+  shotCount: number | null;
+  styleZh: string;
+  styleEn: string;
+  ratio: string;
+  /** The shot's live scene: its location, time and prompt. */
+  scene: Row | undefined;
+}
+
+export function classicContext(db: Db, shot: Row): ClassicContext {
+  const episode = attempt(() => liveEpisodeTitleAndScript(db, shot.episode_id), undefined);
+  const drama = attempt(() => (episode ? liveDramaTitleAndStyle(db, episode.drama_id) : undefined), undefined);
+  const style = projectStyle(drama);
+  const ratio = attempt(() => textOrEmpty(parseDramaMetadata(drama ?? null).aspect_ratio).replace(/：/g, ':'), '') || DEFAULT_VIDEO_RATIO;
+  const placed = hasPlace(shot);
+  const neighbour = (read: typeof textsOfShotBefore): Row | undefined =>
+    placed ? attempt(() => read(db, shot.episode_id, shot.storyboard_number), undefined) : undefined;
+  const count = attempt<number | null>(() => liveShotCountOfEpisode(db, shot.episode_id), null);
+  return {
+    script: textOrEmpty(episode?.script_content),
+    prev: neighbour(textsOfShotBefore),
+    next: neighbour(textsOfShotAfter),
+    dramaTitle: textOrEmpty(drama?.title),
+    episodeTitle: textOrEmpty(episode?.title),
+    shotCount: count,
+    styleZh: style.zh,
+    styleEn: style.en,
+    ratio,
+    scene: numberOrNull(shot.scene_id) === null ? undefined : attempt(() => liveScenePlaceAndPrompt(db, shot.scene_id), undefined),
+  };
+}
