@@ -4,7 +4,8 @@ import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
 import { errorText } from '../services/cast/castRecords.js';
 import { openNdjsonStream } from '../services/core/ndjsonStream.js';
-import { FRAME_TYPES, generateFramePrompt, saveFramePrompt } from '../services/storyboard/framePromptService.js';
+import { generateFramePrompt, saveFramePrompt } from '../services/storyboard/framePromptService.js';
+import { FRAME_TYPES } from '../services/storyboard/framePromptComposition.js';
 import { regenerateLayoutDescription } from '../services/storyboard/shotLayoutRegeneration.js';
 import {
   generateUniversalSegmentText,

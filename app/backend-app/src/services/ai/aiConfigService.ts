@@ -25,11 +25,6 @@ import {
 } from './aiConfigSecrets.js';
 import { protectSecret } from './secretProtection.js';
 
-// The image and video areas import these from here.
-export { secretsOfConfig } from './aiConfigSecrets.js';
-export { useProviderDefaultModel } from './aiConfigModels.js';
-export { objectFromJson as parseSettingsObject } from '../../utils/jsonValue.js';
-
 /** The service types the system knows; only these take part in the default repair. */
 export const SERVICE_TYPES = [
   'text',

@@ -7,7 +7,8 @@ import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { getConfigForModel } from '../ai/aiClient.js';
-import { generateSingleFrame, loadScene, loadStoryboard, loadStoryboardCharacterNames, type FrameKind } from '../storyboard/framePromptService.js';
+import { loadScene, loadStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptContext.js';
+import { generateSingleFrame, type FrameKind } from '../storyboard/framePromptComposition.js';
 import { imageLibrary, replaceFileWhole } from '../core/imageProcessing.js';
 import { insertGridPanelImage, reusableGridPrompt, setImagePrompt, type ImageGenerationRow } from './imageRecords.js';
 

@@ -4,7 +4,8 @@
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { ProviderJsonTooDeepError } from '../../utils/jsonDepth.js';
-import { listConfigs, secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { secretsOfConfig } from '../ai/aiConfigSecrets.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, DEFAULT_IMAGE_CLIENT_SETTINGS, DEFAULT_VELLOA_HUB_HOST, imageClientSettings } from './imageClientSupport.js';
 import type { ImageApiOptions, ImageApiResult, ImageClientSettings, ImageProtocol, ImageProviderAdapter } from './providers/adapter.js';
 import { dashscope } from './providers/dashscope.js';

@@ -12,7 +12,7 @@ import { listConfigs } from '../ai/aiConfigService.js';
 import { parseMetadata } from '../core/storageLayout.js';
 import { liveDramaMetadata } from '../drama/dramaRecords.js';
 import { getContinuitySnapshotPrompt, getImagePolishPrompt } from '../prompts/imagePolishPrompts.js';
-import { loadDramaCharacterNamesForStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptService.js';
+import { loadDramaCharacterNamesForStoryboard, loadStoryboardCharacterNames } from '../storyboard/framePromptContext.js';
 import { neighbourSummary, parsedSnapshot } from '../storyboard/polishRequest.js';
 import {
   liveShotPolishTexts,

@@ -18,11 +18,6 @@ import {
 } from './framePromptContext.js';
 import { replaceFramePrompt } from './storyboardRecords.js';
 
-export { FRAME_TYPES } from './framePromptComposition.js';
-// The image area reads the frame context and writes grid frames through these names.
-export { generateSingleFrame, type FrameKind } from './framePromptComposition.js';
-export { loadDramaCharacterNamesForStoryboard, loadScene, loadStoryboard, loadStoryboardCharacterNames } from './framePromptContext.js';
-
 export interface FramePromptTaskResult {
   storyboard_id: string;
   frame_type: string;

@@ -6,7 +6,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../ai/aiConfigService.js';
+import { secretsOfConfig } from '../ai/aiConfigSecrets.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../utils/jsonDepth.js';
 import { trimmedText } from '../../utils/textValue.js';
 import { httpRequest, isSuccessStatus, maskSecretsIn } from '../core/httpClient.js';

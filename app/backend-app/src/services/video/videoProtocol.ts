@@ -2,7 +2,8 @@
 // create and task-query URLs of the protocols that share the common builders. Pure apart from the listing.
 import type { Db } from '../../db/index.js';
 import { textOf, trimmedText } from '../../utils/textValue.js';
-import { listConfigs, useProviderDefaultModel, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { listConfigs, type AIServiceConfig } from '../ai/aiConfigService.js';
+import { useProviderDefaultModel } from '../ai/aiConfigModels.js';
 import { providerUrl, withLeadingSlash, withoutTrailingSlash } from './providers/providerSupport.js';
 
 /** Volcengine Ark's own endpoint, used when a Volcengine configuration names no base URL. */

@@ -3,7 +3,8 @@
 // takes one synchronous text-only request with one of five fixed sizes.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/jsonValue.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { ANTI_SPLIT_NEGATIVE_PROMPT, IMAGE_HTTP_TIMEOUT_MS } from '../imageClientSupport.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';

@@ -1,7 +1,8 @@
 // Kling image generation: one submitted task, polled inside the same call until it yields an image,
 // fails, or the attempts run out. The key goes as a bearer token as it is; no signed token is made.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import { at, baseUrlOf, failureDetail, givenText, imageProviderSettings, loggedBody, pixelPairOf, pollTask, postProviderJson, providerCallOptions, resolvedReferences, withLeadingSlash, type ProviderCallOptions } from './providerSupport.js';

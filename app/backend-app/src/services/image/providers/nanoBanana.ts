@@ -3,7 +3,8 @@
 // Either way the task is polled inside the call unless the submit answer already holds the image.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/jsonValue.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import type { ImageApiResult, ImageProviderAdapter } from './adapter.js';
 import { closestGeminiAspectRatioFromPixels } from './gemini.js';

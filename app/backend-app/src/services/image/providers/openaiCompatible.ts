@@ -3,7 +3,8 @@
 // Pellory relay, which edits from references through a multipart request instead of the JSON one.
 import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/jsonValue.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { HttpTimeoutError, httpRequest, isSuccessStatus, type HttpResult } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { postImageJsonWithRetry, IMAGE_HTTP_TIMEOUT_MS, DEFAULT_IMAGE_CLIENT_SETTINGS } from '../imageClientSupport.js';

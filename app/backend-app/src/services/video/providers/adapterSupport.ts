@@ -6,7 +6,8 @@ import { isPlainObject } from '../../../utils/jsonValue.js';
 import { resolveStoragePath } from '../../core/storageLayout.js';
 import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { mediaKindOfPath } from '../../storyboard/mediaKind.js';
-import { dataUrlOf, inlineLength, isGiven, isHttpUrl, isLoopback, textOf, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
+import { dataUrlOf, inlineLength, isGiven, isHttpUrl, isLoopback, textSetting, videoSettingsSection, withoutTrailingSlash } from './providerSupport.js';
+import { textOf } from '../../../utils/textValue.js';
 
 /** Addresses used when a configuration names no base URL; the Kling and Vidu ones also mark the official hosts. */
 export interface VideoProviderEndpoints {

@@ -14,26 +14,10 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import {
-  bearer,
-  dataUrlOf,
-  firstNonEmpty,
-  imageTypeByExtension,
-  isGiven,
-  isHttpUrl,
-  isLoopback,
-  logProviderPost,
-  objectOf,
-  parseReply,
-  postProviderJson,
-  readStoredImage,
-  statusRefusal,
-  storageRelativeOf,
-  textOf,
-  trimmed,
-  withoutTrailingSlash,
-} from './providerSupport.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { bearer, dataUrlOf, firstNonEmpty, imageTypeByExtension, isGiven, isHttpUrl, isLoopback, logProviderPost, objectOf, parseReply, postProviderJson, readStoredImage, statusRefusal, storageRelativeOf, withoutTrailingSlash } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 
 export const DASHSCOPE_VIDEO_GENERATION = '/api/v1/services/aigc/video-generation/video-synthesis';
 export const DASHSCOPE_IMAGE2VIDEO = '/api/v1/services/aigc/image2video/video-synthesis';
@@ -68,7 +52,7 @@ export interface DashScopeImageInputs {
 
 /** The image conversion of one request, seeing its files base and storage root. */
 export function dashScopeImageInputs(opts: VideoRequestOptions, log: Logger): DashScopeImageInputs {
-  const filesBase = trimmed(opts.files_base_url);
+  const filesBase = trimmedText(opts.files_base_url);
   const root = opts.storage_local_path;
   const loopbackBase = isLoopback(filesBase);
   const inline = (rel: string): string | null => {
@@ -82,7 +66,7 @@ export function dashScopeImageInputs(opts: VideoRequestOptions, log: Logger): Da
   return {
     toPublicUrl,
     toImageInput(value) {
-      const raw = trimmed(value);
+      const raw = trimmedText(value);
       if (raw === '') return null;
       // Already sendable: inline images and the certified-asset references the dispatcher puts in.
       if (/^data:/i.test(raw) || raw.startsWith('asset://')) return raw;
@@ -137,9 +121,9 @@ function shapeOf(model: string, opts: VideoRequestOptions, images: DashScopeImag
   const duration = durationOf(opts.duration);
   switch (model) {
     case 'wan2.2-kf2v-flash': {
-      const rawFirst = firstNonEmpty(trimmed(opts.first_frame_url), trimmed(opts.image_url));
+      const rawFirst = firstNonEmpty(trimmedText(opts.first_frame_url), trimmedText(opts.image_url));
       const first = images.toImageInput(rawFirst);
-      const last = images.toImageInput(firstNonEmpty(trimmed(opts.last_frame_url), rawFirst));
+      const last = images.toImageInput(firstNonEmpty(trimmedText(opts.last_frame_url), rawFirst));
       if (first === null || last === null) return { error: dashScopeNeedsFramesMessage(model) };
       return {
         path: DASHSCOPE_IMAGE2VIDEO,
@@ -154,7 +138,7 @@ function shapeOf(model: string, opts: VideoRequestOptions, images: DashScopeImag
         parameters: { size: '1280*720', prompt_extend: true, duration, shot_type: 'multi' },
       };
     case 'wan2.6-i2v-flash': {
-      const image = images.toImageInput(firstNonEmpty(trimmed(opts.image_url), trimmed(opts.first_frame_url)));
+      const image = images.toImageInput(firstNonEmpty(trimmedText(opts.image_url), trimmedText(opts.first_frame_url)));
       if (image === null) return { error: dashScopeNeedsImageMessage(model) };
       return {
         path: DASHSCOPE_VIDEO_GENERATION,
@@ -192,10 +176,10 @@ export async function callDashScopeVideoApi(
   limits: VideoCallLimits = DEFAULT_VIDEO_CALL_LIMITS,
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
-  const model = trimmed(opts.model) || DASHSCOPE_DEFAULT_MODEL;
+  const model = trimmedText(opts.model) || DASHSCOPE_DEFAULT_MODEL;
   const shape = shapeOf(model, opts, dashScopeImageInputs(opts, log));
   if ('error' in shape) return shape;
-  const base = withoutTrailingSlash(trimmed(config.base_url));
+  const base = withoutTrailingSlash(trimmedText(config.base_url));
   // There is no default host: the request cannot leave, and the job records why.
   if (base === '') throw new Error(DASHSCOPE_NO_BASE_URL_MESSAGE);
   const url = base + shape.path;

@@ -5,7 +5,8 @@ import type { Logger } from '../../../logger.js';
 import { isPlainObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { clampToGeminiImageAspectRatio, isGeminiOfficialHost } from '../../prompts/mediaAspectRatioSpec.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import {
   DEFAULT_VIDEO_CALL_LIMITS,
   type VideoApiResult,
@@ -17,26 +18,8 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import {
-  decodeDataUrl,
-  errorMessage,
-  fetchImage,
-  imageTypeByExtension,
-  isGiven,
-  isHttpUrl,
-  isLoopback,
-  logProviderPost,
-  objectOf,
-  parseReply,
-  postProviderJson,
-  readStoredImage,
-  statusRefusal,
-  storageRelativeOf,
-  textOf,
-  trimmed,
-  videoProviderHosts,
-  withoutTrailingSlash,
-} from './providerSupport.js';
+import { decodeDataUrl, errorMessage, fetchImage, imageTypeByExtension, isGiven, isHttpUrl, isLoopback, logProviderPost, objectOf, parseReply, postProviderJson, readStoredImage, statusRefusal, storageRelativeOf, videoProviderHosts, withoutTrailingSlash } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const GEMINI_DEFAULT_VIDEO_MODEL = 'veo-3.0-generate-preview';
 export const GEMINI_DEFAULT_DURATION_SECONDS = 8;
@@ -63,7 +46,7 @@ interface InlineImage {
 
 /** The base URL, else the Gemini API's default host, without a trailing slash. */
 export function geminiBaseUrl(config: Pick<AIServiceConfig, 'base_url'>, defaultBase: string = videoProviderHosts().geminiBaseUrl): string {
-  const given = trimmed(config.base_url);
+  const given = trimmedText(config.base_url);
   return withoutTrailingSlash(given !== '' ? given : defaultBase.trim());
 }
 
@@ -91,14 +74,14 @@ async function downloadedImage(url: string, log: Logger, id: number | undefined,
 /** The one image of the request, or null: nothing obtainable never stops the request. */
 /** `producers`: the configuration's base URLs, whose host may serve the image. */
 async function geminiImage(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<InlineImage | null> {
-  const raw = trimmed(opts.image_url);
+  const raw = trimmedText(opts.image_url);
   if (raw === '') return null;
   const id = opts.video_gen_id;
   if (raw.startsWith('data:')) {
     const data = decodeDataUrl(raw, GEMINI_DATA_URL);
     return data ? { bytesBase64Encoded: data.payload, mimeType: data.type } : null;
   }
-  const filesBase = trimmed(opts.files_base_url);
+  const filesBase = trimmedText(opts.files_base_url);
   if (isLoopback(filesBase) && opts.storage_local_path) {
     const stored = readStoredImage(opts.storage_local_path, storageRelativeOf(raw, filesBase), log, `vg${id ?? ''}`);
     if (stored) return { bytesBase64Encoded: stored.bytes.toString('base64'), mimeType: imageTypeByExtension(stored.file) };
@@ -117,8 +100,8 @@ export async function callGeminiVideoApi(
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
   const base = geminiBaseUrl(config);
-  const model = trimmed(opts.model) || GEMINI_DEFAULT_VIDEO_MODEL;
-  const aspectRatio = clampToGeminiImageAspectRatio(trimmed(opts.aspect_ratio) || '16:9');
+  const model = trimmedText(opts.model) || GEMINI_DEFAULT_VIDEO_MODEL;
+  const aspectRatio = clampToGeminiImageAspectRatio(trimmedText(opts.aspect_ratio) || '16:9');
   const durationSeconds = geminiDurationSeconds(opts.duration);
   const image = await geminiImage(opts, log, [base]);
   const instance = image ? { prompt: textOf(opts.prompt), image } : { prompt: textOf(opts.prompt) };

@@ -3,7 +3,7 @@
 // clip lengths; and the generic reading of a task query's reply. It takes no references: a request whose
 // only images were references goes out as text-to-video.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { type JsonObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskSecretsIn, maskThenCut } from '../../core/httpClient.js';
 import { foreignSchemeRefusal } from '../../core/mediaFetch.js';
@@ -11,7 +11,8 @@ import { buildVideoUrl, isVolcProvider } from '../videoProtocol.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
 import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSupport.js';
 import type { VideoApiResult, VideoCreateCall, VideoPollReplyCall, VideoPollResult, VideoProviderAdapter } from './adapter.js';
-import { bearer, firstNonEmpty, isGiven, objectOf, parseReply, postProviderJson, relayMessageCandidates, statusRefusal, textOf, trimmed } from './providerSupport.js';
+import { bearer, firstNonEmpty, isGiven, objectOf, parseReply, postProviderJson, relayMessageCandidates, statusRefusal } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const HTTP_FAILURE_PREFIX = '视频生成请求失败';
 export const UNREADABLE_REPLY_PREFIX = '视频生成接口返回的不是合法 JSON';
@@ -50,7 +51,7 @@ export function normalizeVolcModel(name: unknown): string {
 
 /** Seedance 2.0 and the gateway aliases that stand for it (`seedance2`, `2-0-`, `foo_sd2`, `sd2-bar`). */
 export function isSeedance2FamilyModel(name: unknown): boolean {
-  const model = trimmed(name).toLowerCase();
+  const model = trimmedText(name).toLowerCase();
   if (model === '') return false;
   return /seedance[-_]?2/.test(model) || /2[-_]0[-_]/.test(model) || /(^|[-_./])sd2($|[-_./])/.test(model);
 }
@@ -112,7 +113,7 @@ async function createGeneric(call: VideoCreateCall): Promise<VideoApiResult> {
   if (last !== undefined) content.push(framePart(last, 'last_frame'));
   let taskType: string | undefined = volc ? (first !== undefined || last !== undefined ? 'i2v' : 't2v') : undefined;
   // A first-frame field of blanks shadows `image_url` above; the image still goes as the first frame.
-  const imageUrl = trimmed(opts.image_url);
+  const imageUrl = trimmedText(opts.image_url);
   if (first === undefined && last === undefined && imageUrl !== '') {
     const fallback = resolve(imageUrl, 'image_url_fallback');
     if (fallback !== undefined) {

@@ -7,30 +7,8 @@ import { HttpTimeoutError, httpRequest, isSuccessStatus, maskSecretsIn, maskThen
 import { hasImageHost, uploadLocalImageToProxy } from '../videoImageHost.js';
 import { getModelFromConfig } from '../videoProtocol.js';
 import { VIDEO_REPLY_MAX_BYTES, type VideoApiResult, type VideoProviderAdapter, type VideoRequestOptions } from './adapter.js';
-import {
-  decodeDataUrl,
-  errorMessage,
-  fetchImage,
-  firstPresent,
-  isGiven,
-  isHttpUrl,
-  isLoopback,
-  logProviderPost,
-  messageText,
-  multipartBody,
-  objectOf,
-  parseReply,
-  providerUrl,
-  quotedJson,
-  randomBase36,
-  readStoredImage,
-  storageRelativeOf,
-  storageRelativeOfAbsolute,
-  textOf,
-  trimmed,
-  withoutTrailingSlash,
-  type FormFile,
-} from './providerSupport.js';
+import { decodeDataUrl, errorMessage, fetchImage, firstPresent, isGiven, isHttpUrl, isLoopback, logProviderPost, messageText, multipartBody, objectOf, parseReply, providerUrl, quotedJson, randomBase36, readStoredImage, storageRelativeOf, storageRelativeOfAbsolute, withoutTrailingSlash, type FormFile } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const JIMENG_CREATE_PATH = '/v1/videos/generations';
 /** The server answers only when the clip is rendered. */
@@ -61,7 +39,7 @@ export function isJimengFreeApiSeedanceModel(model: unknown): boolean {
 /** The ratio and the whole seconds the server takes for the model. */
 export function jimengRatioAndDuration(model: string, aspectRatio: unknown, duration: unknown): { ratio: string; duration: number } {
   const seedance = isJimengFreeApiSeedanceModel(model);
-  let ratio = (trimmed(aspectRatio) || '16:9').replace(/：/g, ':');
+  let ratio = (trimmedText(aspectRatio) || '16:9').replace(/：/g, ':');
   const fallback = seedance ? 4 : 5;
   const given = isGiven(duration) ? Number(duration) : Number.NaN;
   const seconds = Number.isFinite(given) && given >= 1 ? given : fallback;
@@ -94,7 +72,7 @@ export async function resolveJimengApiImageBuffer(
   index: number,
   producers: readonly string[] = [],
 ): Promise<JimengImageFile | null> {
-  const value = trimmed(rawUrl);
+  const value = trimmedText(rawUrl);
   if (value === '') return null;
   const label = `jimeng_ai_vg${textOf(videoGenId)}_${index}`;
   if (/^data:/i.test(value.replace(/\s+/g, ''))) {
@@ -102,7 +80,7 @@ export async function resolveJimengApiImageBuffer(
     return data ? { buffer: data.bytes, filename: `ref_${index}.${extensionByType(data.type)}` } : null;
   }
   if (isLoopback(value) && storageLocalPath) {
-    const stored = readStoredImage(storageLocalPath, storageRelativeOf(value, trimmed(filesBaseUrl)), log, label);
+    const stored = readStoredImage(storageLocalPath, storageRelativeOf(value, trimmedText(filesBaseUrl)), log, label);
     if (stored) return { buffer: stored.bytes, filename: stored.name || `ref_${index}.jpg` };
   }
   const absolute = storageRelativeOfAbsolute(storageLocalPath, value);
@@ -120,7 +98,7 @@ export async function resolveJimengApiImageBuffer(
 
 /** The session values of the key: the key without a leading `Bearer `, sent as it is, and each of its parts. */
 function sessionOf(apiKey: unknown): { key: string; secrets: string[] } {
-  const key = trimmed(apiKey).replace(/^bearer(?:\s+|$)/i, '').trim();
+  const key = trimmedText(apiKey).replace(/^bearer(?:\s+|$)/i, '').trim();
   return { key, secrets: [key, ...key.split(',').map((s) => s.trim())] };
 }
 
@@ -128,7 +106,7 @@ function sessionOf(apiKey: unknown): { key: string; secrets: string[] } {
 async function imageFiles(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<FormFile[]> {
   const values: string[] = [];
   for (const value of [...(opts.reference_urls ?? []), opts.image_url, opts.first_frame_url, opts.last_frame_url]) {
-    const text = trimmed(value);
+    const text = trimmedText(value);
     if (text !== '' && !values.includes(text)) values.push(text);
   }
   const files: FormFile[] = [];
@@ -167,13 +145,13 @@ export async function callJimengAiApiVideo(
   timeoutMs: number = JIMENG_REQUEST_TIMEOUT_MS,
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
-  const base = withoutTrailingSlash(trimmed(config.base_url));
+  const base = withoutTrailingSlash(trimmedText(config.base_url));
   if (base === '') return { error: JIMENG_NO_BASE_URL_MESSAGE };
   const { key, secrets } = sessionOf(config.api_key);
   if (key === '') return { error: JIMENG_NO_SESSION_MESSAGE };
   const model = getModelFromConfig(config, opts.model);
   const { ratio, duration } = jimengRatioAndDuration(model, opts.aspect_ratio, opts.duration);
-  const resolution = trimmed(opts.resolution) || '720p';
+  const resolution = trimmedText(opts.resolution) || '720p';
   const url = providerUrl(base, config.endpoint, JIMENG_CREATE_PATH);
   const prompt = textOf(opts.prompt);
 

@@ -4,7 +4,9 @@
 // image-to-video, motion control) with a bearer key. Task ids carry the prefix their poll needs: `omni:`,
 // or the classic kind (`t2v:`, `i2v:`, `mc:`).
 import type { Logger } from '../../../logger.js';
-import { parseSettingsObject, secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import type { AIServiceConfig } from '../../ai/aiConfigService.js';
+import { objectFromJson } from '../../../utils/jsonValue.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { readStoredMediaSync } from '../../core/storedMediaRead.js';
 import { fillTaskIdPlaceholders, KLING_OMNI_ASPECT_RATIOS, normalizeAspectRatioForApi } from '../videoProtocol.js';
@@ -24,21 +26,8 @@ import {
 } from './adapter.js';
 import { firstAt, isClipPath, localStoredFile, lowerTextAt, valueAt, videoProviderEndpoints } from './adapterSupport.js';
 import { jwtPartLengths, normalizeKlingCredential, signKlingOfficialJwt, unsafeDecodeKlingJwtPayload } from './klingJwt.js';
-import {
-  bearer,
-  dataUrlOf,
-  errorMessage,
-  imageTypeByExtension,
-  isGiven,
-  objectOf,
-  parseReply,
-  postProviderJson,
-  quotedJson,
-  statusRefusal,
-  textOf as text,
-  withLeadingSlash,
-  withoutTrailingSlash,
-} from './providerSupport.js';
+import { bearer, dataUrlOf, errorMessage, imageTypeByExtension, isGiven, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { textOf as text } from '../../../utils/textValue.js';
 import { omniImageWithoutFile, uploadOrInlineStoredImage } from './seedanceOmni.js';
 
 type Secrets = readonly (string | undefined)[];
@@ -116,7 +105,7 @@ function firstCredential(...values: unknown[]): string {
 }
 
 function officialCredentials(cfg: KlingOmniConfig): KlingCredentials {
-  const settings = parseSettingsObject(cfg.settings);
+  const settings = objectFromJson(cfg.settings);
   return {
     accessKey: firstCredential(settings.kling_access_key, settings.access_key, cfg._kling_official_access_key),
     secretKey: firstCredential(settings.kling_secret_key, settings.secret_key, cfg._kling_official_secret_key),
@@ -135,7 +124,7 @@ function truthyFlag(value: unknown, words: readonly string[]): boolean {
 
 /** Whether the secret key is Base64 text: the settings say so, else `KLING_SECRET_KEY_BASE64`. */
 export function resolveKlingSecretKeyBase64Flag(cfg: AIServiceConfig): boolean {
-  if (truthyFlag(parseSettingsObject(cfg.settings).kling_secret_key_base64, ['true'])) return true;
+  if (truthyFlag(objectFromJson(cfg.settings).kling_secret_key_base64, ['true'])) return true;
   return truthyFlag(process.env.KLING_SECRET_KEY_BASE64 ?? '', ['1', 'true', 'yes']);
 }
 

@@ -2,7 +2,7 @@
 // prompt, then frames or reference images with their roles) answered by a task id, polled on a V2 query
 // path. Older configured paths are rewritten to the V2 ones.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { fillTaskIdPlaceholders, isMinimaxH3Model, normalizeAspectRatioForApi, type VideoConfigLike } from '../videoProtocol.js';
@@ -17,24 +17,8 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import {
-  bearer,
-  firstNonEmpty,
-  isGiven,
-  logProviderPost,
-  objectOf,
-  parseReply,
-  postProviderJson,
-  quotedJson,
-  readTaskPollRow,
-  statusRefusal,
-  textOf,
-  trimmed,
-  videoProviderHosts,
-  withLeadingSlash,
-  withoutTrailingSlash,
-  type TaskPollRow,
-} from './providerSupport.js';
+import { bearer, firstNonEmpty, isGiven, logProviderPost, objectOf, parseReply, postProviderJson, quotedJson, readTaskPollRow, statusRefusal, videoProviderHosts, withLeadingSlash, withoutTrailingSlash, type TaskPollRow } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const MINIMAX_H3_MODEL = 'MiniMax-H3';
 export const MINIMAX_H3_CREATE_PATH = '/v2/video_generation';
@@ -61,7 +45,7 @@ type MinimaxConfig = Pick<VideoConfigLike, 'base_url' | 'endpoint' | 'query_endp
 
 /** The API root: the base URL (else the default root) without a trailing slash and without one `/v2` or `/v1`. */
 export function getMinimaxApiRoot(baseUrl: unknown, defaultRoot: string = videoProviderHosts().minimaxBaseUrl): string {
-  const given = trimmed(baseUrl);
+  const given = trimmedText(baseUrl);
   let root = withoutTrailingSlash(given !== '' ? given : defaultRoot.trim());
   // One version suffix only: a base ending in /v1/v2 keeps its /v1.
   if (/\/v[12]$/i.test(root)) root = withoutTrailingSlash(root.slice(0, -3));
@@ -69,7 +53,7 @@ export function getMinimaxApiRoot(baseUrl: unknown, defaultRoot: string = videoP
 }
 
 export function buildMinimaxH3CreateUrl(config: MinimaxConfig, defaultRoot?: string): string {
-  const configured = trimmed(config.endpoint);
+  const configured = trimmedText(config.endpoint);
   let endpoint = withLeadingSlash(configured !== '' ? configured : MINIMAX_H3_CREATE_PATH);
   if (OLD_CREATE_PATH.test(endpoint)) endpoint = MINIMAX_H3_CREATE_PATH;
   return getMinimaxApiRoot(config.base_url, defaultRoot) + endpoint;
@@ -77,10 +61,10 @@ export function buildMinimaxH3CreateUrl(config: MinimaxConfig, defaultRoot?: str
 
 /** The task query URL; V1 query paths (`?task_id=` or `/v1/query/…`) are rewritten to the V2 path. */
 export function buildMinimaxH3PollUrl(config: MinimaxConfig, taskId: unknown, defaultRoot?: string): string {
-  const configured = trimmed(config.query_endpoint);
+  const configured = trimmedText(config.query_endpoint);
   let endpoint = withLeadingSlash(configured !== '' ? configured : MINIMAX_H3_QUERY_PATH);
   if (endpoint.toLowerCase().includes('query/video_generation?task_id=') || /^\/v1\/query\//i.test(endpoint)) endpoint = MINIMAX_H3_QUERY_PATH;
-  const id = trimmed(taskId);
+  const id = trimmedText(taskId);
   endpoint = fillTaskIdPlaceholders(endpoint, id);
   if (V2_QUERY_END.test(endpoint) && id !== '') endpoint = `${withoutTrailingSlash(endpoint)}/${encodeURIComponent(id)}`;
   return getMinimaxApiRoot(config.base_url, defaultRoot) + endpoint;
@@ -94,7 +78,7 @@ export function normalizeMinimaxH3Duration(duration: unknown): number {
 }
 
 export function normalizeMinimaxH3Resolution(resolution: unknown): string {
-  const value = trimmed(resolution).toLowerCase();
+  const value = trimmedText(resolution).toLowerCase();
   return value.includes('2k') || value.includes('1080') ? '2K' : MINIMAX_H3_DEFAULT_RESOLUTION;
 }
 
@@ -118,7 +102,7 @@ export function extractMinimaxH3VideoUrl(data: unknown): string | null {
 export function extractMinimaxH3TaskStatus(data: unknown): string {
   if (!isPlainObject(data)) return '';
   const task = taskRecordOf(data);
-  return trimmed(firstNonEmpty(task.status, task.state, data.status)).toLowerCase();
+  return trimmedText(firstNonEmpty(task.status, task.state, data.status)).toLowerCase();
 }
 
 function imagePart(url: string, role: 'first_frame' | 'last_frame' | 'reference_image'): JsonObject {
@@ -134,16 +118,16 @@ export async function callMinimaxH3VideoApi(
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
   const url = buildMinimaxH3CreateUrl(config);
-  const given = trimmed(opts.model);
+  const given = trimmedText(opts.model);
   const model = given === '' || isMinimaxH3Model(given) ? MINIMAX_H3_MODEL : given;
-  const ratio = normalizeAspectRatioForApi(opts.aspect_ratio) ?? (trimmed(opts.aspect_ratio) || DEFAULT_RATIO);
+  const ratio = normalizeAspectRatioForApi(opts.aspect_ratio) ?? (trimmedText(opts.aspect_ratio) || DEFAULT_RATIO);
 
   const inline = (value: unknown, role: string) => resolveVolcClassicImage(value, opts.files_base_url, opts.storage_local_path, log, id, role);
-  const first = inline(firstNonEmpty(trimmed(opts.first_frame_url), trimmed(opts.image_url)), 'first_frame');
+  const first = inline(firstNonEmpty(trimmedText(opts.first_frame_url), trimmedText(opts.image_url)), 'first_frame');
   let last = inline(opts.last_frame_url, 'last_frame');
   if (first !== undefined && last === first) last = undefined;
 
-  const prompt = trimmed(opts.prompt);
+  const prompt = trimmedText(opts.prompt);
   const content: JsonObject[] = [{ type: 'text', text: prompt === '' ? EMPTY_PROMPT_TEXT : prompt }];
   const frameMode = first !== undefined || last !== undefined;
   let references = 0;
@@ -151,7 +135,7 @@ export async function callMinimaxH3VideoApi(
     if (first !== undefined) content.push(imagePart(first, 'first_frame'));
     if (last !== undefined) content.push(imagePart(last, 'last_frame'));
   } else {
-    const wanted = (opts.reference_urls ?? []).filter((r) => trimmed(r) !== '').slice(0, MINIMAX_H3_MAX_REFERENCES);
+    const wanted = (opts.reference_urls ?? []).filter((r) => trimmedText(r) !== '').slice(0, MINIMAX_H3_MAX_REFERENCES);
     wanted.forEach((ref, i) => {
       const resolved = inline(ref, `reference_${i}`);
       if (resolved === undefined || resolved === '') return;

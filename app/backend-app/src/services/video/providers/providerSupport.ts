@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { loadConfig, type Config } from '../../../config/index.js';
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { ProviderJsonTooDeepError, parseProviderJson } from '../../../utils/jsonDepth.js';
 import { isPlainObject, type JsonObject } from '../../../utils/jsonValue.js';
 import { textOf, trimmedText } from '../../../utils/textValue.js';
@@ -78,9 +78,6 @@ export function videoProviderHosts(cfg?: Config | null): VideoProviderHosts {
 }
 
 // ---- small readers ----
-
-// The adapters read text by the shared rules, under the names they know.
-export { textOf, trimmedText as trimmed };
 
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;

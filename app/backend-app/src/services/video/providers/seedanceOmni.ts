@@ -4,7 +4,8 @@
 // Seedance model ids and clip lengths are the generic request's; the task is polled by the generic rules.
 import { loadConfig } from '../../../config/index.js';
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { hasImageHost, uploadLocalImageToProxy } from '../videoImageHost.js';
 import { buildVideoUrl, getModelFromConfig } from '../videoProtocol.js';
@@ -13,19 +14,8 @@ import { logVideoPostRequest, resolveVolcClassicImage } from '../videoRequestSup
 import { DEFAULT_VIDEO_CALL_LIMITS, type VideoApiResult, type VideoCallLimits, type VideoCreateCall, type VideoProviderAdapter, type VideoRequestOptions } from './adapter.js';
 import { audioTypeOf, fileAsDataUrl, firstAt, isClipPath, isPublicHttp, localStoredFile, logValue } from './adapterSupport.js';
 import { normalizeVolcengineDuration, normalizeVolcModel } from './generic.js';
-import {
-  bearer,
-  errorMessage,
-  imageTypeByExtension,
-  isGiven,
-  isLoopback,
-  parseReply,
-  postProviderJson,
-  quotedJson,
-  relayMessageCandidates,
-  statusRefusal,
-  textOf as text,
-} from './providerSupport.js';
+import { bearer, errorMessage, imageTypeByExtension, isGiven, isLoopback, parseReply, postProviderJson, quotedJson, relayMessageCandidates, statusRefusal } from './providerSupport.js';
+import { textOf as text } from '../../../utils/textValue.js';
 
 export const SEEDANCE_OMNI_HTTP_FAILURE_PREFIX = '火山 Seedance 全能创建失败: ';
 export const SEEDANCE_OMNI_NOT_JSON_PREFIX = '火山 Seedance 全能响应非 JSON: ';

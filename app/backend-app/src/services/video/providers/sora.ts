@@ -1,7 +1,8 @@
 // A Sora video endpoint: a hand-built multipart form whose optional reference file is first fitted to the
 // exact `size` of the request (cover crop, JPEG), since the endpoint refuses a reference of another size.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { httpRequest, isSuccessStatus } from '../../core/httpClient.js';
 import { coverCrop, readImageInfo } from '../../core/imageProcessing.js';
 import { extractPollFailureMessage, extractPollTaskStatus, isPlausibleHttpVideoUrl, pickProxyVideoUrl } from '../videoReplies.js';
@@ -15,29 +16,8 @@ import {
   type VideoRequestOptions,
 } from './adapter.js';
 import { isPollTaskFailed } from './generic.js';
-import {
-  bearer,
-  decodeDataUrl,
-  errorMessage,
-  fetchImage,
-  imageTypeByExtension,
-  isGiven,
-  isLoopback,
-  logProviderPost,
-  multipartBody,
-  objectOf,
-  providerUrl,
-  randomBase36,
-  readRelayCreateAnswer,
-  readStoredImage,
-  readTaskPollRow,
-  storageRelativeOf,
-  textOf,
-  trimmed,
-  type FormFile,
-  type RelayAnswerRule,
-  type TaskPollRow,
-} from './providerSupport.js';
+import { bearer, decodeDataUrl, errorMessage, fetchImage, imageTypeByExtension, isGiven, isLoopback, logProviderPost, multipartBody, objectOf, providerUrl, randomBase36, readRelayCreateAnswer, readStoredImage, readTaskPollRow, storageRelativeOf, type FormFile, type RelayAnswerRule, type TaskPollRow } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const SORA_CREATE_PATH = '/v1/videos';
 export const SORA_DEFAULT_MODEL = 'sora-2';
@@ -71,7 +51,7 @@ export function soraSeconds(duration: unknown): string {
 
 /** The frame size of the exact ratio text; 720x1280 for any other. */
 export function soraSize(aspectRatio: unknown): string {
-  const ratio = trimmed(aspectRatio);
+  const ratio = trimmedText(aspectRatio);
   return Object.hasOwn(SIZE_BY_RATIO, ratio) ? (SIZE_BY_RATIO[ratio] as string) : SORA_DEFAULT_SIZE;
 }
 
@@ -87,7 +67,7 @@ function referenceName(type: string): string {
 
 /** The reference file of `image_url`, or null (logged): inline, a stored file of this service, or a download. */
 async function soraReference(opts: VideoRequestOptions, log: Logger, producers: readonly string[]): Promise<FormFile | null> {
-  const raw = trimmed(opts.image_url);
+  const raw = trimmedText(opts.image_url);
   if (raw === '') return null;
   const id = opts.video_gen_id;
   if (raw.startsWith('data:')) {
@@ -136,7 +116,7 @@ const CREATE_ANSWER: RelayAnswerRule = {
   notJson: (parseError, rawHead) => `${SORA_NOT_JSON_PREFIX}${parseError} | raw: ${rawHead}`,
   noTaskPrefix: SORA_NO_TASK_PREFIX,
   taskIds: (b) => [b.id, b.task_id, b.request_id, objectOf(b.data).id, objectOf(b.data).task_id],
-  status: (b) => trimmed(b.status) || 'processing',
+  status: (b) => trimmedText(b.status) || 'processing',
   videoUrl: pickProxyVideoUrl,
 };
 
@@ -151,7 +131,7 @@ export async function callSoraVideoApi(
   const url = providerUrl(textOf(config.base_url), config.endpoint, SORA_CREATE_PATH);
   const size = soraSize(opts.aspect_ratio);
   const fields: [string, string][] = [
-    ['model', trimmed(opts.model) || SORA_DEFAULT_MODEL],
+    ['model', trimmedText(opts.model) || SORA_DEFAULT_MODEL],
     ['prompt', textOf(opts.prompt)],
     ['seconds', soraSeconds(opts.duration)],
     ['size', size],

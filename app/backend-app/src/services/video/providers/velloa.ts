@@ -4,7 +4,8 @@
 // then from the URL cache while it lives; loopback URLs and inline data are never sent to it.
 import type { Db } from '../../../db/index.js';
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { getProxyCacheValidated, hasImageHost, imageProxyUploadUrl, NO_IMAGE_HOST_MESSAGE, setProxyCache, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
 import { getModelFromConfig, normalizeAspectRatioForApi, type VideoConfigLike } from '../videoProtocol.js';
@@ -22,7 +23,8 @@ import {
   type VideoRequestOptions,
 } from './adapter.js';
 import { firstAt, hostNameOf, isClipPath, localStoredFile, valueAt, videoProviderEndpoints } from './adapterSupport.js';
-import { bearer, decodeDataUrl, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, textOf as text, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { bearer, decodeDataUrl, objectOf, parseReply, postProviderJson, quotedJson, statusRefusal, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { textOf as text } from '../../../utils/textValue.js';
 
 export const VELLOA_COMPLETED_URL_GRACE = 12;
 export const VELLOA_ALLOWED_NUM_FRAMES = [81, 121, 161, 241, 441] as const;

@@ -2,7 +2,8 @@
 // the relay's query path) or the finished video. The rule that makes a stored or remote image reachable for
 // a provider that fetches URLs, `resolveVeo3ImageForApi`, is xAI's too.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus } from '../../core/httpClient.js';
 import { hasImageHost, imageProxyUploadUrl, uploadLocalImageToProxy, uploadToImageProxy } from '../videoImageHost.js';
 import { extractPollFailureMessage, extractPollTaskStatus, pickProxyVideoUrl } from '../videoReplies.js';
@@ -17,28 +18,8 @@ import {
 } from './adapter.js';
 import { hostNameOf } from './adapterSupport.js';
 import { isPollTaskFailed } from './generic.js';
-import {
-  bearer,
-  dataUrlOf,
-  decodeDataUrl,
-  errorMessage,
-  fetchImage,
-  imageTypeByExtension,
-  isHttpUrl,
-  logProviderPost,
-  messageText,
-  objectOf,
-  postProviderJson,
-  providerUrl,
-  readRelayCreateAnswer,
-  readStoredImage,
-  readTaskPollRow,
-  storageRelativeOf,
-  textOf,
-  trimmed,
-  type RelayAnswerRule,
-  type TaskPollRow,
-} from './providerSupport.js';
+import { bearer, dataUrlOf, decodeDataUrl, errorMessage, fetchImage, imageTypeByExtension, isHttpUrl, logProviderPost, messageText, objectOf, postProviderJson, providerUrl, readRelayCreateAnswer, readStoredImage, readTaskPollRow, storageRelativeOf, type RelayAnswerRule, type TaskPollRow } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 
 export const VEO3_CREATE_PATH = '/v1/video/create';
 export const VEO3_HTTP_FAILURE_PREFIX = 'Veo3 request failed: ';
@@ -77,7 +58,7 @@ export async function resolveVeo3ImageForApi(
   videoGenId: unknown,
   producers: readonly string[] = [],
 ): Promise<ResolvedVideoImage | null> {
-  const value = trimmed(rawImgUrl);
+  const value = trimmedText(rawImgUrl);
   if (value === '') return null;
   const tag = `videoref_${textOf(videoGenId)}`;
   const host = hasImageHost();
@@ -129,7 +110,7 @@ const CREATE_ANSWER: RelayAnswerRule = {
   notJson: (parseError, rawHead) => `Veo3 bad response: ${parseError} | raw: ${rawHead}`,
   noTaskPrefix: VEO3_NO_TASK_PREFIX,
   taskIds: (b) => [b.task_id, b.id, b.request_id, objectOf(b.data).task_id, objectOf(b.data).id],
-  status: (b) => trimmed(b.status) || 'processing',
+  status: (b) => trimmedText(b.status) || 'processing',
   videoUrl: pickProxyVideoUrl,
 };
 

@@ -3,7 +3,8 @@
 // shape by more than 6 % is sent letterboxed onto a black canvas of that ratio (the stored image is never
 // changed), and when that cannot be made the prompt asks for the ratio instead.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { isSuccessStatus, maskThenCut } from '../../core/httpClient.js';
 import { fetchMediaBytes, MediaFetchError } from '../../core/mediaFetch.js';
 import { readStoredMediaSync } from '../../core/storedMediaRead.js';
@@ -26,22 +27,8 @@ import {
   type VideoRequestOptions,
 } from './adapter.js';
 import { firstAt, hostNameOf, isClipPath, isPublicHttp, localStoredFile, lowerTextAt, valueAt, videoProviderEndpoints } from './adapterSupport.js';
-import {
-  dataUrlOf,
-  errorMessage,
-  IMAGE_FETCH_MAX_BYTES,
-  IMAGE_FETCH_TIMEOUT_MS,
-  imageTypeByExtension,
-  isGiven,
-  isLoopback,
-  objectOf,
-  parseReply,
-  postProviderJson,
-  statusRefusal,
-  textOf as text,
-  withLeadingSlash,
-  withoutTrailingSlash,
-} from './providerSupport.js';
+import { dataUrlOf, errorMessage, IMAGE_FETCH_MAX_BYTES, IMAGE_FETCH_TIMEOUT_MS, imageTypeByExtension, isGiven, isLoopback, objectOf, parseReply, postProviderJson, statusRefusal, withLeadingSlash, withoutTrailingSlash } from './providerSupport.js';
+import { textOf as text } from '../../../utils/textValue.js';
 
 export const VIDU_HTTP_FAILURE_PREFIX = 'Vidu request failed: ';
 export const VIDU_NOT_JSON_PREFIX = 'Vidu bad response: ';

@@ -2,7 +2,8 @@
 // with an `images` list, the grok-imagine shape with a main `image` and `reference_images`), images as URLs
 // the provider fetches or inline. The request id is polled with the generic reply rule.
 import type { Logger } from '../../../logger.js';
-import { secretsOfConfig, type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { type AIServiceConfig } from '../../ai/aiConfigService.js';
+import { secretsOfConfig } from '../../ai/aiConfigSecrets.js';
 import { buildCommonQueryUrl, normalizeAspectRatioForApi } from '../videoProtocol.js';
 import { pickProxyVideoUrl } from '../videoReplies.js';
 import {
@@ -14,19 +15,8 @@ import {
   type VideoProviderAdapter,
   type VideoRequestOptions,
 } from './adapter.js';
-import {
-  bearer,
-  imageHead,
-  isGiven,
-  logProviderPost,
-  postProviderJson,
-  providerUrl,
-  readRelayCreateAnswer,
-  textOf,
-  trimmed,
-  videoProviderHosts,
-  type RelayAnswerRule,
-} from './providerSupport.js';
+import { bearer, imageHead, isGiven, logProviderPost, postProviderJson, providerUrl, readRelayCreateAnswer, videoProviderHosts, type RelayAnswerRule } from './providerSupport.js';
+import { textOf, trimmedText } from '../../../utils/textValue.js';
 import { resolveVeo3ImageForApi } from './veo3.js';
 
 export const XAI_CREATE_PATH = '/v1/videos/generations';
@@ -74,7 +64,7 @@ export function mergeXaiVideoImageUrls(imageUrlForApi: string | null | undefined
 
 /** The base URL, else the xAI API's default host. */
 export function xaiBaseUrl(config: Pick<AIServiceConfig, 'base_url'>, defaultBase: string = videoProviderHosts().xaiBaseUrl): string {
-  return trimmed(config.base_url) || defaultBase;
+  return trimmedText(config.base_url) || defaultBase;
 }
 
 function transportOf(first: string | undefined): 'data_url' | 'http_url' | 'none' {
@@ -103,7 +93,7 @@ export async function callXaiVideoApi(
 ): Promise<VideoApiResult> {
   const id = opts.video_gen_id;
   const url = providerUrl(xaiBaseUrl(config), config.endpoint, XAI_CREATE_PATH);
-  const model = trimmed(opts.model) || XAI_DEFAULT_MODEL;
+  const model = trimmedText(opts.model) || XAI_DEFAULT_MODEL;
   const aspectRatio = normalizeAspectRatioForApi(opts.aspect_ratio) ?? '16:9';
   const duration = clampXaiDuration(opts.duration);
   const root = opts.storage_local_path;
@@ -111,7 +101,7 @@ export async function callXaiVideoApi(
   const main = (await resolveVeo3ImageForApi(opts.image_url, root, log, id, producers))?.value;
   const refs: string[] = [];
   for (const [i, ref] of (opts.reference_urls ?? []).entries()) {
-    if (trimmed(ref) === '') continue;
+    if (trimmedText(ref) === '') continue;
     const resolved = await resolveVeo3ImageForApi(ref, root, log, `${textOf(id)}_r${i}`, producers);
     if (resolved) refs.push(resolved.value);
   }
@@ -140,7 +130,7 @@ export async function callXaiVideoApi(
 
 /** The common query URL, on the default host when the configuration names none (as its create call does). */
 export function xaiPollRequest(call: VideoPollCall): VideoPollRequest {
-  const url = trimmed(call.config.base_url) === '' ? buildCommonQueryUrl({ ...call.config, base_url: xaiBaseUrl(call.config) }, call.taskId, 'xai') : call.queryUrl;
+  const url = trimmedText(call.config.base_url) === '' ? buildCommonQueryUrl({ ...call.config, base_url: xaiBaseUrl(call.config) }, call.taskId, 'xai') : call.queryUrl;
   return { url, headers: bearer(call.config.api_key) };
 }
 
