@@ -78,9 +78,11 @@ export async function library() {
       barePage.all(keyword, keyword);
     };
 
+    // The list request as the route reads `?keyword=雨&page_size=100`.
+    const KEYWORD_PAGE = { global: false, dramaId: undefined, category: '', sourceType: '', sourceId: '', sourceIds: [], keyword: '雨', page: 1, pageSize: 100 };
     // Warm both sides so that statement preparation and the page cache fall outside the rounds.
     bareAdd.all(dramaId);
-    listLibraryItems(listDb, { keyword: '雨', page_size: '100' });
+    listLibraryItems(listDb, KEYWORD_PAGE);
     bareList();
     // Interleaved rounds so that machine noise falls on both sides alike.
     for (let i = 0; i < ROUNDS.add; i++) {
@@ -90,7 +92,7 @@ export async function library() {
       times.bareAdd.push(time(() => bareAdd.all(dramaId)));
     }
     for (let i = 0; i < ROUNDS.list; i++) {
-      times.list.push(time(() => (matched = listLibraryItems(listDb, { keyword: '雨', page_size: '100' }).total)));
+      times.list.push(time(() => (matched = listLibraryItems(listDb, KEYWORD_PAGE).total)));
       times.bareList.push(time(bareList));
     }
   } finally {

@@ -14,6 +14,7 @@ const CAST = 'services/cast/castRecords.ts';
 const DRAMA = 'services/drama/dramaRecords.ts';
 const STORYBOARD = 'services/storyboard/storyboardRecords.ts';
 const BATCH = 'services/batch/episodeBatchStore.ts';
+const LIBRARY = 'services/cast/libraryRecords.ts';
 
 const OWNERS: Readonly<Record<string, string>> = {
   dramas: DRAMA,
@@ -33,13 +34,21 @@ const OWNERS: Readonly<Record<string, string>> = {
   storyboard_characters: STORYBOARD,
   storyboard_props: STORYBOARD,
   frame_prompts: STORYBOARD,
+  character_libraries: LIBRARY,
+  scene_libraries: LIBRARY,
+  prop_libraries: LIBRARY,
+  assets: 'services/dramaView/assetService.ts',
+  ai_service_configs: 'services/ai/aiConfigService.ts',
+  ai_model_map: 'services/ai/sceneModelMapService.ts',
+  prompt_overrides: 'services/prompts/promptOverridesService.ts',
+  free_create_generations: 'services/freeCreate/freeCreateService.ts',
+  image_proxy_cache: 'services/core/imageProxyCache.ts',
 };
 
 /** Modules that write a table whose name their caller passes in, with every table they can be given. */
 const GENERIC_WRITERS: Readonly<Record<string, readonly string[]>> = {
   [CAST]: CAST_TABLES,
-  'services/cast/libraryDedup.ts': [...KNOWN_TABLES],
-  'services/cast/libraryRecords.ts': [...KNOWN_TABLES],
+  [LIBRARY]: [...KNOWN_TABLES],
 };
 
 /** Built by the migrations and the schema, seeded by test helpers: not writers of records. */
@@ -116,6 +125,10 @@ describe('the owners of the tables', () => {
 
   it('knows every module that writes a table whose name it is given', () => {
     expect(unlisted).toEqual([]);
+  });
+
+  it('has an owner for every table a module writes', () => {
+    expect([...writers.keys()].filter((table) => !Object.hasOwn(OWNERS, table))).toEqual([]);
   });
 
   it.each(Object.entries(OWNERS))('%s is written by %s alone', (table, owner) => {

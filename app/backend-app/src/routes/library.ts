@@ -4,11 +4,29 @@ import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { created, notFound, success, successWithPagination } from '../response.js';
 import { characterLibrary } from '../services/cast/characterLibraryService.js';
-import type { Library, LibraryItem } from '../services/cast/libraryRecords.js';
+import { normalizeSourceId, parseSourceIds } from '../services/cast/libraryDedup.js';
+import type { Library, LibraryItem, LibraryQuery } from '../services/cast/libraryRecords.js';
 import { propLibrary } from '../services/cast/propLibraryService.js';
 import { sceneLibrary } from '../services/cast/sceneLibraryService.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { bodyOf, guarded, pageOf, pageSizeOf, queryText } from './request.js';
+
+/** A library list's query members as the list reads them; a repeated member counts by its first value. */
+function libraryQueryOf(query: Record<string, unknown>): LibraryQuery {
+  const dramaId = queryText(query.drama_id);
+  const dramaNumber = Number(dramaId);
+  return {
+    global: queryText(query.global) === '1',
+    dramaId: dramaId === '' ? undefined : Number.isNaN(dramaNumber) ? null : dramaNumber,
+    category: queryText(query.category),
+    sourceType: queryText(query.source_type),
+    sourceId: normalizeSourceId(query.source_id),
+    sourceIds: parseSourceIds(query.source_ids),
+    keyword: queryText(query.keyword),
+    page: pageOf(queryText(query.page)),
+    pageSize: pageSizeOf(queryText(query.page_size)),
+  };
+}
 
 /** The five routes of one library; the three libraries differ only in their description. */
 function libraryRoutes<Item extends LibraryItem>(db: Db, log: Logger, library: Library<Item>): RouteHandlerTable {
@@ -19,7 +37,7 @@ function libraryRoutes<Item extends LibraryItem>(db: Db, log: Logger, library: L
 
   return {
     list: handler('list', (req, res) => {
-      const { items, total, page, pageSize } = library.listLibraryItems(db, req.query as Record<string, unknown>);
+      const { items, total, page, pageSize } = library.listLibraryItems(db, libraryQueryOf(req.query as Record<string, unknown>));
       successWithPagination(res, items, total, page, pageSize);
     }),
     create: handler('create', (req, res) => created(res, library.createLibraryItem(db, log, bodyOf(req)))),

@@ -3,15 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/index.js';
 import { openMigratedDb } from '../../test-support/migratedDb.js';
 import { insertRow } from '../../test-support/tableRows.js';
-import {
-  appendSourceIdFilters,
-  findExistingLibraryItem,
-  hasColumn,
-  insertLibraryItem,
-  normalizeSourceId,
-  updateLibraryItem,
-  type LibraryLookup,
-} from './libraryDedup.js';
+import { appendSourceIdFilters, hasColumn, normalizeSourceId, type LibraryLookup } from './libraryDedup.js';
+import { findExistingLibraryItem, insertLibraryItem, updateLibraryItemFields as updateLibraryItem } from './libraryRecords.js';
 
 let db: Db;
 beforeEach(() => {

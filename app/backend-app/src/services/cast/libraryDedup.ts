@@ -1,11 +1,9 @@
 // When an asset copied into a library is "the same" as an item already there: every item has up to three
 // identity keys (the asset it came from, its image URL, its local path), and an add refreshes the first
-// live item of its type and scope that shares one of them. Also the library row writes from a field map,
-// tolerant of a table that still lacks `source_id`, and the source-id filters of the lists.
+// live item of its type and scope that shares one of them. Also the columns each library table may be
+// written, whether a table still lacks `source_id`, and the source-id filters of the lists.
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 
 /** Every column of each library table that a field map may name: the table name and these go into SQL text. */
 const LIBRARY_COLUMNS = {
@@ -28,7 +26,7 @@ export type LibraryTable = keyof typeof LIBRARY_COLUMNS;
 
 export const KNOWN_TABLES: ReadonlySet<string> = new Set(Object.keys(LIBRARY_COLUMNS));
 
-const COLUMN_SETS = new Map<string, ReadonlySet<string>>(
+export const COLUMN_SETS = new Map<string, ReadonlySet<string>>(
   Object.entries(LIBRARY_COLUMNS).map(([table, columns]) => [table, new Set<string>(columns)]),
 );
 
@@ -111,7 +109,7 @@ export function hasColumn(db: Db, table: string, column: string): boolean {
   return present;
 }
 
-interface Candidate {
+export interface Candidate {
   id: number;
   source_id?: unknown;
   image_url: unknown;
@@ -122,13 +120,13 @@ interface Candidate {
  * The wanted keys, split so that each candidate is tested without building its key set: a data key is
  * the hash of the trimmed text, so equal trimmed texts stand for equal keys and nothing is hashed.
  */
-interface WantedKeys {
+export interface WantedKeys {
   sourceId: string;
   data: string[];
   refs: Set<string>;
 }
 
-function wantedKeysOf(sourceType: string, sourceId: unknown, refs: readonly unknown[]): WantedKeys | null {
+export function wantedKeysOf(sourceType: string, sourceId: unknown, refs: readonly unknown[]): WantedKeys | null {
   const wanted: WantedKeys = { sourceId: sourceKey(sourceType, sourceId) === '' ? '' : normalizeSourceId(sourceId), data: [], refs: new Set() };
   for (const ref of refs) {
     if (ref === undefined || ref === null) continue;
@@ -152,66 +150,13 @@ function refMatches(value: unknown, wanted: WantedKeys): boolean {
 
 // Candidates of one source type share it, so a candidate's source key equals the wanted one exactly
 // when their normalised source ids are equal.
-function sharesKey(row: Candidate, wanted: WantedKeys): boolean {
+export function sharesKey(row: Candidate, wanted: WantedKeys): boolean {
   if (wanted.sourceId !== '' && normalizeSourceId(row.source_id) === wanted.sourceId) return true;
   return refMatches(row.image_url, wanted) || refMatches(row.local_path, wanted);
 }
 
-function scopeOf(dramaId: unknown): number | null {
+export function scopeOf(dramaId: unknown): number | null {
   return dramaId === undefined || dramaId === null ? null : Number(dramaId);
-}
-
-/** The id of the first live item of the type and scope that shares a key with the wanted item, or null. */
-export function findExistingLibraryItemId(db: Db, table: string, lookup: LibraryLookup): number | null {
-  assertKnownTable(table);
-  const wanted = wantedKeysOf(lookup.sourceType, lookup.sourceId, [lookup.imageUrl, lookup.localPath]);
-  if (wanted === null) return null;
-  // Only the key columns are read: the scan covers every live item of the type and scope.
-  const columns = hasColumn(db, table, 'source_id') ? 'id, source_id, image_url, local_path' : 'id, image_url, local_path';
-  const scope = scopeOf(lookup.dramaId);
-  const where = `deleted_at IS NULL AND source_type = ? AND ${scope === null ? 'drama_id IS NULL' : 'drama_id = ?'}`;
-  const params: unknown[] = scope === null ? [lookup.sourceType] : [lookup.sourceType, scope];
-  const rows = stmt(db, `SELECT ${columns} FROM ${table} WHERE ${where} ORDER BY id ASC`).all(...params) as Candidate[];
-  for (const row of rows) if (sharesKey(row, wanted)) return row.id;
-  return null;
-}
-
-/** The first live item of the type and scope that shares an identity key, all its columns as stored; or null. */
-export function findExistingLibraryItem(db: Db, table: string, lookup: LibraryLookup): LibraryRow | null {
-  const id = findExistingLibraryItemId(db, table, lookup);
-  if (id === null) return null;
-  return (stmt(db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as LibraryRow | undefined) ?? null;
-}
-
-/** The map's entries that are written, in their order; column names only from the table's own list. */
-function writtenEntries(db: Db, table: LibraryTable, fields: LibraryFields): Array<[string, unknown]> {
-  const allowed = COLUMN_SETS.get(table) as ReadonlySet<string>;
-  const entries: Array<[string, unknown]> = [];
-  for (const [column, value] of Object.entries(fields)) {
-    if (!allowed.has(column)) throw new Error(`Unknown library column: ${table}.${column}`);
-    if (value === undefined) continue;
-    if (column === 'source_id' && !hasColumn(db, table, 'source_id')) continue;
-    entries.push([column, value]);
-  }
-  return entries;
-}
-
-export function insertLibraryItem(db: Db, table: string, fields: LibraryFields): Database.RunResult {
-  assertKnownTable(table);
-  const entries = writtenEntries(db, table, fields);
-  const columns = entries.map(([column]) => column).join(', ');
-  const slots = entries.map(() => '?').join(', ');
-  const sql = entries.length === 0 ? `INSERT INTO ${table} DEFAULT VALUES` : `INSERT INTO ${table} (${columns}) VALUES (${slots})`;
-  return stmt(db, sql).run(...entries.map(([, value]) => value));
-}
-
-/** Sets the map's columns on the row; adds no `updated_at` of its own and writes nothing for an empty map. */
-export function updateLibraryItem(db: Db, table: string, id: unknown, fields: LibraryFields): void {
-  assertKnownTable(table);
-  const entries = writtenEntries(db, table, fields);
-  if (entries.length === 0) return;
-  const sets = entries.map(([column]) => `${column} = ?`).join(', ');
-  stmt(db, `UPDATE ${table} SET ${sets} WHERE id = ?`).run(...entries.map(([, value]) => value), Number(id));
 }
 
 /** `source_ids` as a list of ids, or as comma-separated text; blanks trimmed and empty ids dropped. */

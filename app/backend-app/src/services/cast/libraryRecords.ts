@@ -1,22 +1,28 @@
 // The character, scene and prop libraries are one family: the same records, list, create, update,
 // delete and add-from-asset, driven by a description of each table (its title column, content fields,
 // keyword columns, messages and log lines). Column names in SQL come only from those descriptions.
+import type Database from 'better-sqlite3';
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
+import { toId } from '../../utils/queryValues.js';
 import { getDramaById } from '../drama/dramaService.js';
 import { assertColumnValues } from './castInput.js';
 import { now } from './castRecords.js';
 import {
   appendSourceIdFilters,
-  findExistingLibraryItemId,
-  insertLibraryItem,
+  assertKnownTable,
+  COLUMN_SETS,
+  hasColumn,
   normalizeSourceId,
-  updateLibraryItem as updateExistingLibraryItem,
+  scopeOf,
+  sharesKey,
+  wantedKeysOf,
+  type Candidate,
   type LibraryFields,
+  type LibraryLookup,
   type LibraryRow,
   type LibraryTable,
 } from './libraryDedup.js';
@@ -56,7 +62,25 @@ export interface PagedList<Item> {
   pageSize: number;
 }
 
-export type LibraryQuery = Record<string, unknown>;
+/** A list request as the route read it. */
+export interface LibraryQuery {
+  /** Only the global library; the drama is then not looked at. */
+  global: boolean;
+  /** Undefined for every library; null for a drama id that is not a number, which matches no item. */
+  dramaId: number | null | undefined;
+  /** '' for any. */
+  category: string;
+  /** '' for any. */
+  sourceType: string;
+  /** '' for any. */
+  sourceId: string;
+  /** Empty for any. */
+  sourceIds: string[];
+  /** '' for none; a "%" or "_" in it acts as a wildcard. */
+  keyword: string;
+  page: number;
+  pageSize: number;
+}
 export type LibraryBody = Record<string, unknown>;
 
 export type LibraryAddResult<Item = LibraryItem> = { ok: true; item: Item; duplicated: boolean } | { ok: false; error: string };
@@ -132,6 +156,102 @@ export function assetLibraryFields(
   };
 }
 
+/** The id of the first live item of the type and scope that shares a key with the wanted item, or null. */
+export function findExistingLibraryItemId(db: Db, table: string, lookup: LibraryLookup): number | null {
+  assertKnownTable(table);
+  const wanted = wantedKeysOf(lookup.sourceType, lookup.sourceId, [lookup.imageUrl, lookup.localPath]);
+  if (wanted === null) return null;
+  // Only the key columns are read: the scan covers every live item of the type and scope.
+  const columns = hasColumn(db, table, 'source_id') ? 'id, source_id, image_url, local_path' : 'id, image_url, local_path';
+  const scope = scopeOf(lookup.dramaId);
+  const where = `deleted_at IS NULL AND source_type = ? AND ${scope === null ? 'drama_id IS NULL' : 'drama_id = ?'}`;
+  const params: unknown[] = scope === null ? [lookup.sourceType] : [lookup.sourceType, scope];
+  const rows = stmt(db, `SELECT ${columns} FROM ${table} WHERE ${where} ORDER BY id ASC`).all(...params) as Candidate[];
+  for (const row of rows) if (sharesKey(row, wanted)) return row.id;
+  return null;
+}
+
+/** The first live item of the type and scope that shares an identity key, all its columns as stored; or null. */
+export function findExistingLibraryItem(db: Db, table: string, lookup: LibraryLookup): LibraryRow | null {
+  const id = findExistingLibraryItemId(db, table, lookup);
+  if (id === null) return null;
+  return (stmt(db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as LibraryRow | undefined) ?? null;
+}
+
+/** The map's entries that are written, in their order; column names only from the table's own list. */
+function writtenEntries(db: Db, table: LibraryTable, fields: LibraryFields): Array<[string, unknown]> {
+  const allowed = COLUMN_SETS.get(table) as ReadonlySet<string>;
+  const entries: Array<[string, unknown]> = [];
+  for (const [column, value] of Object.entries(fields)) {
+    if (!allowed.has(column)) throw new Error(`Unknown library column: ${table}.${column}`);
+    if (value === undefined) continue;
+    if (column === 'source_id' && !hasColumn(db, table, 'source_id')) continue;
+    entries.push([column, value]);
+  }
+  return entries;
+}
+
+export function insertLibraryItem(db: Db, table: string, fields: LibraryFields): Database.RunResult {
+  assertKnownTable(table);
+  const entries = writtenEntries(db, table, fields);
+  const columns = entries.map(([column]) => column).join(', ');
+  const slots = entries.map(() => '?').join(', ');
+  const sql = entries.length === 0 ? `INSERT INTO ${table} DEFAULT VALUES` : `INSERT INTO ${table} (${columns}) VALUES (${slots})`;
+  return stmt(db, sql).run(...entries.map(([, value]) => value));
+}
+
+/** Sets the map's columns on the row; adds no `updated_at` of its own and writes nothing for an empty map. */
+export function updateLibraryItemFields(db: Db, table: string, id: unknown, fields: LibraryFields): void {
+  assertKnownTable(table);
+  const entries = writtenEntries(db, table, fields);
+  if (entries.length === 0) return;
+  const sets = entries.map(([column]) => `${column} = ?`).join(', ');
+  stmt(db, `UPDATE ${table} SET ${sets} WHERE id = ?`).run(...entries.map(([, value]) => value), Number(id));
+}
+
+// The character library as the shots read it: a shot links a drama character or a library item.
+// The white space that `String.prototype.trim` removes from names, as far as names carry it.
+const NAME_BLANKS = "' ' || char(9, 10, 13, 12288, 160, 65279)";
+
+const CHARACTER_LIBRARY_SQL = {
+  referencePicture: 'SELECT id, name, four_view_image_url, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
+  picture: 'SELECT id, name, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
+  name: 'SELECT name FROM character_libraries WHERE id = ? AND deleted_at IS NULL',
+  identitiesByIds: `SELECT id, name, appearance, identity_anchors FROM character_libraries
+    WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?)) ORDER BY id ASC`,
+  ofDramaNamed: `SELECT id FROM character_libraries WHERE drama_id = ? AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
+    ORDER BY id ASC LIMIT 1`,
+  globalNamed: `SELECT id FROM character_libraries WHERE drama_id IS NULL AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
+    ORDER BY id ASC LIMIT 1`,
+} as const;
+
+/** A live library character's name and pictures, the four-view sheet included. */
+export function liveLibraryCharacterReferencePicture(db: Db, id: unknown): LibraryRow | undefined {
+  return stmt(db, CHARACTER_LIBRARY_SQL.referencePicture).get(id) as LibraryRow | undefined;
+}
+
+/** A live library character's name, image and stored file. */
+export function liveLibraryCharacterPicture(db: Db, id: unknown): LibraryRow | undefined {
+  return stmt(db, CHARACTER_LIBRARY_SQL.picture).get(id) as LibraryRow | undefined;
+}
+
+export function liveLibraryCharacterName(db: Db, id: unknown): { name?: unknown } | undefined {
+  return stmt(db, CHARACTER_LIBRARY_SQL.name).get(id) as { name?: unknown } | undefined;
+}
+
+/** The live library characters among `ids` with their appearance and identity anchors, by ascending id. */
+export function liveLibraryCharacterIdentities(db: Db, ids: readonly unknown[]): LibraryRow[] {
+  return stmt(db, CHARACTER_LIBRARY_SQL.identitiesByIds).all(JSON.stringify(ids)) as LibraryRow[];
+}
+
+/** The first live character item of the drama's library (or, for null, the global one) with this trimmed name. */
+export function libraryCharacterIdNamed(db: Db, dramaId: number | null, name: string): number | null {
+  const found = (dramaId === null ? stmt(db, CHARACTER_LIBRARY_SQL.globalNamed).get(name) : stmt(db, CHARACTER_LIBRARY_SQL.ofDramaNamed).get(dramaId, name)) as
+    | { id: number }
+    | undefined;
+  return found ? found.id : null;
+}
+
 export interface Library<Item extends LibraryItem> {
   readonly description: LibraryDescription;
   rowToItem(row: LibraryRow): Item;
@@ -182,28 +302,23 @@ export function makeLibrary<Item extends LibraryItem>(desc: LibraryDescription):
   function listLibraryItems(db: Db, query: LibraryQuery): PagedList<Item> {
     let filter = 'deleted_at IS NULL';
     const params: unknown[] = [];
-    const dramaId = queryText(query.drama_id);
-    if (queryText(query.global) === '1') filter += ' AND drama_id IS NULL';
-    else if (dramaId !== '') {
-      const n = Number(dramaId);
+    if (query.global) filter += ' AND drama_id IS NULL';
+    else if (query.dramaId !== undefined) {
       filter += ' AND drama_id = ?';
-      params.push(Number.isNaN(n) ? null : n);
+      params.push(query.dramaId);
     }
-    for (const column of ['category', 'source_type'] as const) {
-      const value = queryText(query[column]);
+    for (const [column, value] of [['category', query.category], ['source_type', query.sourceType]] as const) {
       if (value === '') continue;
       filter += ` AND ${column} = ?`;
       params.push(value);
     }
-    filter = appendSourceIdFilters(query, filter, params);
-    const keyword = queryText(query.keyword);
-    if (keyword !== '') {
+    filter = appendSourceIdFilters({ source_id: query.sourceId, source_ids: query.sourceIds }, filter, params);
+    if (query.keyword !== '') {
       // Not escaped: a "%" or "_" of the keyword acts as a wildcard.
       filter += ` AND ${keywordFilter}`;
-      for (let i = 0; i < desc.keywordColumns.length; i++) params.push(`%${keyword}%`);
+      for (let i = 0; i < desc.keywordColumns.length; i++) params.push(`%${query.keyword}%`);
     }
-    const page = pageOf(queryText(query.page));
-    const pageSize = pageSizeOf(queryText(query.page_size));
+    const { page, pageSize } = query;
     const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ${table} WHERE ${filter}`).get(...params) as { total: number };
     const rows = stmt(db, `SELECT ${itemColumns} FROM ${table} WHERE ${filter} ORDER BY created_at DESC LIMIT ? OFFSET ?`).all(
       ...params,
@@ -251,7 +366,7 @@ export function makeLibrary<Item extends LibraryItem>(desc: LibraryDescription):
     }
     if (Object.keys(fields).length === 0) return item;
     fields.updated_at = now();
-    updateExistingLibraryItem(db, table, item.id, fields);
+    updateLibraryItemFields(db, table, item.id, fields);
     log.info(desc.logLines.updated, { item_id: item.id });
     return byId(db, item.id);
   }
@@ -289,7 +404,7 @@ export function makeLibrary<Item extends LibraryItem>(desc: LibraryDescription):
       library_item_id: itemId,
     });
     if (existing !== null) {
-      updateExistingLibraryItem(db, table, existing, fields);
+      updateLibraryItemFields(db, table, existing, fields);
       log.info(lines.reused, context(existing));
       return { ok: true, item: byId(db, existing) as Item, duplicated: true };
     }

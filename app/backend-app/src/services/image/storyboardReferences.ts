@@ -4,7 +4,6 @@
 // repeats; single frames then drop the pictures of characters the shot does not mention. No failure here
 // fails the job: a step that breaks is logged and the others go on.
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
@@ -29,6 +28,7 @@ import {
   type StoryboardReferenceLimits,
 } from './storyboardReferenceKeys.js';
 import { errorMessage } from '../../utils/errorMessage.js';
+import { liveLibraryCharacterReferencePicture } from '../cast/libraryRecords.js';
 
 export const LAYOUT_LOCK_LINE =
   'Image LAYOUT_LOCK: 此图为本镜头首帧的构图与人物站位参考：人物的左右站位、相对位置、镜头景别与整体布局必须与之完全一致，' +
@@ -56,8 +56,6 @@ interface Picture {
 }
 
 // The character library has no record module: its entry is read here.
-const LIBRARY_ENTRY_SQL = 'SELECT id, name, four_view_image_url, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL';
-
 const nameOr = (name: unknown, fallback: string): string => (typeof name === 'string' && name !== '' ? name : fallback);
 
 /** The first value that names a picture; a path of a clip (a shot's `local_path` may hold one) is passed over. */
@@ -199,7 +197,7 @@ function gatherLibraryCharacters({ db, shot, choice, gathered }: ShotContext): v
   const taken = new Set<string>();
   for (const characterId of characterLinksOfShot(db, shot.id)) {
     if (!gathered.canAddCharacter()) return;
-    const entry = stmt(db, LIBRARY_ENTRY_SQL).get(characterId) as Row | undefined;
+    const entry = liveLibraryCharacterReferencePicture(db, characterId);
     if (!entry) continue;
     const name = lowerName(entry.name);
     if (allowed !== null && (name === '' || !allowed.has(name))) continue;

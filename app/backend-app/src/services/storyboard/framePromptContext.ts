@@ -3,13 +3,13 @@
 // configuration with the project's ratio and style.
 import type { Config } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { isPlainObject, objectFromJson, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { liveCharacterIdentities, liveCharacterIdentitiesOfDrama, liveSceneRow } from '../cast/castRecords.js';
 import { liveDramaSettings } from '../drama/dramaRecords.js';
 import { mergeCfgStyleWithDrama } from '../prompts/promptI18n.js';
 import { characterLinksOfShot, dramaIdOfLiveShotInLiveEpisode, liveShot, liveShotCharacters } from './storyboardRecords.js';
+import { liveLibraryCharacterIdentities } from '../cast/libraryRecords.js';
 
 /** A live shot as the frame context reads it. */
 export interface FrameStoryboard {
@@ -42,11 +42,6 @@ export interface FrameScene {
 export type CharacterAnchorLine = string;
 
 export const SHOT_MISSING = '分镜不存在';
-
-const SQL = {
-  librariesByIds: `SELECT id, name, appearance, identity_anchors FROM character_libraries
-    WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?)) ORDER BY id ASC`,
-} as const;
 
 /** The value's text: texts as they are, numbers written out, anything else empty. */
 export function textOrNumber(value: unknown): string {
@@ -147,7 +142,7 @@ export function loadStoryboardCharacterNames(db: Db, storyboardId: unknown): Cha
     return anchorLinesByGuessedNames(db, id, textOrNumber(shot.characters));
   }
   let rows = liveCharacterIdentities(db, ids);
-  if (rows.length === 0) rows = stmt(db, SQL.librariesByIds).all(JSON.stringify(ids)) as Row[];
+  if (rows.length === 0) rows = liveLibraryCharacterIdentities(db, ids);
   return rows.map(anchorLineOf);
 }
 

@@ -3,7 +3,6 @@
 // fail, since the prompt is sent either way; the image polish's neighbours and cast names do not.
 import { loadConfig } from '../../config/index.js';
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
@@ -18,12 +17,11 @@ import {
   textsOfShotAfter,
   textsOfShotBefore,
 } from './storyboardRecords.js';
+import { liveLibraryCharacterName } from '../cast/libraryRecords.js';
 
 const DEFAULT_VIDEO_RATIO = '9:16';
 
 // Of a library item only the name is wanted, not the library's item view.
-const LIBRARY_NAME_SQL = 'SELECT name FROM character_libraries WHERE id = ? AND deleted_at IS NULL';
-
 /** A read whose failure falls back instead of ending the request: the prompt is sent either way. */
 function attempt<T>(read: () => T, fallback: T): T {
   try { return read(); } catch { return fallback; }
@@ -75,7 +73,7 @@ function assetNames(db: Db, shot: Row): string[] {
     if (id !== null) add(liveCharacterName(db, id));
   }
   for (const characterId of characterLinksOfShot(db, shot.id)) {
-    add(stmt(db, LIBRARY_NAME_SQL).get(characterId) as { name?: unknown } | undefined);
+    add(liveLibraryCharacterName(db, characterId));
   }
   return names;
 }

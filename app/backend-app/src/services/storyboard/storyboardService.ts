@@ -3,7 +3,6 @@
 // Every client value is checked before the first write, and each multi-statement write is one transaction,
 // so a refused or failing request leaves the rows as they were.
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { toId } from '../../utils/queryValues.js';
 import { parseJsonObjectField, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
@@ -30,6 +29,7 @@ import {
   updateShotColumns,
   type FramePromptRecord,
 } from './storyboardRecords.js';
+import { libraryCharacterIdNamed } from '../cast/libraryRecords.js';
 
 export {
   cleanPromptFragment,
@@ -157,18 +157,6 @@ const ITEM_COLUMNS = [
   'narration_audio_local_path', 'video_workflow_options', 'status', 'created_at', 'updated_at',
 ] as const;
 
-// The white space that `String.prototype.trim` removes from names, as far as names carry it.
-const NAME_BLANKS = "' ' || char(9, 10, 13, 12288, 160, 65279)";
-
-// What turns a drama character's name into the library item a shot links. The character library has no
-// record module: its reads stay here.
-const SQL = {
-  libraryOfDrama: `SELECT id FROM character_libraries WHERE drama_id = ? AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
-    ORDER BY id ASC LIMIT 1`,
-  globalLibrary: `SELECT id FROM character_libraries WHERE drama_id IS NULL AND deleted_at IS NULL AND TRIM(name, ${NAME_BLANKS}) = ?
-    ORDER BY id ASC LIMIT 1`,
-} as const;
-
 function now(): string {
   return new Date().toISOString();
 }
@@ -237,9 +225,7 @@ function libraryItemFor(db: Db, dramaId: number | null, characterId: number): nu
   const named = liveCharacterName(db, characterId);
   const name = typeof named?.name === 'string' ? named.name.trim() : '';
   if (name === '') return null;
-  const own = dramaId === null ? undefined : (stmt(db, SQL.libraryOfDrama).get(dramaId, name) as { id: number } | undefined);
-  const found = own ?? (stmt(db, SQL.globalLibrary).get(name) as { id: number } | undefined);
-  return found ? found.id : null;
+  return (dramaId === null ? null : libraryCharacterIdNamed(db, dramaId, name)) ?? libraryCharacterIdNamed(db, null, name);
 }
 
 /**

@@ -2,7 +2,6 @@
 // scene, characters and props with their pictures, its neighbours and the episode's shot order, read
 // through the tables' owners. The prompts area composes the message from it and reads nothing itself.
 import type { Db, Row } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import { parseJsonColumn } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { liveCharacterPicture, liveScenePlacePromptAndPicture } from '../cast/castRecords.js';
@@ -25,10 +24,9 @@ import {
   segmentNeighbourAfter,
   segmentNeighbourBefore,
 } from './storyboardRecords.js';
+import { liveLibraryCharacterPicture } from '../cast/libraryRecords.js';
 
 // The character library has no record module of its own reads; its writers take the table by name.
-const LIBRARY_CHARACTER_PICTURE = 'SELECT id, name, image_url, local_path FROM character_libraries WHERE id = ? AND deleted_at IS NULL';
-
 /** A piece that may fail to load falls back instead of ending the build. */
 function attempt<T>(read: () => T, fallback: T): T {
   try {
@@ -68,7 +66,7 @@ function charactersOfShot(db: Db, shot: Row): SegmentCharacter[] {
   return named.map((c) => ({
     listedName: c.listedName,
     row: attempt(
-      () => (c.fromLibrary ? (stmt(db, LIBRARY_CHARACTER_PICTURE).get(c.id) as Row | undefined) : liveCharacterPicture(db, c.id)),
+      () => (c.fromLibrary ? liveLibraryCharacterPicture(db, c.id) : liveCharacterPicture(db, c.id)),
       undefined,
     ),
   }));
