@@ -22,6 +22,7 @@ import { isMaskedSecret, maskSecret } from '../utils/secretMask.js';
 import { assetLibraryHandlers } from './assetLibrary.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 const REQUIRED_FIELDS_MESSAGE = '缺少必填字段: service_type, name, provider, base_url';
 // Under the vendor lock only the key, the default model and the default flag may change.
@@ -164,7 +165,7 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
         });
         return success(res, { message: '连接测试成功' });
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err ?? '');
+        const message = errorText(err);
         log.error('AI config test connection failed', { error: message });
         return badRequest(res, `连接测试失败: ${message || '未知错误'}`);
       }
@@ -177,7 +178,7 @@ export function aiConfigRoutes(db: Db, log: Logger, cfg: Config): RouteHandlerTa
       try {
         return success(res, await detectPelloryCapabilities({ base_url: body.base_url, api_key: apiKey }));
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err ?? '');
+        const message = errorText(err);
         log.error('Pellory capability detection failed', { error: message });
         return badRequest(res, `Pellory 自动检测失败: ${message || '未知错误'}`);
       }

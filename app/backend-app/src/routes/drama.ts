@@ -5,7 +5,7 @@ import type { Logger } from '../logger.js';
 import { createReadCache } from '../db/readCache.js';
 import { badRequest, created, internalError, notFound, paginationJson, prepareSuccess, sendPrepared, success, type PreparedSuccess } from '../response.js';
 import { createDrama, deleteDrama, getDramaStats, isGivenValue, saveEpisodes, saveOutline, saveProgress, updateDrama } from '../services/drama/dramaService.js';
-import { getCharacters, getDrama, listDramas, saveCanvasLayout } from '../services/dramaView/dramaView.js';
+import { getCharacters, getDrama, listDramas, saveCanvasLayout, type ListDramasQuery } from '../services/dramaView/dramaView.js';
 import { downloadEpisodeVideo, finalizeEpisode } from '../services/assembly/episodeFinalizeService.js';
 import { saveCharacters } from '../services/cast/characterService.js';
 import { listByDramaId } from '../services/cast/propService.js';
@@ -13,7 +13,7 @@ import { isBadRequestError } from '../services/core/serviceErrors.js';
 import { storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf } from './request.js';
+import { bodyOf, pageOf, pageSizeOf, queryText } from './request.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';
@@ -26,6 +26,17 @@ function answerBadRequestOrThrow(res: Response, err: unknown): void {
   throw err;
 }
 
+/** The drama list's query members as it reads them; a repeated member counts by its first value. */
+export function listDramasQueryOf(query: Record<string, unknown>): ListDramasQuery {
+  return {
+    status: queryText(query.status),
+    genre: queryText(query.genre),
+    keyword: queryText(query.keyword),
+    page: pageOf(queryText(query.page)),
+    pageSize: pageSizeOf(queryText(query.page_size)),
+  };
+}
+
 /** The drama records: create, list, read, update, delete and count. */
 function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
   // The interface reads the list and the open project again and again between edits.
@@ -33,16 +44,9 @@ function recordHandlers(db: Db, log: Logger): RouteHandlerTable {
   const fullDramas = createReadCache<PreparedSuccess | null>(db);
   return {
     listDramas(req, res) {
-      // Express parses the query string again on each read of req.query.
-      const given = req.query;
-      const query = {
-        page: given.page ?? '1',
-        page_size: given.page_size ?? '20',
-        status: given.status ?? '',
-        genre: given.genre ?? '',
-        keyword: given.keyword ?? '',
-      };
       try {
+        // Read once: Express parses the query string again on each read of req.query.
+        const query = listDramasQueryOf(req.query as Record<string, unknown>);
         const page = listPages.get(JSON.stringify(query), () => {
           const { dramas, total, page, pageSize } = listDramas(db, query);
           return prepareSuccess(paginationJson(dramas, total, page, pageSize));

@@ -16,10 +16,7 @@ import {
 import type { RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
 import { answerServiceError, bodyOf } from './request.js';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorText } from '../utils/errorMessage.js';
 
 /** The export, import and example handlers of the drama routes. */
 export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
@@ -29,8 +26,8 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       try {
         archive = exportDrama(db, cfg, log, req.params.id);
       } catch (err) {
-        log.error('Export drama failed', { error: messageOf(err) });
-        return internalError(res, messageOf(err) || '导出失败');
+        log.error('Export drama failed', { error: errorText(err) });
+        return internalError(res, errorText(err) || '导出失败');
       }
       res.status(200);
       res.setHeader('Content-Type', 'application/zip');
@@ -40,7 +37,7 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
         await pipeline(archive.stream, res);
       } catch (err) {
         // The answer is under way: all that is left is to cut it, so the download shows as failed.
-        log.error('Export drama failed', { error: messageOf(err) });
+        log.error('Export drama failed', { error: errorText(err) });
         res.destroy();
       }
     },
@@ -51,7 +48,7 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       try {
         return created(res, await importDrama(db, cfg, log, uploadedContentOf(file)));
       } catch (err) {
-        const message = messageOf(err);
+        const message = errorText(err);
         log.error('Import drama failed', { error: message });
         // The archive's faults are answered 400 here only: the example import answers every failure 500.
         if (answerServiceError(res, err)) return;
@@ -63,7 +60,7 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       try {
         return success(res, listExampleDramas());
       } catch (err) {
-        log.error('List examples failed', { error: messageOf(err) });
+        log.error('List examples failed', { error: errorText(err) });
         return success(res, []);
       }
     },
@@ -79,8 +76,8 @@ export function dramaArchiveHandlers(db: Db, cfg: Config, log: Logger): RouteHan
       try {
         return created(res, await importDrama(db, cfg, log, path));
       } catch (err) {
-        log.error('Import example failed', { error: messageOf(err) });
-        return internalError(res, messageOf(err) || '导入示例失败');
+        log.error('Import example failed', { error: errorText(err) });
+        return internalError(res, errorText(err) || '导入示例失败');
       }
     },
   };

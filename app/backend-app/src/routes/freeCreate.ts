@@ -10,15 +10,30 @@ import {
   deleteGeneration,
   FreeCreateError,
   getGeneration,
+  type FreeCreateListQuery,
   listGenerations,
   NOT_FOUND_MESSAGE,
   resumeVideoPoll,
   uploadAsset,
 } from '../services/freeCreate/freeCreateService.js';
-import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
+import { bodyOf, guarded, pageOf, pageSizeOf, queryText, toId, type RouteHandlerTable } from './request.js';
 import { uploadedContentOf, uploadedFileOf } from './upload.js';
+import { errorText } from '../utils/errorMessage.js';
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+/**
+ * The list's query members as it reads them: `type` stands in for a missing `media_type` and `pageSize`
+ * for a missing `page_size`; a repeated member counts by its first value.
+ */
+function listQueryOf(query: Record<string, unknown>): FreeCreateListQuery {
+  const mediaText = queryText(query.media_type) || queryText(query.type);
+  const rawSize = queryText(query.page_size) !== '' ? query.page_size : query.pageSize;
+  return {
+    mediaType: mediaText === 'image' || mediaText === 'video' ? mediaText : null,
+    status: queryText(query.status),
+    page: pageOf(query.page),
+    pageSize: pageSizeOf(queryText(rawSize)),
+  };
+}
 
 /**
  * The create and resume answers: a refusal with its own code and `details` (its `status` member giving
@@ -32,14 +47,14 @@ function sendFreeCreateError(res: Response, log: Logger, label: string, err: unk
     return sendError(res, code, err.code, err.message, err.details === undefined ? undefined : details);
   }
   if (isBadRequestError(err)) return badRequest(res, err.message);
-  log.error(`free-create ${label}`, { error: messageOf(err) });
-  return internalError(res, messageOf(err));
+  log.error(`free-create ${label}`, { error: errorText(err) });
+  return internalError(res, errorText(err));
 }
 
 export function freeCreateRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
     list: guarded(log, 'free-create list', (req, res) => {
-      const page = listGenerations(db, req.query);
+      const page = listGenerations(db, listQueryOf(req.query as Record<string, unknown>));
       successWithPagination(res, page.items, page.total, page.page, page.pageSize);
     }),
 
@@ -61,19 +76,19 @@ export function freeCreateRoutes(db: Db, cfg: Config, log: Logger): RouteHandler
 
     resumePoll(req, res) {
       try {
-        return success(res, resumeVideoPoll(db, log, req.params.id));
+        return success(res, resumeVideoPoll(db, log, toId(req.params.id)));
       } catch (err) {
         return sendFreeCreateError(res, log, 'resume-poll', err);
       }
     },
 
     get(req, res) {
-      const item = getGeneration(db, req.params.id);
+      const item = getGeneration(db, toId(req.params.id));
       return item ? success(res, item) : notFound(res, NOT_FOUND_MESSAGE);
     },
 
     delete(req, res) {
-      return deleteGeneration(db, log, req.params.id) ? success(res, { message: '删除成功' }) : notFound(res, NOT_FOUND_MESSAGE);
+      return deleteGeneration(db, log, toId(req.params.id)) ? success(res, { message: '删除成功' }) : notFound(res, NOT_FOUND_MESSAGE);
     },
 
     uploadAsset(req, res) {
@@ -83,8 +98,8 @@ export function freeCreateRoutes(db: Db, cfg: Config, log: Logger): RouteHandler
         const content = uploadedContentOf(file);
         return success(res, uploadAsset(cfg, log, { content, filename: file.originalname, mimetype: file.mimetype, size: file.size }));
       } catch (err) {
-        log.error('free-create asset upload', { error: messageOf(err) });
-        return internalError(res, messageOf(err) || '上传失败');
+        log.error('free-create asset upload', { error: errorText(err) });
+        return internalError(res, errorText(err) || '上传失败');
       }
     },
   };

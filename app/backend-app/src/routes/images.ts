@@ -11,25 +11,56 @@ import {
   getById,
   list,
   upload,
+  type ImageListQuery,
 } from '../services/image/imageService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './queryValues.js';
 import type { RouteHandlerTable } from './request.js';
 import { answerServiceError, bodyOf, guarded } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 const RECORD_NOT_FOUND = '记录不存在';
 const DELETED = { message: '删除成功' };
 const TASK_FAILED_MESSAGE = '任务创建失败';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
+// The image list reads a query member only when it is a single value: a repeated one counts as not given.
+
+/** A single query value as text; '' for a repeated or missing member. */
+function singleText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The integer a single query value starts with, as `parseInt` reads it; NaN for anything else. */
+function singleInteger(value: unknown): number {
+  return typeof value === 'string' || typeof value === 'number' ? Number.parseInt(String(value), 10) : Number.NaN;
+}
+
+function singlePageOf(value: unknown): number {
+  const page = singleInteger(value);
+  return Number.isNaN(page) ? 1 : Math.max(1, page);
+}
+
+function singlePageSizeOf(value: unknown): number {
+  const size = singleInteger(value);
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Number.isNaN(size) || size === 0 ? DEFAULT_PAGE_SIZE : size));
+}
+
+function imageListQueryOf(query: Record<string, unknown>): ImageListQuery {
+  return {
+    drama_id: singleText(query.drama_id),
+    storyboard_id: singleText(query.storyboard_id),
+    frame_type: singleText(query.frame_type),
+    status: singleText(query.status),
+    page: singlePageOf(query.page),
+    pageSize: singlePageSizeOf(query.page_size),
+  };
 }
 
 /** The configuration is the one loaded at start: the language setting changes it in place. */
 export function imageRoutes(db: Db, cfg: Config, log: Logger): RouteHandlerTable {
   return {
     list: guarded(log, 'images list', (req, res) => {
-      const { drama_id, storyboard_id, frame_type, status, page, page_size } = req.query;
-      const found = list(db, { drama_id, storyboard_id, frame_type, status, page, page_size });
+      const found = list(db, imageListQueryOf(req.query as Record<string, unknown>));
       successWithPagination(res, found.items, found.total, found.page, found.pageSize);
     }),
 

@@ -13,10 +13,7 @@ import { isDramaIdGiven } from '../services/drama/storyGenerationService.js';
 import type { RouteHandlerTable } from './request.js';
 import { storyInlineRoutes } from './storyInline.js';
 import { bodyOf } from './request.js';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorText } from '../utils/errorMessage.js';
 
 /**
  * The route table's own handlers, which lead straight into other subsystems' services. Each key is a

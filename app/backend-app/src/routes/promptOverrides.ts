@@ -10,13 +10,10 @@ import {
 } from '../services/prompts/promptI18n.js';
 import { deleteOverride, listOverrides, setOverride } from '../services/prompts/promptOverridesService.js';
 import type { RouteHandlerTable } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 // Far above any real prompt (the longest built-in is a few thousand characters), far below the body limit.
 export const MAX_OVERRIDE_CHARS = 50_000;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 /** The editable prompts of the settings screen: list, save and reset of the user's overrides. */
 export function routes(db: Db, log: Logger): RouteHandlerTable {
@@ -41,8 +38,8 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
         });
         return success(res, { prompts });
       } catch (err) {
-        log.error('prompts list', { error: errorMessage(err) });
-        return internalError(res, errorMessage(err));
+        log.error('prompts list', { error: errorText(err) });
+        return internalError(res, errorText(err));
       }
     },
 
@@ -61,8 +58,8 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
         log.info('prompt override updated', { key });
         return success(res, { ok: true, key });
       } catch (err) {
-        log.error('prompts update', { error: errorMessage(err) });
-        return internalError(res, errorMessage(err));
+        log.error('prompts update', { error: errorText(err) });
+        return internalError(res, errorText(err));
       }
     },
 
@@ -75,8 +72,8 @@ export function routes(db: Db, log: Logger): RouteHandlerTable {
         log.info('prompt override reset', { key });
         return success(res, { ok: true, key });
       } catch (err) {
-        log.error('prompts reset', { error: errorMessage(err) });
-        return internalError(res, errorMessage(err));
+        log.error('prompts reset', { error: errorText(err) });
+        return internalError(res, errorText(err));
       }
     },
   };

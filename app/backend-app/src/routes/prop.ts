@@ -3,7 +3,7 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, created, forbidden, internalError, notFound, success } from '../response.js';
-import { errorText } from '../services/cast/castRecords.js';
+import { errorText } from '../utils/errorMessage.js';
 import { UNAUTHORIZED } from '../services/cast/libraryRecords.js';
 import { addPropToLibrary, addPropToMaterialLibrary } from '../services/cast/propLibraryService.js';
 import { extractPropFromImage } from '../services/cast/descriptionFromImage.js';

@@ -5,8 +5,9 @@ import { badRequest, error, internalError } from '../response.js';
 import { isBadRequestError, ServiceError } from '../services/core/serviceErrors.js';
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../utils/jsonDepth.js';
 
-// The coercers of path and query values; the services that read a query object themselves share them.
-export { pageOf, pageSizeOf, queryText, toId } from '../utils/queryValues.js';
+// The readers of path and query values; `toId` stays beside the services that take ids as given.
+export { pageOf, pageSizeOf, queryText } from './queryValues.js';
+export { toId } from '../utils/queryValues.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */
 export type RouteHandler = (req: Request, res: Response) => unknown;

@@ -13,14 +13,11 @@ import {
 import type { RouteHandlerTable } from './request.js';
 import { uploadedBytesOf, uploadedFileOf } from './upload.js';
 import { answerServiceError, bodyOf } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 export const NO_NOVEL_TEXT_MESSAGE = '请上传小说文本文件或提供 text 参数';
 export const NOT_UTF8_MESSAGE = '小说文件不是 UTF-8 编码的文本，请将文件另存为 UTF-8 编码后重新上传';
 export const TEXT_NOT_STRING_MESSAGE = 'text 参数必须是字符串';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 /** UTF-8 text of the upload, or null when the bytes are not UTF-8 (GBK and UTF-16 files among them). */
 function decodeUtf8(bytes: Uint8Array): string | null {

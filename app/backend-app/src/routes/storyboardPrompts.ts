@@ -2,7 +2,7 @@ import type { Response } from 'express';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, notFound, success } from '../response.js';
-import { errorText } from '../services/cast/castRecords.js';
+import { errorText } from '../utils/errorMessage.js';
 import { openNdjsonStream } from '../services/core/ndjsonStream.js';
 import { generateFramePrompt, saveFramePrompt } from '../services/storyboard/framePromptService.js';
 import { FRAME_TYPES } from '../services/storyboard/framePromptComposition.js';

@@ -1,10 +1,10 @@
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { badRequest, internalError, success } from '../response.js';
-import { errorText } from '../services/cast/castRecords.js';
+import { errorText } from '../utils/errorMessage.js';
+import { upscaleStoryboardImage } from '../services/image/storyboardUpscaleService.js';
 import { batchInferPhotographyParams } from '../services/storyboard/batchInferParamsService.js';
 import { splitStoryboardByAudio } from '../services/storyboard/splitByAudioService.js';
-import { upscaleStoryboardImage } from '../services/storyboard/storyboardUpscaleService.js';
 import type { RouteHandlerTable } from './request.js';
 import { answerServiceError, bodyOf } from './request.js';
 import { requireStoryboardId } from './storyboardId.js';

@@ -201,7 +201,7 @@ describe('while ffmpeg works', () => {
 
 describe('the link without a public base URL', () => {
   it('answers and binds image_url null while the path names the frame', async () => {
-    const { linkTailFrame } = await import('../services/image/tailFrameLink.js');
+    const { linkTailFrame } = await import('../services/video/tailFrameLink.js');
     const { shots } = episodeWithClip(2);
     const result = await linkTailFrame(db(), recordingLog(), { storageRoot: root, baseUrl: '' }, shots[0] as number, dramaId);
     expect(result).toMatchObject({ image_url: null, local_path: expect.stringMatching(/^media\/images\/tailframe_/) });

@@ -2,10 +2,10 @@ import type { Config } from '../config/index.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../logger.js';
 import { resolveStorageRoot, storageBaseUrl } from '../services/core/storageLayout.js';
-import { linkTailFrame } from '../services/image/tailFrameLink.js';
-import { LINK_FALLBACK_ERROR, TailFrameLinkRefusal, type TailFrameLinkSettings } from '../services/storyboard/tailFrameLinkService.js';
+import { LINK_FALLBACK_ERROR, linkTailFrame, TailFrameLinkRefusal, type TailFrameLinkSettings } from '../services/video/tailFrameLink.js';
 import type { RouteHandlerTable } from './request.js';
 import { bodyOf } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 const MISSING_PARAMS = '缺少必要参数';
 
@@ -38,7 +38,7 @@ export function tailFrameLinkRoutes(db: Db, cfg: Config, log: Logger): RouteHand
         res.status(200).json(await linkTailFrame(db, log, settings, id, dramaId));
       } catch (err) {
         if (err instanceof TailFrameLinkRefusal) return res.status(err.status).json({ error: err.message });
-        const message = err instanceof Error ? err.message : String(err ?? '');
+        const message = errorText(err);
         log.error('storyboards link-tail-frame', { error: message, stack: err instanceof Error ? err.stack : undefined });
         res.status(500).json({ error: message || LINK_FALLBACK_ERROR });
       }

@@ -19,6 +19,7 @@ import { dramaStorageSubdir } from '../services/drama/dramaRecords.js';
 import { ownedTempName, UPLOAD_TEMP_PREFIX, uploadTempDirOf } from '../services/core/storageTemp.js';
 import { clientExtensionOf, uploadFile, type UploadedFile } from '../services/core/uploadService.js';
 import type { RouteHandlerTable, UploadStep } from './request.js';
+import { errorText } from '../utils/errorMessage.js';
 
 const MB = 1024 * 1024;
 export const MAX_IMAGE_SIZE_MB = 16;
@@ -141,10 +142,6 @@ export async function uploadedBytesOf(file: UploadedFile): Promise<Buffer> {
   return typeof content === 'string' ? readFile(content) : content;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
-
 export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTable {
   function subdirFor(dramaId: unknown, fallback: string | undefined): string | undefined {
     if (dramaId === undefined || dramaId === null || String(dramaId).trim() === '') return fallback;
@@ -181,9 +178,9 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
           size: file.size,
         });
       } catch (err) {
-        log.error('upload image', { error: messageOf(err) });
+        log.error('upload image', { error: errorText(err) });
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        return internalError(res, messageOf(err) || '上传失败');
+        return internalError(res, errorText(err) || '上传失败');
       }
     },
 
@@ -201,9 +198,9 @@ export function uploadRoutes(cfg: Config, log: Logger, db: Db): RouteHandlerTabl
           size: file.size,
         });
       } catch (err) {
-        log.error('upload media', { error: messageOf(err) });
+        log.error('upload media', { error: errorText(err) });
         if (isBadRequestError(err)) return badRequest(res, err.message);
-        return internalError(res, messageOf(err) || '素材上传失败');
+        return internalError(res, errorText(err) || '素材上传失败');
       }
     },
   };

@@ -10,14 +10,26 @@ import {
   resumeFailedVideoPoll,
   startVideoFromImage,
 } from '../services/video/videoService.js';
+import type { VideoListQuery } from '../services/video/videoRecords.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded } from './request.js';
+import { bodyOf, guarded, pageOf, pageSizeOf, queryText } from './request.js';
+
+/** The clip list's query members as it reads them; a repeated member counts by its first value. */
+function videoListQueryOf(query: Record<string, unknown>): VideoListQuery {
+  return {
+    drama_id: queryText(query.drama_id),
+    storyboard_id: queryText(query.storyboard_id),
+    status: queryText(query.status),
+    page: pageOf(queryText(query.page)),
+    pageSize: pageSizeOf(queryText(query.page_size)),
+  };
+}
 
 /** Every handler answers its own failures, logged under its label. */
 export function videoRoutes(db: Db, log: Logger): RouteHandlerTable {
   return {
     list: guarded(log, 'videos list', (req, res) => {
-      const { items, total, page, pageSize } = list(db, req.query);
+      const { items, total, page, pageSize } = list(db, videoListQueryOf(req.query as Record<string, unknown>));
       successWithPagination(res, items, total, page, pageSize);
     }),
 

@@ -3,7 +3,7 @@ import type { Logger } from '../logger.js';
 import { badRequest, notFound, success } from '../response.js';
 import { create, deleteById, getById, list } from '../services/assembly/videoMergeService.js';
 import { fieldTypeProblem } from '../utils/fieldTypes.js';
-import { bodyOf, guarded, type RouteHandlerTable } from './request.js';
+import { bodyOf, guarded, queryText, toId, type RouteHandlerTable } from './request.js';
 
 const NOT_FOUND = '记录不存在';
 // The members stored as text or numbers: `String()` of a list or an object is no title or model.
@@ -16,7 +16,8 @@ const STORED_FIELDS = ['episode_id', 'drama_id', 'title', 'provider', 'model'] a
 export function videoMergeRoutes(db: Db, log: Logger): RouteHandlerTable {
   return {
     list: guarded(log, 'video-merges list', (req, res) => {
-      success(res, list(db, { episode_id: req.query.episode_id, drama_id: req.query.drama_id }));
+      const { episode_id, drama_id } = req.query;
+      success(res, list(db, { episode_id: queryText(episode_id).trim(), drama_id: queryText(drama_id).trim() }));
     }),
     create: guarded(log, 'video-merges create', (req, res) => {
       const body = bodyOf(req);
@@ -25,12 +26,12 @@ export function videoMergeRoutes(db: Db, log: Logger): RouteHandlerTable {
       success(res, create(db, log, body));
     }),
     get: guarded(log, 'video-merges get', (req, res) => {
-      const item = getById(db, req.params.merge_id);
+      const item = getById(db, toId(req.params.merge_id));
       if (item) success(res, item);
       else notFound(res, NOT_FOUND);
     }),
     delete: guarded(log, 'video-merges delete', (req, res) => {
-      if (deleteById(db, log, req.params.merge_id)) success(res, { message: '删除成功' });
+      if (deleteById(db, log, toId(req.params.merge_id))) success(res, { message: '删除成功' });
       else notFound(res, NOT_FOUND);
     }),
   };

@@ -22,7 +22,6 @@ import { completeEpisodeVideo, dramaStorageSubdir, restoreEpisodeStatus } from '
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { createTask, ORPHAN_ASYNC_TASK_MSG, updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { ownedTempName } from '../core/storageTemp.js';
-import { queryText, toId } from '../../utils/queryValues.js';
 import { VIDEO_DOWNLOAD_LIMITS, type VideoDownloadLimits } from '../video/download.js';
 import { prepareClipsForCopy, probeClipFormats, type ClipFormat } from './clipFormat.js';
 import { concatListLine, NO_POST_OPTS, runMergedEpisodePostProcess } from './mergedEpisodePostProcess.js';
@@ -73,9 +72,10 @@ export interface VideoMergeItem {
   completed_at: string | null;
 }
 
+/** The list's filter: the episode's and the drama's id as trimmed texts, '' for one not given. */
 export interface VideoMergeQuery {
-  episode_id?: unknown;
-  drama_id?: unknown;
+  episode_id: string;
+  drama_id: string;
 }
 
 interface MergeRow {
@@ -145,11 +145,11 @@ function rowToItem(row: MergeRow): VideoMergeItem {
 }
 
 /** The live merges, newest first, restricted to the episode and the drama the query names. */
-export function list(db: Db, query: VideoMergeQuery = {}): VideoMergeItem[] {
+export function list(db: Db, query: VideoMergeQuery): VideoMergeItem[] {
   const where = [LIVE];
   const params: Record<string, string> = {};
   for (const column of ['episode_id', 'drama_id'] as const) {
-    const value = queryText(query[column]).trim();
+    const value = query[column];
     if (value === '') continue;
     where.push(`${column} = @${column}`);
     params[column] = value;
@@ -158,12 +158,11 @@ export function list(db: Db, query: VideoMergeQuery = {}): VideoMergeItem[] {
   return rows.map(rowToItem);
 }
 
-function liveRow(db: Db, id: unknown): MergeRow | undefined {
-  const rowId = toId(id);
-  return rowId === null ? undefined : (stmt(db, SQL.liveById).get(rowId) as MergeRow | undefined);
+function liveRow(db: Db, id: number | null): MergeRow | undefined {
+  return id === null ? undefined : (stmt(db, SQL.liveById).get(id) as MergeRow | undefined);
 }
 
-export function getById(db: Db, id: unknown): VideoMergeItem | null {
+export function getById(db: Db, id: number | null): VideoMergeItem | null {
   const row = liveRow(db, id);
   return row ? rowToItem(row) : null;
 }
@@ -197,8 +196,7 @@ export function create(db: Db, log: Logger, req: VideoMergeRequest = {}): VideoM
 }
 
 /** Soft-deletes a live merge; its files stay and a running job goes on. */
-export function deleteById(db: Db, log: Logger, id: unknown): boolean {
-  const rowId = toId(id);
+export function deleteById(db: Db, log: Logger, rowId: number | null): boolean {
   if (rowId === null) return false;
   const changed = stmt(db, SQL.softDelete).run(now(), rowId).changes > 0;
   if (changed) log.info('Video merge deleted', { merge_id: rowId });

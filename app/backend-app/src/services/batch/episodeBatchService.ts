@@ -37,6 +37,7 @@ import {
   type EpisodeBatchItem,
 } from './episodeBatchStore.js';
 import { runEpisode } from './episodeStages.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 export * from './batchWaits.js';
 export * from './episodeBatchStore.js';
@@ -54,8 +55,6 @@ export interface BatchRunOptions {
 
 /** Batch id → the running worker's completion handle; one entry per batch, removed when the worker settles. */
 export const workers = new Map<string, Promise<void>>();
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** The drama id of a path value; null for anything that is not a whole number. */
 function dramaIdOf(value: unknown): number | null {

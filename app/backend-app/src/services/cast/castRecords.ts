@@ -38,11 +38,6 @@ export function liveRowWithPictures(db: Db, table: CastTable, nameColumns: strin
   return stmt(db, sql).get(id) as Record<string, unknown> | undefined;
 }
 
-/** The text of a thrown value; empty for a bare null or undefined. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
-
 const SQL = {
   characterImageRow: 'SELECT id, drama_id, local_path, image_url, seedance2_asset FROM characters WHERE id = ? AND deleted_at IS NULL',
   characterDetail: `SELECT id, drama_id, name, role, appearance, description, personality, voice_style, image_url, local_path,

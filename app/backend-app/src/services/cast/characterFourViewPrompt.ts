@@ -7,7 +7,8 @@ import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { generateText } from '../ai/aiClient.js';
 import { getRoleGenerateImagePrompt, getRolePolishPrompt } from '../prompts/promptI18n.js';
-import { errorText, updateColumns } from './castRecords.js';
+import { updateColumns } from './castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { CHARACTER_NOT_FOUND, getCharacterDetail, type CharacterRecord } from './characterService.js';
 import {
   applySceneStyleOverride,

@@ -18,18 +18,8 @@ import { isDramaIdGiven } from '../drama/storyGenerationService.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { formatUserPrompt, getCharacterExtractionPrompt, getIdentityAnchorsPrompt } from '../prompts/promptI18n.js';
 import { isLiveEpisodeOfDrama, liveDramaOutline } from '../drama/dramaRecords.js';
-import {
-  errorText,
-  insertExtractedCharacter,
-  linkEpisodeCharacter,
-  liveCastOfDrama,
-  liveCharacterAppearance,
-  liveCharacterAppearances,
-  now,
-  setCharacterIdentityAnchors,
-  softDeleteEpisodeOwnCast,
-  unlinkEpisodeCast,
-} from './castRecords.js';
+import { insertExtractedCharacter, linkEpisodeCharacter, liveCastOfDrama, liveCharacterAppearance, liveCharacterAppearances, now, setCharacterIdentityAnchors, softDeleteEpisodeOwnCast, unlinkEpisodeCast } from './castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { generateCharacterPromptOnly } from './characterFourViewPrompt.js';
 import { CHARACTER_NOT_FOUND } from './characterService.js';
 

@@ -16,7 +16,7 @@ import { liveEpisodeScript } from '../drama/dramaRecords.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import { getLanguage, getSceneExtractionPrompt, isEnglish } from '../prompts/promptI18n.js';
 import { applySceneStyleOverride, generateScenePromptOnly, liveDramaStyleRow } from './sceneReferencePrompt.js';
-import { errorText } from './castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { createSceneForEpisode, deleteScenesByEpisodeId, type SceneItem } from './sceneService.js';
 
 export const BACKGROUND_EXTRACTION_TASK_TYPE = 'background_extraction';

@@ -10,7 +10,7 @@ import { generateText } from '../ai/aiClient.js';
 import { toId } from '../../utils/queryValues.js';
 import { liveDramaStyleWithId } from '../drama/dramaRecords.js';
 import { getScenePolishPrompt, getSceneGenerateImagePrompt } from '../prompts/promptI18n.js';
-import { errorText } from './castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { getSceneById, SCENE_NOT_FOUND, updateScene, type SceneItem } from './sceneService.js';
 
 /** The description call's output bound; the client still lowers it to a configuration's own limit. */

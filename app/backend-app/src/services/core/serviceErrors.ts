@@ -1,6 +1,7 @@
 // Refusals a service throws with the answer they are owed: the HTTP status and the envelope's code travel
 // with the message, so the route layer answers them in one place and never has to read their text.
 import { fieldTypeProblem } from '../../utils/fieldTypes.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 export class ServiceError extends Error {
   constructor(
@@ -69,6 +70,6 @@ export function isNotFoundError(err: unknown): err is Error & { code: 'NOT_FOUND
  */
 export function asBadRequestWhenSaying(err: unknown, words: readonly string[]): unknown {
   if (isBadRequestError(err)) return err;
-  const text = err instanceof Error ? err.message : String(err ?? '');
+  const text = errorText(err);
   return words.some((word) => text.includes(word)) ? new BadRequestError(text, { cause: err }) : err;
 }

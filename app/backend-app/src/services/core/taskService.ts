@@ -5,6 +5,7 @@ import type { Logger } from '../../logger.js';
 import { changeKey, signalChange } from './changeSignal.js';
 import { flatRecordJson } from '../../utils/flatRecordJson.js';
 import { maskKnownSecrets } from './secretRegistry.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 export type AsyncTaskType =
   | 'story_generation'
@@ -247,7 +248,7 @@ export function failOrphanedAsyncTasksOnStartup(db: Db, log: Logger, resuming: R
 export function runTaskLater(db: Db, log: Logger, taskId: string, job: () => Promise<void>, fatalLine: string, fallback = ''): void {
   setImmediate(() => {
     job().catch((err: unknown) => {
-      const text = err instanceof Error ? err.message : String(err ?? '');
+      const text = errorText(err);
       log.error(fatalLine, { task_id: taskId, error: text });
       try {
         updateTaskError(db, taskId, text || fallback);

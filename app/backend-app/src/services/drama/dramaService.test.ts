@@ -7,6 +7,7 @@ import { recordingLog } from '../../test-support/recordingLog.js';
 import { createDrama, deleteDrama, getDramaById, getDramaStats, saveEpisodes, saveOutline, saveProgress, updateDrama } from './dramaService.js';
 import { getCharacters, getDrama, listDramas, saveCanvasLayout } from '../dramaView/dramaView.js';
 import { saveCharacters } from '../cast/characterService.js';
+import { listDramasQueryOf } from '../../routes/drama.js';
 
 let db: Db;
 const log = recordingLog();
@@ -141,7 +142,7 @@ describe('getDrama', () => {
       }
       executed.length = 0;
       getDrama(traced, id);
-      listDramas(traced, { page_size: '100' });
+      listDramas(traced, listDramasQueryOf({ page_size: '100' }));
       return executed.length;
     };
     const few = queriesFor(2);
@@ -172,13 +173,13 @@ describe('listDramas', () => {
     [{ page: '3', page_size: '10' }, 3, 10, 5],
     [{ page: '2abc', page_size: '7x' }, 2, 7, 7],
   ])('pages %j as page %i of size %i with %i items', (query, page, pageSize, items) => {
-    const list = listDramas(db, query);
+    const list = listDramas(db, listDramasQueryOf(query));
     expect(list).toMatchObject({ total: 25, page, pageSize });
     expect(list.dramas).toHaveLength(items);
   });
 
   it('orders by last change and carries episodes with shots only', () => {
-    const [first] = listDramas(db, {}).dramas;
+    const [first] = listDramas(db, listDramasQueryOf({})).dramas;
     expect(first?.title).toBe('Drama 25');
     expect(first?.episodes[0]).toMatchObject({ duration: 2, storyboards: [{ duration: 61, prop_ids: [] }] });
     expect(Object.keys(first?.episodes[0] ?? {})).not.toContain('characters');
@@ -192,7 +193,7 @@ describe('listDramas', () => {
     [{ keyword: 'DRAMA_1' }, 11],
     [{ status: 'draft', genre: 'romance' }, 2],
   ])('filters by %j', (query, total) => {
-    expect(listDramas(db, query).total).toBe(total);
+    expect(listDramas(db, listDramasQueryOf(query)).total).toBe(total);
   });
 });
 
@@ -469,7 +470,7 @@ describe('the full drama and the list of a large project', () => {
     const full = getDrama(db, id);
     expect(full?.episodes.reduce((n, e) => n + e.storyboards.length, 0)).toBeGreaterThan(200);
     expect(sha256(full)).toBe('2db19590d5d764b463f3347f968f79597fb1882bddd84baf5b5b295b782c66b0');
-    expect(sha256(listDramas(db, { page_size: '100' }))).toBe('c1b712af28c7b3c7d11a9c330d0498d25c235fd42aab782b023bc4ee2bc0b8fb');
-    expect(sha256(listDramas(db, { page: '2', page_size: '1' }))).toBe('511bccc691cc6ebffae663c20f0bcd66111cf18b41793f97a3533ea15392ea07');
+    expect(sha256(listDramas(db, listDramasQueryOf({ page_size: '100' })))).toBe('c1b712af28c7b3c7d11a9c330d0498d25c235fd42aab782b023bc4ee2bc0b8fb');
+    expect(sha256(listDramas(db, listDramasQueryOf({ page: '2', page_size: '1' })))).toBe('511bccc691cc6ebffae663c20f0bcd66111cf18b41793f97a3533ea15392ea07');
   });
 });

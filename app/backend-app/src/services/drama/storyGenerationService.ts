@@ -11,6 +11,7 @@ import { getDramaById, saveEpisodes, saveOutline } from './dramaService.js';
 import { asBadRequestWhenSaying, badRequestError } from '../core/serviceErrors.js';
 import { buildStoryExpansionUserPrompt, getStoryExpansionSystemPrompt, storyEpisodeCount } from '../prompts/promptI18n.js';
 import { createTask, getTasksByResource, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 export const STORY_TASK_TYPE = 'story_generation';
 export const STORY_SCENE_KEY = 'story_generation';
@@ -73,10 +74,6 @@ export interface StoryResult {
 interface WrittenStory extends StoryResult {
   /** The answer ended before its JSON did: the list may lack episodes the model was still writing. */
   cutOff: boolean;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 function nonEmptyString(value: unknown): value is string {
@@ -162,7 +159,7 @@ const CJK_RE = /[\u3400-\u9fff]/;
  * ("aborted", a silence timeout) says nothing to a user, so it is named as a broken connection.
  */
 function userFacingModelError(err: unknown): unknown {
-  const text = message(err);
+  const text = errorText(err);
   if (CJK_RE.test(text) || text.startsWith('HTTP ')) return err;
   return new Error(`AI 服务连接中断：${text || 'unknown error'}，请检查网络或稍后重试`);
 }
@@ -214,7 +211,7 @@ async function writeStory(db: Db, log: Logger, req: StoryGenerationRequest): Pro
     list = episodeList(safeParseAIJSON(answer, undefined, parserLog, meta));
   } catch (err) {
     repaired = true;
-    log.warn('Story JSON parse failed', { error: message(err) });
+    log.warn('Story JSON parse failed', { error: errorText(err) });
   }
   const cutOff = isCutOff(answer, meta, repaired);
   if (cutOff) log.warn('Story answer cut off', { length: answer.length, episode_count: n });
@@ -277,8 +274,8 @@ export async function processStoryGeneration(
     updateTaskResult(db, taskId, { drama_id: dramaId, episode_count: episodes.length });
     log.info('Story generation completed and saved', { task_id: taskId, drama_id: dramaId, episode_count: episodes.length });
   } catch (err) {
-    log.error('processStoryGeneration failed', { task_id: taskId, error: message(err) });
-    updateTaskError(db, taskId, message(err) || STORY_FAILED_MESSAGE);
+    log.error('processStoryGeneration failed', { task_id: taskId, error: errorText(err) });
+    updateTaskError(db, taskId, errorText(err) || STORY_FAILED_MESSAGE);
   }
 }
 

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js';
 import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
+import { toId } from '../../utils/queryValues.js';
 import { assertMediaReferences } from '../core/mediaReferences.js';
 import { assertFieldTypes } from '../core/serviceErrors.js';
 import { projectImageForAsset } from '../image/imageRecords.js';
@@ -24,11 +24,13 @@ export interface AssetItem {
   updated_at: string | null;
 }
 
+/** The list's filter ('' for a member not given) and the page it asks for. */
 export interface AssetQuery {
-  drama_id?: unknown;
-  type?: unknown;
-  page?: unknown;
-  page_size?: unknown;
+  /** As the request gives it: SQLite compares the text with the column. */
+  dramaId: string;
+  type: string;
+  page: number;
+  pageSize: number;
 }
 
 export interface AssetPage {
@@ -67,8 +69,7 @@ function orDefault(value: unknown, fallback: string): unknown {
 export function list(db: Db, query: AssetQuery): AssetPage {
   const where = ['deleted_at IS NULL'];
   const params: Record<string, unknown> = {};
-  const dramaId = queryText(query.drama_id);
-  const type = queryText(query.type);
+  const { dramaId, type, page, pageSize } = query;
   if (dramaId !== '') {
     where.push('drama_id = @drama_id');
     params.drama_id = dramaId;
@@ -77,8 +78,6 @@ export function list(db: Db, query: AssetQuery): AssetPage {
     where.push('type = @type');
     params.type = type;
   }
-  const page = pageOf(queryText(query.page));
-  const pageSize = pageSizeOf(queryText(query.page_size));
   const filter = where.join(' AND ');
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM assets WHERE ${filter}`).get(params) as { total: number };
   const items = stmt(db, `SELECT ${ITEM_COLUMNS} FROM assets WHERE ${filter} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
@@ -89,10 +88,9 @@ export function list(db: Db, query: AssetQuery): AssetPage {
   return { items, total, page, pageSize };
 }
 
-export function getById(db: Db, id: unknown): AssetItem | null {
-  const assetId = toId(id);
-  if (assetId === null) return null;
-  return (stmt(db, SQL.byId).get(assetId) as AssetItem | undefined) ?? null;
+export function getById(db: Db, id: number | null): AssetItem | null {
+  if (id === null) return null;
+  return (stmt(db, SQL.byId).get(id) as AssetItem | undefined) ?? null;
 }
 
 export function create(db: Db, log: Logger, body: AssetBody): AssetItem {
@@ -116,7 +114,7 @@ function insertAsset(db: Db, log: Logger, body: AssetBody): AssetItem {
   return getById(db, id) as AssetItem;
 }
 
-export function update(db: Db, log: Logger, id: unknown, body: AssetBody): AssetItem | null {
+export function update(db: Db, log: Logger, id: number | null, body: AssetBody): AssetItem | null {
   const asset = getById(db, id);
   if (!asset) return null;
   assertFieldTypes(body, WRITABLE);
@@ -132,8 +130,7 @@ export function update(db: Db, log: Logger, id: unknown, body: AssetBody): Asset
   return getById(db, asset.id);
 }
 
-export function deleteById(db: Db, log: Logger, id: unknown): boolean {
-  const assetId = toId(id);
+export function deleteById(db: Db, log: Logger, assetId: number | null): boolean {
   if (assetId === null) return false;
   const deleted = stmt(db, SQL.delete).run(new Date().toISOString(), assetId).changes > 0;
   if (deleted) log.info('Asset deleted', { asset_id: assetId });

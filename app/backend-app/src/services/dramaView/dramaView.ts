@@ -4,7 +4,6 @@
 // the cast's and the shot's mappers.
 import type { Db, Row } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { pageOf, pageSizeOf, queryText } from '../../utils/queryValues.js';
 import {
   episodeCastLinksOfDrama,
   liveCharacterRowsOfDrama,
@@ -16,7 +15,7 @@ import {
   wholeLivePropRowsOfDramaAndShots,
 } from '../cast/castRecords.js';
 import { characterItemOf, propItemOf, sceneItemOf, type CharacterItem, type DramaPropItem, type DramaSceneItem } from '../cast/castShapes.js';
-import { liveDramaPage, liveEpisodeRowsOfDramas } from '../drama/dramaRecords.js';
+import { liveDramaPage, liveEpisodeRowsOfDramas, type DramaListFilter } from '../drama/dramaRecords.js';
 import { episodeOfDrama, getDramaById, givenEpisode, saveCanvasState, type CanvasRequest } from '../drama/dramaService.js';
 import { dedupeStoryboardRowsByNumber, rowToDrama, rowToEpisode, storyboardCharactersReader } from '../drama/dramaShapes.js';
 import { newestImageJobsOfCharacters } from '../image/imageRecords.js';
@@ -32,12 +31,10 @@ import {
   type StoryboardPositions,
 } from './dramaViewShapes.js';
 
-export interface ListDramasQuery {
-  page?: unknown;
-  page_size?: unknown;
-  status?: unknown;
-  genre?: unknown;
-  keyword?: unknown;
+/** The list's filter ('' for a member not given) and the page it asks for. */
+export interface ListDramasQuery extends DramaListFilter {
+  page: number;
+  pageSize: number;
 }
 
 export interface DramaList {
@@ -210,9 +207,8 @@ function episodeProps(
 }
 
 export function listDramas(db: Db, query: ListDramasQuery): DramaList {
-  const filter = { status: queryText(query.status), genre: queryText(query.genre), keyword: queryText(query.keyword) };
-  const page = pageOf(queryText(query.page));
-  const pageSize = pageSizeOf(queryText(query.page_size));
+  const { page, pageSize } = query;
+  const filter = { status: query.status, genre: query.genre, keyword: query.keyword };
   const { total, rows } = liveDramaPage(db, filter, pageSize, (page - 1) * pageSize);
 
   const dramas = rows.map(rowToDrama);

@@ -14,7 +14,6 @@ import { normalizeT8Options } from '../comfyui/t8WorkflowOptions.js';
 import { getPublishedT8Templates, getT8Template, validateT8TemplateOptions } from '../comfyui/t8WorkflowRegistry.js';
 import { FREE_CREATE, resolveStorageRoot, storageBaseUrl } from '../core/storageLayout.js';
 import { uploadFile } from '../core/uploadService.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
 import { deleteFreeCreateImage } from '../image/imageRecords.js';
 import { create as createImageGeneration } from '../image/imageService.js';
 import { deleteFreeCreateVideo } from '../video/videoRecords.js';
@@ -380,22 +379,16 @@ export function createVideo(db: Db, log: Logger, body: unknown): FreeCreateMedia
   })();
 }
 
+/** The list's filter (null or '' for one not given) and the page it asks for. */
 export interface FreeCreateListQuery {
-  media_type?: unknown;
-  type?: unknown;
-  status?: unknown;
-  page?: unknown;
-  page_size?: unknown;
-  pageSize?: unknown;
+  mediaType: 'image' | 'video' | null;
+  status: string;
+  page: number;
+  pageSize: number;
 }
 
-export function listGenerations(db: Db, query: FreeCreateListQuery = {}): FreeCreatePage {
-  const mediaText = queryText(query.media_type) || queryText(query.type);
-  const mediaType = mediaText === 'image' || mediaText === 'video' ? mediaText : null;
-  const status = queryText(query.status);
-  const page = pageOf(query.page);
-  const rawSize = queryText(query.page_size) !== '' ? query.page_size : query.pageSize;
-  const pageSize = pageSizeOf(queryText(rawSize));
+export function listGenerations(db: Db, query: FreeCreateListQuery): FreeCreatePage {
+  const { mediaType, status, page, pageSize } = query;
 
   const where = ['f.deleted_at IS NULL'];
   if (mediaType) where.push('f.media_type = @media_type');
@@ -411,8 +404,7 @@ export function listGenerations(db: Db, query: FreeCreateListQuery = {}): FreeCr
   return { items: rows.map(resultMediaItem), total, page, pageSize };
 }
 
-export function getGeneration(db: Db, id: unknown): FreeCreateMediaItem | null {
-  const entryId = toId(id);
+export function getGeneration(db: Db, entryId: number | null): FreeCreateMediaItem | null {
   if (entryId === null) return null;
   const row = stmt(db, SQL.entry).get(entryId) as EntryRow | undefined;
   return row ? resultMediaItem(row) : null;
@@ -421,8 +413,7 @@ export function getGeneration(db: Db, id: unknown): FreeCreateMediaItem | null {
 /** Thrown inside the delete's transaction to roll both updates back. */
 class RolledBack extends Error {}
 
-export function deleteGeneration(db: Db, log: Logger, id: unknown): boolean {
-  const entryId = toId(id);
+export function deleteGeneration(db: Db, log: Logger, entryId: number | null): boolean {
   if (entryId === null) return false;
   try {
     db.transaction(() => {
@@ -442,8 +433,7 @@ export function deleteGeneration(db: Db, log: Logger, id: unknown): boolean {
   return true;
 }
 
-export function resumeVideoPoll(db: Db, log: Logger, id: unknown): FreeCreateMediaItem {
-  const entryId = toId(id);
+export function resumeVideoPoll(db: Db, log: Logger, entryId: number | null): FreeCreateMediaItem {
   const entry = entryId === null ? undefined : (stmt(db, SQL.liveIndexRow).get(entryId) as { media_type: MediaType; generation_id: number } | undefined);
   if (!entry || entry.media_type !== 'video') throw new FreeCreateError('FREE_CREATE_NOT_FOUND', NOT_FOUND_MESSAGE, { status: 404 });
   const resumed = resumeFailedVideoPoll(db, log, entry.generation_id, { generation_source: FREE_SOURCE });

@@ -26,6 +26,7 @@ import {
   markImageProcessing,
 } from './imageRecords.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 /** What the character and scene services ask for; give `character_id` or `scene_id`. */
 export interface AssetImageJobOptions {
@@ -106,7 +107,6 @@ interface Job {
 }
 
 const now = (): string => new Date().toISOString();
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 function resourceIdOf(characterId: number | null, sceneId: number | null, dramaId: number): string {
@@ -133,7 +133,7 @@ function entityError(db: Db, job: Job, message: string): void {
   }
 }
 
-const namesColumn = (err: unknown, ...columns: string[]): boolean => columns.some((column) => messageOf(err).includes(column));
+const namesColumn = (err: unknown, ...columns: string[]): boolean => columns.some((column) => errorText(err).includes(column));
 
 /** The new image becomes the entity's main one; the previous one joins the extra images once. */
 function updateEntity(db: Db, log: Logger, table: EntityTable, id: number, imageUrl: string, localPath: string | null): void {
@@ -162,7 +162,7 @@ async function saveResult(db: Db, log: Logger, job: Job, imageUrl: string, produ
     return saved ?? null;
   } catch (err) {
     if (isMediaRefusal(err)) throw err;
-    log.warn('Image save failed, keeping the provider URL', { image_gen_id: job.id, error: messageOf(err) });
+    log.warn('Image save failed, keeping the provider URL', { image_gen_id: job.id, error: errorText(err) });
     return null;
   }
 }
@@ -172,12 +172,12 @@ function failRow(db: Db, log: Logger, job: Job, given: string): void {
   try {
     markImageFailed(db, job.id, message);
   } catch (err) {
-    log.error('Image generation row update failed', { image_gen_id: job.id, error: messageOf(err) });
+    log.error('Image generation row update failed', { image_gen_id: job.id, error: errorText(err) });
   }
   try {
     updateTaskError(db, job.taskId, message);
   } catch (err) {
-    log.error('Image generation task update failed', { image_gen_id: job.id, task_id: job.taskId, error: messageOf(err) });
+    log.error('Image generation task update failed', { image_gen_id: job.id, task_id: job.taskId, error: errorText(err) });
   }
   signalChange(db, changeKey.image(job.id));
   entityError(db, job, message);
@@ -214,7 +214,7 @@ async function runJob(db: Db, log: Logger, job: Job): Promise<void> {
     for (const [table, id] of entitiesOf(job)) updateEntity(db, log, table, id, imageUrl, localPath);
     log.info('Image generation completed', { image_gen_id: job.id, local_path: localPath });
   } catch (err) {
-    const message = (messageOf(err) || 'Unknown error').slice(0, ERROR_CHARS);
+    const message = (errorText(err) || 'Unknown error').slice(0, ERROR_CHARS);
     failRow(db, log, job, message);
     log.error('Image generation error', { image_gen_id: job.id, error: message });
   }
@@ -258,7 +258,7 @@ export function createAndGenerateImage(db: Db, log: Logger, options: AssetImageJ
     }
     if (!Number.isFinite(id) || id <= 0) throw new Error('insert failed');
   } catch (err) {
-    updateTaskError(db, task.id, messageOf(err) || 'insert failed');
+    updateTaskError(db, task.id, errorText(err) || 'insert failed');
     throw err;
   }
 

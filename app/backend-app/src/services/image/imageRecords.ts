@@ -11,7 +11,6 @@ import { assertFieldTypes } from '../core/serviceErrors.js';
 import { mediaKindOfPath } from '../storyboard/mediaKind.js';
 import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
 import { LIVE_SHOT_IDS_OF_DRAMA, releaseShotFrame, sceneBackgroundsOfEpisode, shotFrameSlots } from '../storyboard/storyboardRecords.js';
-import type { TailFrame } from '../storyboard/tailFrameLinkService.js';
 
 /** One `image_generations` row as stored. */
 export interface ImageGenerationRow {
@@ -66,13 +65,14 @@ export interface ImageItem {
   completed_at: string | null;
 }
 
+/** The list's filter (each an equality, '' for one not given) and the page it asks for. */
 export interface ImageListQuery {
-  drama_id?: unknown;
-  storyboard_id?: unknown;
-  frame_type?: unknown;
-  status?: unknown;
-  page?: unknown;
-  page_size?: unknown;
+  drama_id: string;
+  storyboard_id: string;
+  frame_type: string;
+  status: string;
+  page: number;
+  pageSize: number;
 }
 
 export interface PagedImageList {
@@ -102,8 +102,6 @@ export interface ImageUploadRequest {
 }
 
 export const FREE_CREATE_SOURCE = 'free_create';
-export const DEFAULT_PAGE_SIZE = 20;
-export const MAX_PAGE_SIZE = 100;
 
 const ITEM_COLUMNS = `id, storyboard_id, drama_id, scene_id, character_id, provider, prompt, model, image_url, local_path, status,
   task_id, error_msg, frame_type, created_at, updated_at, completed_at`;
@@ -220,33 +218,17 @@ export function getById(db: Db, id: unknown): ImageItem | null {
   return row ? rowToItem(row as unknown as Record<string, unknown>) : null;
 }
 
-/** The integer a query member starts with, as `parseInt` reads it; NaN for anything else. */
-function integerOf(value: unknown): number {
-  return typeof value === 'string' || typeof value === 'number' ? Number.parseInt(String(value), 10) : Number.NaN;
-}
-
-export function pageOf(value: unknown): number {
-  const page = integerOf(value);
-  return Number.isNaN(page) ? 1 : Math.max(1, page);
-}
-
-export function pageSizeOf(value: unknown): number {
-  const size = integerOf(value);
-  return Math.min(MAX_PAGE_SIZE, Math.max(1, Number.isNaN(size) || size === 0 ? DEFAULT_PAGE_SIZE : size));
-}
-
 /** Live project records, newest first, each given filter an equality. */
-export function list(db: Db, query: ImageListQuery = {}): PagedImageList {
+export function list(db: Db, query: ImageListQuery): PagedImageList {
   const params: Record<string, unknown> = {};
   let where = `deleted_at IS NULL${projectRecordCondition(db)}`;
   for (const key of LIST_FILTERS) {
     const value = query[key];
-    if ((typeof value !== 'string' && typeof value !== 'number') || String(value) === '') continue;
+    if (value === '') continue;
     where += ` AND ${key} = @${key}`;
     params[key] = value;
   }
-  const page = pageOf(query.page);
-  const pageSize = pageSizeOf(query.page_size);
+  const { page, pageSize } = query;
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM image_generations WHERE ${where}`).get(params) as { total: number };
   // The page's ids come from the index alone; only its own rows are read.
   const order = 'ORDER BY created_at DESC, id DESC';
@@ -377,6 +359,17 @@ const COMPLETED_FRAME_SQL = {
 export function hasCompletedShotFrame(db: Db, storyboardId: number, frameType: string | null): boolean {
   const found = frameType ? stmt(db, COMPLETED_FRAME_SQL.ofType).get(storyboardId, frameType) : stmt(db, COMPLETED_FRAME_SQL.plain).get(storyboardId);
   return found !== undefined;
+}
+
+/**
+ * The non-blank `local_path` of each live completed image of the shot, newest first; the path may still
+ * name a clip, which the caller passes over.
+ */
+export function completedImagePathsOfShot(db: Db, storyboardId: number): Array<{ local_path: string }> {
+  const sql = `SELECT local_path FROM image_generations
+    WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' AND TRIM(IFNULL(local_path, '')) <> ''
+    ORDER BY id DESC`;
+  return stmt(db, sql).all(storyboardId) as Array<{ local_path: string }>;
 }
 
 /** Soft-deletes a live free-creation record; the number of rows changed (0 or 1). */
@@ -564,6 +557,19 @@ export interface GridPanelImage {
 
 export function insertGridPanelImage(db: Db, panel: GridPanelImage): void {
   stmt(db, SQL.insertPanel).run(panel);
+}
+
+/** The last frame cut from a shot's clip, as its image record takes it. */
+export interface TailFrame {
+  drama_id: number | string;
+  episode_id: number | null;
+  storyboard_id: number;
+  prompt: string;
+  image_url: string | null;
+  local_path: string;
+  width: number | null;
+  height: number | null;
+  now: string;
 }
 
 /** Inserts the last frame of a shot's clip as a completed record for the next shot; its id. */

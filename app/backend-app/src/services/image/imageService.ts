@@ -57,6 +57,7 @@ import {
 } from './imageRecords.js';
 import { assembleStoryboardReferences } from './storyboardReferences.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
+import { errorText } from '../../utils/errorMessage.js';
 
 export { aspectRatioToSize, mergePromptWithStyle, normalizeLocalImageToTargetSize, normalizeSavedImageToTargetPixels } from './imagePromptSize.js';
 export { buildNineGridPrompt, buildQuadGridPrompt, splitNineGridToImages, splitQuadGridToImages } from './gridModes.js';
@@ -123,7 +124,6 @@ const CREATE_SCALAR_FIELDS = [
 ] as const;
 
 const now = (): string => new Date().toISOString();
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const isGiven = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 export function isLastFrameType(frameType: unknown): boolean {
@@ -207,7 +207,7 @@ export function create(db: Db, log: Logger, request: ImageGenerationRequest = {}
     id = insertImageJob(db, values, withSource);
     if (!Number.isFinite(id) || id <= 0) throw new Error(INSERT_FAILED_MESSAGE);
   } catch (err) {
-    updateTaskError(db, task.id, messageOf(err) || INSERT_FAILED_MESSAGE);
+    updateTaskError(db, task.id, errorText(err) || INSERT_FAILED_MESSAGE);
     throw err;
   }
   log.info('[图生] 任务已创建', { image_gen_id: id, task_id: task.id, storyboard_id: values.storyboard_id, frame_type: frameType });
@@ -248,7 +248,7 @@ function failJob(db: Db, log: Logger, record: ImageGenerationRow, given: string,
     if (isGiven(record.scene_id)) setPictureError(db, 'scenes', record.scene_id, message, at);
     if (isGiven(record.storyboard_id)) writeShotError(db, record.storyboard_id, message, at);
   } catch (err) {
-    log.error('[图生] 失败状态写入失败', { image_gen_id: record.id, error: messageOf(err) });
+    log.error('[图生] 失败状态写入失败', { image_gen_id: record.id, error: errorText(err) });
   }
   signalChange(db, changeKey.image(record.id));
 }
@@ -280,7 +280,7 @@ async function saveImage(
     return saved;
   } catch (err) {
     if (isMediaRefusal(err)) throw err;
-    log.warn('[图生] 图片保存失败，保留服务商地址', { image_gen_id: record.id, error: messageOf(err) });
+    log.warn('[图生] 图片保存失败，保留服务商地址', { image_gen_id: record.id, error: errorText(err) });
     return undefined;
   }
 }
@@ -295,7 +295,7 @@ function updateScene(db: Db, sceneId: unknown, imageUrl: string, localPath: stri
   try {
     setSceneGeneratedPicture(db, sceneId, imageUrl, localPath, extras.length > 0 ? JSON.stringify(extras) : null, at);
   } catch (err) {
-    if (!messageOf(err).includes('extra_images')) throw err;
+    if (!errorText(err).includes('extra_images')) throw err;
     setSceneGeneratedPictureWithoutHistory(db, sceneId, imageUrl, localPath, at);
   }
 }
@@ -333,7 +333,7 @@ function bindToShot(db: Db, log: Logger, record: ImageGenerationRow, imageUrl: s
   try {
     bindStoryboardFrameImage(db, record.storyboard_id, frameType, record.id, imageUrl, localPath, log);
   } catch (err) {
-    log.warn('[图生] 分镜绑定失败，记录保持完成', { image_gen_id: record.id, error: messageOf(err) });
+    log.warn('[图生] 分镜绑定失败，记录保持完成', { image_gen_id: record.id, error: errorText(err) });
   }
 }
 
@@ -342,7 +342,7 @@ function startGridSplit(db: Db, log: Logger, record: ImageGenerationRow, absPath
   const kind = gridKindOf(record.frame_type);
   if (!kind || absPath === null) return;
   void splitGrid(kind, db, log, record, absPath, storageRoot, imageUrl).catch((err: unknown) =>
-    log.warn(`[图生] Step7 ${kind.name}拆分异常`, { image_gen_id: record.id, error: messageOf(err) }),
+    log.warn(`[图生] Step7 ${kind.name}拆分异常`, { image_gen_id: record.id, error: errorText(err) }),
   );
 }
 
@@ -356,7 +356,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
   try {
     record = liveImageRow(db, id);
   } catch (err) {
-    log.error('[图生] 读取记录失败', { image_gen_id: id, error: messageOf(err) });
+    log.error('[图生] 读取记录失败', { image_gen_id: id, error: errorText(err) });
     return;
   }
   if (!record) return step('记录不存在，跳过');
@@ -432,7 +432,7 @@ export async function processImageGeneration(db: Db, log: Logger, id: number): P
     step('完成', { image_url: imageUrl, local_path: localPath });
     startGridSplit(db, log, finished, saved ? resolveStoragePath(storageRoot, saved) : null, storageRoot, imageUrl);
   } catch (err) {
-    failJob(db, log, record, messageOf(err), err instanceof Error ? err.stack : undefined);
+    failJob(db, log, record, errorText(err), err instanceof Error ? err.stack : undefined);
   }
 }
 

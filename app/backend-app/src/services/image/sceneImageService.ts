@@ -5,7 +5,8 @@ import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { getDramaById } from '../drama/dramaService.js';
-import { errorText, updateColumns } from '../cast/castRecords.js';
+import { updateColumns } from '../cast/castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { UNAUTHORIZED } from '../cast/characterService.js';
 import {
   buildSceneFourViewImagePrompt,

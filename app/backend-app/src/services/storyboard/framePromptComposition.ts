@@ -8,7 +8,7 @@ import { isPlainObject } from '../../utils/jsonValue.js';
 import { safeParseAIJSON } from '../../utils/safeJson.js';
 import { textOf } from '../../utils/textValue.js';
 import { generateText } from '../ai/aiClient.js';
-import { errorText } from '../cast/castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { applyToSystemPrompt } from '../prompts/creativeSkillService.js';
 import {
   formatUserPrompt,

@@ -4,7 +4,7 @@ import { loadConfig } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { numberOrNull } from '../../utils/numericValue.js';
-import { errorText } from '../cast/castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { badRequestError } from '../core/serviceErrors.js';
 import { createTask, runTaskLater, updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { composeFrameTypePrompt, FRAME_LOG_TAG, FRAME_TYPES, type FramePromptResult, type FrameType } from './framePromptComposition.js';

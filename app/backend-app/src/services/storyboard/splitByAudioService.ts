@@ -3,7 +3,7 @@
 // do. Video models that speak dialogue otherwise animate every mouth in the frame.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { errorText } from '../cast/castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { splitDialogueSegments } from '../prompts/h3PromptService.js';
 import { rebuildVideoPromptForStoryboard, STORYBOARD_NOT_FOUND } from './shotH3Upkeep.js';
 import {

@@ -12,7 +12,7 @@ import { isPlainObject } from '../../utils/jsonValue.js';
 import { numericValue } from '../../utils/numericValue.js';
 import { textOf } from '../../utils/textValue.js';
 import { generateText } from '../ai/aiClient.js';
-import { errorText as errorMessage } from '../cast/castRecords.js';
+import { errorText } from '../../utils/errorMessage.js';
 import { updateTaskError, updateTaskResult, updateTaskStatus } from '../core/taskService.js';
 import { autoOptimizeH3PromptsForStoryboards, refreshH3FieldsForStoryboards, type H3OptimizeSummary } from './shotH3Upkeep.js';
 import { firstNonEmpty } from './shotPrompts.js';
@@ -198,7 +198,7 @@ export async function generateTextForStoryboard(
   try {
     return await generateText(db, log, 'text', userPrompt, systemPrompt, { ...settings, max_tokens: DEFAULT_STORYBOARD_MAX_TOKENS });
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err);
     if (!isMaxTokensParamError(message)) throw err;
     log.warn('Storyboard generateText: max_tokens rejected by model, retrying without it', { model: shown, error: message.slice(0, 200) });
     log.info('Storyboard generateText attempt 2 (no max_tokens)');
@@ -455,7 +455,7 @@ async function firstAnswerShots(run: GenerationRun): Promise<ParsedShots | null>
   try {
     parsed = parseShots(first, log, taskId);
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err);
     log.error('Parse storyboard JSON failed', { error: message, task_id: taskId, text_type: typeof text, text_length: text.length, raw_text: text.slice(0, PREVIEW_CHARS) });
     const recovered = await recoverPartial(
       run,
@@ -509,14 +509,14 @@ async function continueCutOffAnswer(run: GenerationRun, parsed: ParsedShots): Pr
     try {
       answer = await streamedCall(run, prompt, false);
     } catch (err) {
-      log.warn('Continuation request failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
+      log.warn('Continuation request failed', { task_id: taskId, attempt: attempts, error: errorText(err) });
       break;
     }
     let more: ParsedShots;
     try {
       more = parseShots(answer, log, taskId);
     } catch (err) {
-      log.warn('Continuation parse failed', { task_id: taskId, attempt: attempts, error: errorMessage(err) });
+      log.warn('Continuation parse failed', { task_id: taskId, attempt: attempts, error: errorText(err) });
       break;
     }
     if (more.shots.length === 0) {
@@ -574,7 +574,7 @@ export async function processStoryboardGeneration(db: Db, log: Logger, params: S
   try {
     await generate(run);
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err);
     log.error('Storyboard generation failed', { error: message, task_id: run.taskId });
     let recovered = false;
     try {

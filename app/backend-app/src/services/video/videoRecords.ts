@@ -12,7 +12,7 @@ import { changeKey, signalChange } from '../core/changeSignal.js';
 import { maskKnownSecrets } from '../core/secretRegistry.js';
 import { updateTaskError, updateTaskResult } from '../core/taskService.js';
 import { bindShotClip, LIVE_SHOT_IDS_OF_DRAMA } from '../storyboard/storyboardRecords.js';
-import { pageOf, pageSizeOf, queryText, toId } from '../../utils/queryValues.js';
+import { toId } from '../../utils/queryValues.js';
 
 /** A stored row as read by column name; older rows may hold anything in any column. */
 export interface VideoGenerationRow {
@@ -79,12 +79,13 @@ export interface VideoGenerationItem {
   can_resume_poll: boolean;
 }
 
+/** The list's filter ('' for one not given) and the page it asks for. */
 export interface VideoListQuery {
-  drama_id?: unknown;
-  storyboard_id?: unknown;
-  status?: unknown;
-  page?: unknown;
-  page_size?: unknown;
+  drama_id: string;
+  storyboard_id: string;
+  status: string;
+  page: number;
+  pageSize: number;
 }
 
 export interface VideoPage {
@@ -208,12 +209,12 @@ export function list(db: Db, query: VideoListQuery): VideoPage {
   const where = [LIVE, PROJECT_ROW];
   const params: Record<string, unknown> = {};
   for (const column of ['drama_id', 'storyboard_id'] as const) {
-    const value = queryText(query[column]);
+    const value = query[column];
     if (value === '') continue;
     where.push(`${column} = @${column}`);
     params[column] = value;
   }
-  const status = queryText(query.status);
+  const { status, page, pageSize } = query;
   if (status === 'processing') {
     where.push("(status = 'processing' OR (status IN ('completed', 'failed') AND updated_at >= @finished_since))");
     params.finished_since = new Date(Date.now() - RECENTLY_FINISHED_MS).toISOString();
@@ -221,8 +222,6 @@ export function list(db: Db, query: VideoListQuery): VideoPage {
     where.push('status = @status');
     params.status = status;
   }
-  const page = pageOf(queryText(query.page));
-  const pageSize = pageSizeOf(queryText(query.page_size));
   const filter = where.join(' AND ');
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM video_generations WHERE ${filter}`).get(params) as { total: number };
   const rows = stmt(db, `SELECT * FROM video_generations WHERE ${filter} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
@@ -414,6 +413,16 @@ export function newestCompletedClipOfShot(db: Db, storyboardId: number): Complet
     `SELECT video_url, local_path, completed_at, updated_at, created_at FROM video_generations
     WHERE storyboard_id = ? AND status = 'completed' AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
   ).get(storyboardId) as CompletedClipRow | undefined;
+}
+
+/** The id and the clip of the shot's newest live completed record. */
+export function newestCompletedClipFileOfShot(
+  db: Db,
+  storyboardId: number,
+): Pick<VideoGenerationRow, 'id' | 'local_path' | 'video_url'> | undefined {
+  const sql = `SELECT id, local_path, video_url FROM video_generations
+    WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' ORDER BY created_at DESC, id DESC LIMIT 1`;
+  return stmt(db, sql).get(storyboardId) as Pick<VideoGenerationRow, 'id' | 'local_path' | 'video_url'> | undefined;
 }
 
 /** A failed record whose provider delivered a clip that could not be fetched: it is fetched again, not requested again. */

@@ -6,14 +6,14 @@ import { posix } from 'node:path';
 import type { FormatEnum } from 'sharp';
 import { loadConfig, type Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { isPlainObject } from '../../utils/jsonValue.js';
 import { badRequestError, notFoundError } from '../core/serviceErrors.js';
 import { resolveStorageRoot, storageFileOf } from '../core/storageLayout.js';
 import { imageLibrary, readImageInfo, replaceFileWhole } from '../core/imageProcessing.js';
-import { mediaKindOfPath } from './mediaKind.js';
-import { liveShotImage, setShotImagePath } from './storyboardRecords.js';
+import { mediaKindOfPath } from '../storyboard/mediaKind.js';
+import { liveShotImage, setShotImagePath } from '../storyboard/storyboardRecords.js';
+import { completedImagePathsOfShot } from './imageRecords.js';
 
 export interface UpscaleResult {
   local_path: string;
@@ -50,14 +50,6 @@ const FORMAT_BY_EXTENSION: Readonly<Record<string, keyof FormatEnum>> = {
   '.tiff': 'tiff',
 };
 
-// Image records sit above this area and the upscale route calls this one directly: their read stays here.
-const SQL = {
-  // Newest first; the caller passes over clips, which have no place among image records.
-  completedImages: `SELECT local_path FROM image_generations
-    WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' AND TRIM(IFNULL(local_path, '')) <> ''
-    ORDER BY id DESC`,
-} as const;
-
 /** A stored path trimmed and without one leading "/", or null when it is empty or names a clip. */
 function imageCandidate(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -85,7 +77,8 @@ function existingImage(storageRoot: string, candidate: string | null): string | 
 export function resolveStoryboardImageLocalPath(db: Db, storageRoot: string, storyboardId: number, shot: ShotImageRow): string | null {
   const own = existingImage(storageRoot, imageCandidate(shot.local_path));
   if (own !== null) return own;
-  const records = stmt(db, SQL.completedImages).all(storyboardId) as Array<{ local_path: string }>;
+  // Clips have no place among image records, so they are passed over here.
+  const records = completedImagePathsOfShot(db, storyboardId);
   const newest = records.map((record) => imageCandidate(record.local_path)).find((path) => path !== null) ?? null;
   return existingImage(storageRoot, newest);
 }

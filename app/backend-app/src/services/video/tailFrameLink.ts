@@ -3,13 +3,14 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Db } from '../../db/index.js';
-import { stmt } from '../../db/statements.js';
 import type { Logger } from '../../logger.js';
 import { hasLocalFfmpeg } from '../../utils/ffmpegPath.js';
 import { FfmpegError, ffmpegToFile, runFfprobe } from '../core/ffmpeg.js';
 import { publicUrlOf, resolveStoragePath } from '../core/storageLayout.js';
-import { bindStoryboardFrameImage } from './storyboardFrameBinding.js';
-import { nextLiveShotAfter, shotNumberInAnyState } from './storyboardRecords.js';
+import { insertTailFrameImage } from '../image/imageRecords.js';
+import { bindStoryboardFrameImage } from '../storyboard/storyboardFrameBinding.js';
+import { nextLiveShotAfter, shotNumberInAnyState } from '../storyboard/storyboardRecords.js';
+import { newestCompletedClipFileOfShot } from './videoRecords.js';
 
 /** Where the frames go, below the storage root and outside the project folders. */
 export const TAIL_FRAME_DIR = 'media/images';
@@ -45,35 +46,6 @@ export interface TailFrameLinkResult {
   image_url: string | null;
   local_path: string;
 }
-
-/** The cut frame as its image record takes it. */
-export interface TailFrame {
-  drama_id: number | string;
-  episode_id: number | null;
-  storyboard_id: number;
-  prompt: string;
-  image_url: string | null;
-  local_path: string;
-  width: number | null;
-  height: number | null;
-  now: string;
-}
-
-/** Records the cut frame as a completed image; the new record's id. Image records sit above this area. */
-export type TailFrameRecorder = (frame: TailFrame) => number;
-
-interface ClipRecord {
-  id: number;
-  local_path: string | null;
-  video_url: string | null;
-}
-
-// Video records sit above this area and above the image area that runs the link; only the route could
-// hand their reader down, so the read of the newest clip stays here.
-const SQL = {
-  newestClip: `SELECT id, local_path, video_url FROM video_generations
-    WHERE storyboard_id = ? AND deleted_at IS NULL AND status = 'completed' ORDER BY created_at DESC, id DESC LIMIT 1`,
-} as const;
 
 const refuse = (status: 400 | 404 | 500, message: string): TailFrameLinkRefusal => new TailFrameLinkRefusal(status, message);
 
@@ -135,15 +107,14 @@ async function extractLastFrame(log: Logger, clipFile: string, frameFile: string
  * first failing step throws a `TailFrameLinkRefusal`. A failure after the cut leaves the frame file, one
  * after the insert leaves the record.
  */
-export async function linkTailFrameWith(
+export async function linkTailFrame(
   db: Db,
   log: Logger,
   settings: TailFrameLinkSettings,
   storyboardId: number,
   dramaId: number | string,
-  recordFrame: TailFrameRecorder,
 ): Promise<TailFrameLinkResult> {
-  const clip = stmt(db, SQL.newestClip).get(storyboardId) as ClipRecord | undefined;
+  const clip = newestCompletedClipFileOfShot(db, storyboardId);
   const clipPath = typeof clip?.local_path === 'string' ? clip.local_path.trim() : '';
   if (!clip || clipPath === '') throw refuse(400, '当前分镜没有可用的本地视频文件');
 
@@ -169,7 +140,7 @@ export async function linkTailFrameWith(
   const { width, height } = await probeFrameSize(frameFile);
 
   const imageUrl = settings.baseUrl === '' ? null : publicUrlOf(settings.baseUrl, relPath);
-  const imageId = recordFrame({
+  const imageId = insertTailFrameImage(db, {
     drama_id: dramaId,
     episode_id: shot.episode_id,
     storyboard_id: next.id,
