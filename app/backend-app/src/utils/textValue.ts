@@ -17,6 +17,11 @@ export function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A text trimmed; anything else, a number included, gives empty text. */
+export function trimmedString(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** A text, number, boolean or bigint as text; anything else, an object included, gives empty text. */
 export function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;

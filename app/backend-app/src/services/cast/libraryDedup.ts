@@ -3,7 +3,7 @@
 // live item of its type and scope that shares one of them. Also the columns each library table may be
 // written, whether a table still lacks `source_id`, and the source-id filters of the lists.
 import { createHash } from 'node:crypto';
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 
 /** Every column of each library table that a field map may name: the table name and these go into SQL text. */
 const LIBRARY_COLUMNS = {
@@ -30,7 +30,7 @@ export const COLUMN_SETS = new Map<string, ReadonlySet<string>>(
   Object.entries(LIBRARY_COLUMNS).map(([table, columns]) => [table, new Set<string>(columns)]),
 );
 
-export type LibraryRow = Record<string, unknown>;
+export type LibraryRow = Row;
 
 /** A field map: column → value; an undefined value is left out, null is written as NULL. */
 export type LibraryFields = Record<string, unknown>;

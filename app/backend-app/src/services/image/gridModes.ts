@@ -11,6 +11,7 @@ import { loadScene, loadStoryboard, loadStoryboardCharacterNames } from '../stor
 import { generateSingleFrame, type FrameKind } from '../storyboard/framePromptComposition.js';
 import { imageLibrary, replaceFileWhole } from '../core/imageProcessing.js';
 import { insertGridPanelImage, reusableGridPrompt, setImagePrompt, type ImageGenerationRow } from './imageRecords.js';
+import { trimmedString } from '../../utils/textValue.js';
 
 interface GridPanel {
   /** Put into the shot copy whose frame prompt is written. */
@@ -102,13 +103,12 @@ const NINE_RULES =
   'between or around the panels; every panel is a self-contained picture with consistent character appearance ' +
   'and art style; the camera angle must differ visibly from panel to panel, as listed.';
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The configured style as the grid's first lines, Chinese then English; empty without a style. */
 function styleHead(cfg: Config): string {
   const style = cfg.style ?? {};
-  const zh = trimmed(style.default_style_zh);
-  const en = trimmed(style.default_style_en) || trimmed(style.default_style);
+  const zh = trimmedString(style.default_style_zh);
+  const en = trimmedString(style.default_style_en) || trimmedString(style.default_style);
   const lines: string[] = [];
   if (zh !== '') lines.push(`【画风·最高优先级】${zh}`);
   if (en !== '') lines.push(`MANDATORY ART STYLE: ${en}.`);

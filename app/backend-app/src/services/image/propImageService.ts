@@ -19,6 +19,7 @@ import { liveDramaStyleRow } from '../cast/sceneReferencePrompt.js';
 import { callImageApi, resolveAssetUserNegativeForApi } from './imageClient.js';
 import { aspectRatioToSize } from './imagePromptSize.js';
 import { storedJsonList } from './storyboardReferenceKeys.js';
+import { trimmedString } from '../../utils/textValue.js';
 
 export const PROP_IMAGE_TASK_TYPE = 'prop_image_generation';
 export const PROP_NOT_FOUND_MESSAGE = '道具不存在';
@@ -35,15 +36,14 @@ export interface PropImageOptions {
   style?: string;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * The base with the extra joined by ", ", unless either is empty or the base already holds the extra
  * (letter case aside); both trimmed.
  */
 export function appendPrompt(base: unknown, extra: unknown): string {
-  const head = trimmed(base);
-  const tail = trimmed(extra);
+  const head = trimmedString(base);
+  const tail = trimmedString(extra);
   if (tail === '') return head;
   if (head === '') return tail;
   if (head.toLowerCase().includes(tail.toLowerCase())) return head;
@@ -58,12 +58,12 @@ function styleSection(cfg: Config): Record<string, unknown> {
 function styleTextOf(cfg: Config, styleOption: string): string {
   if (styleOption !== '') return styleOption;
   const style = styleSection(cfg);
-  const base = trimmed(style.default_style_en) || trimmed(style.default_style);
+  const base = trimmedString(style.default_style_en) || trimmedString(style.default_style);
   return appendPrompt(base, style.default_prop_style);
 }
 
 function sizeOf(cfg: Config, dramaMetadata: Record<string, unknown>): string {
-  return aspectRatioToSize(dramaMetadata.aspect_ratio) ?? (trimmed(styleSection(cfg).default_image_size) || FALLBACK_PROP_IMAGE_SIZE);
+  return aspectRatioToSize(dramaMetadata.aspect_ratio) ?? (trimmedString(styleSection(cfg).default_image_size) || FALLBACK_PROP_IMAGE_SIZE);
 }
 
 /**
@@ -73,7 +73,7 @@ function sizeOf(cfg: Config, dramaMetadata: Record<string, unknown>): string {
 export function generatePropImage(db: Db, log: Logger, propId: unknown, options: PropImageOptions = {}): string {
   const prop = getById(db, propId);
   if (!prop) throw new NotFoundError(PROP_NOT_FOUND_MESSAGE);
-  if (trimmed(prop.prompt) === '') throw new BadRequestError(PROP_NO_PROMPT_MESSAGE);
+  if (trimmedString(prop.prompt) === '') throw new BadRequestError(PROP_NO_PROMPT_MESSAGE);
   const task = createTask(db, log, PROP_IMAGE_TASK_TYPE, String(prop.id));
   runTaskLater(db, log, task.id, () => processPropImageGeneration(db, log, task.id, propId, options), 'processPropImageGeneration fatal');
   return task.id;
@@ -100,7 +100,7 @@ export async function processPropImageGeneration(
   updateTaskStatus(db, taskId, 'processing', 0, '正在生成图片...');
   const prop = getById(db, propId);
   if (!prop) return updateTaskError(db, taskId, PROP_NOT_FOUND_MESSAGE);
-  if (trimmed(prop.prompt) === '') return updateTaskError(db, taskId, PROP_NO_PROMPT_MESSAGE);
+  if (trimmedString(prop.prompt) === '') return updateTaskError(db, taskId, PROP_NO_PROMPT_MESSAGE);
 
   let cfg = loadConfig();
   const drama = prop.drama_id ? liveDramaStyleRow(db, prop.drama_id) : null;
@@ -111,9 +111,9 @@ export async function processPropImageGeneration(
       // the configuration's own style stays
     }
   }
-  const model = trimmed(options.model);
-  const prompt = appendPrompt(prop.prompt, styleTextOf(cfg, trimmed(options.style)));
-  const preferred = model === '' ? trimmed(cfg.ai?.default_image_provider) : '';
+  const model = trimmedString(options.model);
+  const prompt = appendPrompt(prop.prompt, styleTextOf(cfg, trimmedString(options.style)));
+  const preferred = model === '' ? trimmedString(cfg.ai?.default_image_provider) : '';
   const negative = resolveAssetUserNegativeForApi(model, prop.negative_prompt);
 
   let result;
@@ -158,11 +158,11 @@ export async function processPropImageGeneration(
   // From here on nothing waits: the images are read just before they are written.
   const current = propFilesOf(db, prop.id);
   const extras = storedJsonList(current?.extra_images) ?? [];
-  let old = trimmed(current?.local_path) !== '' ? current?.local_path : null;
+  let old = trimmedString(current?.local_path) !== '' ? current?.local_path : null;
   if (old === null && current) {
     // The address is read only when there is no file: it may be a data URL of megabytes.
     const url = propImageUrlOf(db, prop.id);
-    if (trimmed(url) !== '') old = url;
+    if (trimmedString(url) !== '') old = url;
   }
   if (old !== null && old !== undefined && !extras.includes(old)) extras.push(old);
   // One commit for the image and the task: with a picture inline, each is megabytes to write.

@@ -1,7 +1,7 @@
 // The split by speaker: a shot holding lines of several speakers, or lines and narration, becomes one shot
 // per line, in which only that speaker's lips move, plus a last shot for the narration, in which nobody's
 // do. Video models that speak dialogue otherwise animate every mouth in the frame.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { errorText } from '../../utils/errorMessage.js';
 import { splitDialogueSegments } from '../prompts/h3PromptService.js';
@@ -47,7 +47,7 @@ export interface SplitResult {
 }
 
 /** The stored shot as the split reads it. */
-export type SplitSourceRow = Record<string, unknown>;
+export type SplitSourceRow = Row;
 
 export const NOTHING_TO_SPLIT = '当前分镜仅有一段对白或旁白，无需拆镜';
 const INVALID_ID = '无效的分镜 id';

@@ -2,7 +2,7 @@
 // soft delete, insert-before, the shot's links to character library items and props, and its frame prompts.
 // Every client value is checked before the first write, and each multi-statement write is one transaction,
 // so a refused or failing request leaves the rows as they were.
-import type { Db } from '../../db/index.js';
+import type { Db, Row } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
 import { toId } from '../../utils/queryValues.js';
 import { parseJsonObjectField, stringifyJsonObject } from '../../utils/jsonObjectColumn.js';
@@ -110,7 +110,7 @@ export interface StoryboardItem {
 
 export type { FramePromptRecord };
 
-export type StoryboardRow = Record<string, unknown>;
+export type StoryboardRow = Row;
 export type StoryboardRequest = Record<string, unknown>;
 
 const WORKFLOW_OPTIONS_FIELD = 'video_workflow_options';
