@@ -49,7 +49,7 @@ function seed(db) {
 }
 
 export async function drama() {
-  const { getDrama, listDramas } = await import(new URL('services/drama/dramaService.js', DIST).href);
+  const { getDrama, listDramas } = await import(new URL('services/dramaView/dramaView.js', DIST).href);
 
   const dir = mkdtempSync(join(tmpdir(), 'quillmere-bench-drama-'));
   const db = await migratedDatabase(join(dir, 'bench.db'));
@@ -92,6 +92,8 @@ export async function drama() {
 
   const times = { full: [], bareFull: [], bareFullArrays: [], list: [], bareList: [] };
   let shotsInList = 0;
+  // The list request as the route reads `?page=1&page_size=100`.
+  const FIRST_PAGE = { status: '', genre: '', keyword: '', page: 1, pageSize: 100 };
   try {
     // Warm both sides once so that statement preparation and the page cache fall outside the rounds.
     getDrama(db, 1);
@@ -106,7 +108,7 @@ export async function drama() {
     for (let i = 0; i < ROUNDS.list; i++) {
       times.list.push(
         time(() => {
-          const page = listDramas(db, { page: '1', page_size: '100' });
+          const page = listDramas(db, FIRST_PAGE);
           shotsInList = page.dramas.reduce((n, d) => n + d.episodes.reduce((m, e) => m + e.storyboards.length, 0), 0);
         }),
       );

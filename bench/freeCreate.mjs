@@ -58,7 +58,7 @@ async function listRatio() {
       `SELECT f.*, v.* FROM free_create_generations f JOIN video_generations v ON v.id = f.generation_id
        WHERE f.deleted_at IS NULL AND f.media_type = 'video' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
     );
-    const service = () => listGenerations(db, { media_type: 'video', page: '1', page_size: String(PAGE_SIZE) });
+    const service = () => listGenerations(db, { mediaType: 'video', status: '', page: 1, pageSize: PAGE_SIZE });
     const found = service();
     if (found.items.length !== PAGE_SIZE || found.total !== ENTRIES / 2) throw new Error(`page holds ${found.items.length} of ${found.total}`);
     const times = { service: [], bare: [] };

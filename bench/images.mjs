@@ -45,7 +45,7 @@ async function listRatios() {
       count.get(1, 'storyboard_first');
       pageRows.all(1, 'storyboard_first', PAGE_SIZE, (page - 1) * PAGE_SIZE);
     };
-    const service = (page) => list(db, { drama_id: '1', frame_type: 'storyboard_first', page: String(page), page_size: String(PAGE_SIZE) });
+    const service = (page) => list(db, { drama_id: '1', storyboard_id: '', frame_type: 'storyboard_first', status: '', page, pageSize: PAGE_SIZE });
     const lines = [];
     for (const page of [1, 2000]) {
       const found = service(page);

@@ -122,7 +122,7 @@ function draftOf(count) {
 }
 
 async function retentionRatio() {
-  const { extractRetentionClausesFromVideoPrompts } = await import(new URL('services/storyboard/storyboardPolishService.js', DIST).href);
+  const { extractRetentionClausesFromVideoPrompts } = await import(new URL('services/storyboard/polishRequest.js', DIST).href);
   const small = draftOf(CLAUSES.small);
   const large = draftOf(CLAUSES.large);
   extractRetentionClausesFromVideoPrompts(small, '');
