@@ -8,6 +8,7 @@ import { ZipFile } from 'yazl';
 import type { Config } from '../../config/index.js';
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
+import './archiveChecksum.js';
 import { MANIFEST_NAME } from './dramaExportMedia.js';
 import { planDramaExport, type DramaExportPlan } from './dramaExportPlan.js';
 
