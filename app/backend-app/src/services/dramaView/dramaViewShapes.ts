@@ -3,58 +3,14 @@
 // a shot is cut from the one shot record.
 import { numberOrNull } from '../../utils/numericValue.js';
 import type { CharacterItem, DramaPropItem, DramaSceneItem } from '../cast/castShapes.js';
-import { sanitizeImageUrl, shotColumnKeys, shotRecordOf, shownStatus, type DramaItem, type EpisodeItem } from '../drama/dramaShapes.js';
+import { sanitizeImageUrl, shotColumnKeys, shotRecordOf, shownStatus, type DramaItem, type EpisodeItem, type ShotRecord } from '../drama/dramaShapes.js';
 
-export interface DramaStoryboardItem {
-  id: number;
-  episode_id: number | null;
-  scene_id: number | null;
-  storyboard_number: number | null;
-  title: string | null;
-  description: string | null;
-  location: string | null;
-  time: string | null;
-  duration: number;
-  dialogue: string | null;
-  narration: string | null;
-  action: string | null;
-  result: string | null;
-  atmosphere: string | null;
-  image_prompt: string | null;
-  polished_prompt: string | null;
-  continuity_snapshot: string | null;
-  video_prompt: string | null;
-  shot_type: string | null;
-  angle: string | null;
-  angle_h: string | null;
-  angle_v: string | null;
-  angle_s: string | null;
-  movement: string | null;
-  lighting_style: string | null;
-  depth_of_field: string | null;
-  segment_index: number;
-  segment_title: string | null;
-  creation_mode: 'classic' | 'universal';
-  universal_segment_text: string | null;
-  first_frame_image_id: number | null;
-  last_frame_image_id: number | null;
-  last_frame_image_url: string | null;
-  last_frame_local_path: string | null;
-  characters: number[];
-  composed_image: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  main_panel_idx: number | null;
-  video_url: string | null;
-  audio_local_path: string | null;
-  narration_audio_local_path: string | null;
+/** A shot of the full drama and the list: the members of `STORYBOARD_COLUMNS`, in its order. */
+export type DramaStoryboardItem = Pick<ShotRecord<number[]>, Exclude<(typeof STORYBOARD_COLUMNS)[number], 'status'>> & {
   status: string;
-  error_msg: string | null;
-  created_at: string | null;
-  updated_at: string | null;
   /** Added by the full drama and the list: the props linked to the shot. */
   prop_ids?: number[];
-}
+};
 
 export interface DramaEpisodeFull extends EpisodeItem {
   storyboards: DramaStoryboardItem[];

@@ -4,7 +4,7 @@
 // replaced, nor none at all.
 import type { Db } from '../../db/index.js';
 import type { Logger } from '../../logger.js';
-import { shotRecordOf, shotView } from '../drama/dramaShapes.js';
+import { shotRecordOf, shotView, type ShotRecord } from '../drama/dramaShapes.js';
 import { type Row } from '../../db/index.js';
 import { storyboardCharacterList } from './shotPrompts.js';
 import { hideShots, newestLiveShotIdWithNumber, shotInAnyState, shotPropIds } from './storyboardRecords.js';
@@ -33,37 +33,10 @@ export interface StoryboardSaveContext {
   retire: number[] | null;
 }
 
-/** One shot of the final save's answer; the member order is the answer's order. */
-export interface GeneratedStoryboardItem {
-  id: number;
-  episode_id: number;
-  scene_id: number | null;
-  storyboard_number: number;
-  title: string | null;
-  description: string | null;
-  location: string | null;
-  time: string | null;
-  duration: number;
-  dialogue: string | null;
-  narration: string | null;
-  action: string | null;
-  result: string | null;
-  atmosphere: string | null;
-  image_prompt: string | null;
-  video_prompt: string | null;
-  shot_type: string | null;
-  angle: string | null;
-  movement: string | null;
-  segment_index: number;
-  segment_title: string | null;
-  creation_mode: 'classic' | 'universal';
-  universal_segment_text: string | null;
-  characters: unknown[];
-  prop_ids: number[];
+/** One shot of the final save's answer: the members of `REWRITTEN_ITEM_COLUMNS`, in its order. */
+export type GeneratedStoryboardItem = Pick<ShotRecord<unknown[]>, Exclude<(typeof REWRITTEN_ITEM_COLUMNS)[number], 'status'>> & {
   status: string;
-  created_at: string | null;
-  updated_at: string | null;
-}
+};
 
 // The members of a rewritten shot in the final save's answer, in its order.
 const REWRITTEN_ITEM_COLUMNS = [

@@ -12,7 +12,7 @@ import { liveCharacterName } from '../cast/castRecords.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { assertMediaReferences, type MediaReferenceKind } from '../core/mediaReferences.js';
 import { badRequestError, assertFieldTypes } from '../core/serviceErrors.js';
-import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
+import { shotRecordOf, shotView, shownStatus, type ShotRecord } from '../drama/dramaShapes.js';
 import { storyboardCharacterList } from './shotPrompts.js';
 import {
   clearShotCharacterLinks,
@@ -54,59 +54,10 @@ export type CreationMode = 'classic' | 'universal';
 /** The `characters` JSON of a shot: drama character ids (numbers or digit texts) or objects with `id` and `name`. */
 export type StoryboardCharacterList = unknown[];
 
-/** A shot as the storyboard routes answer it; the member order is the answer's order. */
-export interface StoryboardItem {
-  id: number;
-  episode_id: number;
-  scene_id: number | null;
-  storyboard_number: number;
-  title: string | null;
-  description: string | null;
-  location: string | null;
-  time: string | null;
-  duration: number;
-  dialogue: string | null;
-  narration: string | null;
-  action: string | null;
-  result: string | null;
-  atmosphere: string | null;
-  image_prompt: string | null;
-  polished_prompt: string | null;
-  video_prompt: string | null;
-  video_prompt_raw: string | null;
-  h3_video_prompt: string | null;
-  h3_prompt_status: string | null;
-  h3_prompt_error: string | null;
-  h3_prompt_source_hash: string | null;
-  shot_type: string | null;
-  angle: string | null;
-  angle_h: string | null;
-  angle_v: string | null;
-  angle_s: string | null;
-  movement: string | null;
-  segment_index: number;
-  segment_title: string | null;
-  creation_mode: CreationMode;
-  universal_segment_text: string | null;
-  layout_description: string | null;
-  first_frame_image_id: number | null;
-  last_frame_image_id: number | null;
-  last_frame_image_url: string | null;
-  last_frame_local_path: string | null;
-  characters: StoryboardCharacterList;
-  prop_ids: number[];
-  composed_image: string | null;
-  image_url: string | null;
-  local_path: string | null;
-  main_panel_idx: number | null;
-  video_url: string | null;
-  audio_local_path: string | null;
-  narration_audio_local_path: string | null;
-  video_workflow_options: JsonObject | null;
+/** A shot as the storyboard routes answer it: the members of `ITEM_COLUMNS`, in its order. */
+export type StoryboardItem = Pick<ShotRecord<StoryboardCharacterList>, Exclude<(typeof ITEM_COLUMNS)[number], 'status'>> & {
   status: StoryboardStatus;
-  created_at: string | null;
-  updated_at: string | null;
-}
+};
 
 export type { FramePromptRecord };
 

@@ -5,8 +5,7 @@ import type { Db, Row } from '../../db/index.js';
 import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
 import { liveSceneBackgroundRow } from '../cast/castRecords.js';
-import { shotRecordOf, shotView, shownStatus } from '../drama/dramaShapes.js';
-import { dedupeStoryboardRowsByNumber } from '../drama/dramaShapes.js';
+import { dedupeStoryboardRowsByNumber, shotRecordOf, shotView, shownStatus, type ShotRecord } from '../drama/dramaShapes.js';
 import { buildFallbackUniversalMultiBeatText, normalizeUniversalSegmentTextNewlines } from '../prompts/universalSegmentFallback.js';
 import { parseFromLegacyText } from './angleService.js';
 import { persistDeterministicH3Prompt } from './shotH3Upkeep.js';
@@ -75,49 +74,11 @@ export interface EpisodeStoryboardBackground {
   updated_at: string | null;
 }
 
-/** One shot of the episode storyboard list; the member order is the answer's order. */
-export interface EpisodeStoryboardItem {
-  id: number;
-  episode_id: number;
-  scene_id: number | null;
-  storyboard_number: number;
-  title: string | null;
-  description: string | null;
-  location: string | null;
-  time: string | null;
-  duration: number;
-  dialogue: string | null;
-  narration: string | null;
-  action: string | null;
-  result: string | null;
-  atmosphere: string | null;
-  image_prompt: string | null;
-  video_prompt: string | null;
-  video_prompt_raw: string | null;
-  h3_video_prompt: string | null;
-  h3_prompt_status: string | null;
-  h3_prompt_error: string | null;
-  h3_prompt_source_hash: string | null;
-  shot_type: string | null;
-  angle: string | null;
-  angle_h: string | null;
-  angle_v: string | null;
-  angle_s: string | null;
-  movement: string | null;
-  segment_index: number;
-  segment_title: string | null;
-  creation_mode: 'classic' | 'universal';
-  universal_segment_text: string | null;
-  characters: unknown;
-  composed_image: string | null;
-  video_url: string | null;
-  audio_local_path: string | null;
-  narration_audio_local_path: string | null;
+/** One shot of the episode storyboard list: the members of `EPISODE_ITEM_COLUMNS` in its order, then `background`. */
+export type EpisodeStoryboardItem = Pick<ShotRecord<unknown>, Exclude<(typeof EPISODE_ITEM_COLUMNS)[number], 'status'>> & {
   status: string;
-  created_at: string | null;
-  updated_at: string | null;
   background: EpisodeStoryboardBackground | null;
-}
+};
 
 const DEFAULT_SHOT_SECONDS = 5;
 const MAX_SHOT_SECONDS = 120;
