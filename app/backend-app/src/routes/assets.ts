@@ -3,7 +3,7 @@ import type { Logger } from '../logger.js';
 import { created, notFound, success, successWithPagination } from '../response.js';
 import { create, deleteById, getById, importFromImage, importFromVideo, list, update, type AssetQuery } from '../services/dramaView/assetService.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded, pageOf, pageSizeOf, queryText, toId } from './request.js';
+import { bodyOf, guarded, pageQueryOf, queryText, toId } from './request.js';
 
 const ASSET_NOT_FOUND = '资源不存在';
 
@@ -12,8 +12,7 @@ function assetQueryOf(query: Record<string, unknown>): AssetQuery {
   return {
     dramaId: queryText(query.drama_id),
     type: queryText(query.type),
-    page: pageOf(queryText(query.page)),
-    pageSize: pageSizeOf(queryText(query.page_size)),
+    ...pageQueryOf(query),
   };
 }
 

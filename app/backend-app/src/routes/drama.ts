@@ -13,7 +13,7 @@ import { isBadRequestError } from '../services/core/serviceErrors.js';
 import { storageBaseUrl } from '../services/core/storageLayout.js';
 import { dramaArchiveHandlers } from './dramaArchive.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, pageOf, pageSizeOf, queryText } from './request.js';
+import { bodyOf, pageQueryOf, queryText } from './request.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 const DRAMA_NOT_FOUND = '剧本不存在';
@@ -32,8 +32,7 @@ export function listDramasQueryOf(query: Record<string, unknown>): ListDramasQue
     status: queryText(query.status),
     genre: queryText(query.genre),
     keyword: queryText(query.keyword),
-    page: pageOf(queryText(query.page)),
-    pageSize: pageSizeOf(queryText(query.page_size)),
+    ...pageQueryOf(query),
   };
 }
 

@@ -9,7 +9,7 @@ import type { Library, LibraryItem, LibraryQuery } from '../services/cast/librar
 import { propLibrary } from '../services/cast/propLibraryService.js';
 import { sceneLibrary } from '../services/cast/sceneLibraryService.js';
 import type { RouteHandlerTable, SyncRouteHandler } from './request.js';
-import { bodyOf, guarded, pageOf, pageSizeOf, queryText } from './request.js';
+import { bodyOf, guarded, pageQueryOf, queryText } from './request.js';
 
 /** A library list's query members as the list reads them; a repeated member counts by its first value. */
 function libraryQueryOf(query: Record<string, unknown>): LibraryQuery {
@@ -23,8 +23,7 @@ function libraryQueryOf(query: Record<string, unknown>): LibraryQuery {
     sourceId: normalizeSourceId(query.source_id),
     sourceIds: parseSourceIds(query.source_ids),
     keyword: queryText(query.keyword),
-    page: pageOf(queryText(query.page)),
-    pageSize: pageSizeOf(queryText(query.page_size)),
+    ...pageQueryOf(query),
   };
 }
 

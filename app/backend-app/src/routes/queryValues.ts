@@ -28,3 +28,8 @@ export function queryText(value: unknown): string {
   if (Array.isArray(value)) return queryText(value[0]);
   return absent(value) ? '' : String(value);
 }
+
+/** A list's page and page size as its query members give them; a repeated member counts by its first value. */
+export function pageQueryOf(query: Record<string, unknown>): { page: number; pageSize: number } {
+  return { page: pageOf(queryText(query.page)), pageSize: pageSizeOf(queryText(query.page_size)) };
+}

@@ -6,7 +6,7 @@ import { isBadRequestError, ServiceError } from '../services/core/serviceErrors.
 import { exceedsJsonDepth, JSON_TOO_DEEP_MESSAGE, MAX_JSON_DEPTH } from '../utils/jsonDepth.js';
 
 // The readers of path and query values; `toId` stays beside the services that take ids as given.
-export { pageOf, pageSizeOf, queryText } from './queryValues.js';
+export { pageOf, pageQueryOf, pageSizeOf, queryText } from './queryValues.js';
 export { toId } from '../utils/queryValues.js';
 
 /** What a route factory returns: handler name → request handler answering with the envelope. */

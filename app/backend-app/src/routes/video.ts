@@ -12,7 +12,7 @@ import {
 } from '../services/video/videoService.js';
 import type { VideoListQuery } from '../services/video/videoRecords.js';
 import type { RouteHandlerTable } from './request.js';
-import { bodyOf, guarded, pageOf, pageSizeOf, queryText } from './request.js';
+import { bodyOf, guarded, pageQueryOf, queryText } from './request.js';
 
 /** The clip list's query members as it reads them; a repeated member counts by its first value. */
 function videoListQueryOf(query: Record<string, unknown>): VideoListQuery {
@@ -20,8 +20,7 @@ function videoListQueryOf(query: Record<string, unknown>): VideoListQuery {
     drama_id: queryText(query.drama_id),
     storyboard_id: queryText(query.storyboard_id),
     status: queryText(query.status),
-    page: pageOf(queryText(query.page)),
-    pageSize: pageSizeOf(queryText(query.page_size)),
+    ...pageQueryOf(query),
   };
 }
 
