@@ -9,7 +9,7 @@ import { parseStoryboardCharacters } from '../drama/dramaShapes.js';
 import { liveDramaRow, liveEpisodeRowsOfDramas } from '../drama/dramaRecords.js';
 import { liveCharacterRowsOfDramaBySortOrder, liveSceneRowsOfDrama, wholeLivePropRowsOfDrama } from '../cast/castRecords.js';
 import { framePromptRowsOfDramaShots, liveShotRowsOfDrama, propLinksOfDramasShots } from '../storyboard/storyboardRecords.js';
-import { imagePromptTimesOfShot, liveImageRowsOfDramaShots } from '../image/imageRecords.js';
+import { liveImageRowsOfDramaShots } from '../image/imageRecords.js';
 import { completedClipsOfDramaShots } from '../video/videoRecords.js';
 import { parseMetadata, resolveStorageRoot } from '../core/storageLayout.js';
 import { isEmptyOrZero, orNull } from './archiveValues.js';
@@ -136,19 +136,6 @@ function supplementFrom(images: readonly Row[], framePrompts: readonly ArchiveFr
     result.push({ frame_type: kind, prompt, description: null, layout: null, created_at: exportedAt, updated_at: exportedAt });
   }
   return result;
-}
-
-/**
- * The shot's frame prompts followed by a "first" and a "last" one taken from the newest image of
- * that kind with a prompt, where the shot has no stored row of the kind.
- */
-export function supplementFramePromptsFromImageGens(
-  db: Db,
-  storyboardId: number,
-  framePrompts: readonly ArchiveFramePrompt[],
-  exportedAt: string = new Date().toISOString(),
-): ArchiveFramePrompt[] {
-  return supplementFrom(imagePromptTimesOfShot(db, storyboardId), framePrompts, exportedAt);
 }
 
 // --- step 1: the drama's rows

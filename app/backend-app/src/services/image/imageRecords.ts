@@ -331,12 +331,6 @@ export function imagePromptsOfShot(db: Db, storyboardId: number): Array<{ frame_
   return stmt(db, SQL.promptsOfShot).all(storyboardId) as Array<{ frame_type: unknown; prompt: unknown }>;
 }
 
-/** The frame type, prompt and time of each live image of the shot, in no set order. */
-export function imagePromptTimesOfShot(db: Db, storyboardId: number): Array<{ frame_type: unknown; prompt: unknown; created_at: unknown }> {
-  const sql = 'SELECT frame_type, prompt, created_at FROM image_generations WHERE storyboard_id = ? AND deleted_at IS NULL';
-  return stmt(db, sql).all(storyboardId) as Array<{ frame_type: unknown; prompt: unknown; created_at: unknown }>;
-}
-
 /** The live images of the drama's live shots, every column, oldest first (ties by id). */
 export function liveImageRowsOfDramaShots(db: Db, dramaId: number): Record<string, unknown>[] {
   const sql = `SELECT * FROM image_generations WHERE deleted_at IS NULL AND storyboard_id IN (${LIVE_SHOT_IDS_OF_DRAMA})
