@@ -55,7 +55,6 @@ interface Picture {
   lock?: boolean;
 }
 
-// The character library has no record module: its entry is read here.
 const nameOr = (name: unknown, fallback: string): string => (typeof name === 'string' && name !== '' ? name : fallback);
 
 /** The first value that names a picture; a path of a clip (a shot's `local_path` may hold one) is passed over. */

@@ -6,6 +6,7 @@ import type { Db, Row } from '../../db/index.js';
 import { mergeCfgStyleWithDrama, parseDramaMetadata } from '../../utils/dramaStyleMerge.js';
 import { isPlainObject, tryParseJson } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
+import { readOr } from '../../utils/readOr.js';
 import { liveCharacterName, liveScenePlaceAndPrompt } from '../cast/castRecords.js';
 import { liveDramaTitleAndStyle, liveEpisodeTitleAndScript } from '../drama/dramaRecords.js';
 import { textOrEmpty } from './shotPrompts.js';
@@ -21,12 +22,6 @@ import { liveLibraryCharacterName } from '../cast/libraryRecords.js';
 
 const DEFAULT_VIDEO_RATIO = '9:16';
 
-// Of a library item only the name is wanted, not the library's item view.
-/** A read whose failure falls back instead of ending the request: the prompt is sent either way. */
-function attempt<T>(read: () => T, fallback: T): T {
-  try { return read(); } catch { return fallback; }
-}
-
 export interface ProjectStyle {
   zh: string;
   en: string;
@@ -34,7 +29,7 @@ export interface ProjectStyle {
 
 /** The configured style merged with the drama's; both empty when that fails. */
 function projectStyle(drama: Row | undefined): ProjectStyle {
-  return attempt(
+  return readOr(
     () => {
       const style = mergeCfgStyleWithDrama(loadConfig(), drama ?? {}).style;
       return { zh: textOrEmpty(style.default_style_zh), en: textOrEmpty(style.default_style_en) || textOrEmpty(style.default_style) };
@@ -87,7 +82,7 @@ export interface ImagePolishContext {
 }
 
 export function imagePolishContext(db: Db, shot: Row): ImagePolishContext {
-  const style = projectStyle(attempt(() => liveDramaOfEpisode(db, shot.episode_id), undefined));
+  const style = projectStyle(readOr(() => liveDramaOfEpisode(db, shot.episode_id), undefined));
   const placed = hasPlace(shot);
   return {
     style,
@@ -105,9 +100,9 @@ export interface UniversalPolishContext {
 
 export function universalPolishContext(db: Db, episodeId: unknown, storyboardNumber: unknown): UniversalPolishContext {
   return {
-    script: attempt(() => textOrEmpty(liveEpisodeTitleAndScript(db, episodeId)?.script_content), ''),
-    prev: attempt(() => textsOfShotBefore(db, episodeId, storyboardNumber), undefined),
-    next: attempt(() => textsOfShotAfter(db, episodeId, storyboardNumber), undefined),
+    script: readOr(() => textOrEmpty(liveEpisodeTitleAndScript(db, episodeId)?.script_content), ''),
+    prev: readOr(() => textsOfShotBefore(db, episodeId, storyboardNumber), undefined),
+    next: readOr(() => textsOfShotAfter(db, episodeId, storyboardNumber), undefined),
   };
 }
 
@@ -126,14 +121,14 @@ export interface ClassicContext {
 }
 
 export function classicContext(db: Db, shot: Row): ClassicContext {
-  const episode = attempt(() => liveEpisodeTitleAndScript(db, shot.episode_id), undefined);
-  const drama = attempt(() => (episode ? liveDramaTitleAndStyle(db, episode.drama_id) : undefined), undefined);
+  const episode = readOr(() => liveEpisodeTitleAndScript(db, shot.episode_id), undefined);
+  const drama = readOr(() => (episode ? liveDramaTitleAndStyle(db, episode.drama_id) : undefined), undefined);
   const style = projectStyle(drama);
-  const ratio = attempt(() => textOrEmpty(parseDramaMetadata(drama ?? null).aspect_ratio).replace(/：/g, ':'), '') || DEFAULT_VIDEO_RATIO;
+  const ratio = readOr(() => textOrEmpty(parseDramaMetadata(drama ?? null).aspect_ratio).replace(/：/g, ':'), '') || DEFAULT_VIDEO_RATIO;
   const placed = hasPlace(shot);
   const neighbour = (read: typeof textsOfShotBefore): Row | undefined =>
-    placed ? attempt(() => read(db, shot.episode_id, shot.storyboard_number), undefined) : undefined;
-  const count = attempt<number | null>(() => liveShotCountOfEpisode(db, shot.episode_id), null);
+    placed ? readOr(() => read(db, shot.episode_id, shot.storyboard_number), undefined) : undefined;
+  const count = readOr<number | null>(() => liveShotCountOfEpisode(db, shot.episode_id), null);
   return {
     script: textOrEmpty(episode?.script_content),
     prev: neighbour(textsOfShotBefore),
@@ -144,6 +139,6 @@ export function classicContext(db: Db, shot: Row): ClassicContext {
     styleZh: style.zh,
     styleEn: style.en,
     ratio,
-    scene: numberOrNull(shot.scene_id) === null ? undefined : attempt(() => liveScenePlaceAndPrompt(db, shot.scene_id), undefined),
+    scene: numberOrNull(shot.scene_id) === null ? undefined : readOr(() => liveScenePlaceAndPrompt(db, shot.scene_id), undefined),
   };
 }

@@ -4,7 +4,9 @@
 import type { Db, Row } from '../../db/index.js';
 import { parseJsonColumn } from '../../utils/jsonValue.js';
 import { numberOrNull } from '../../utils/numericValue.js';
+import { readOr } from '../../utils/readOr.js';
 import { liveCharacterPicture, liveScenePlacePromptAndPicture } from '../cast/castRecords.js';
+import { liveLibraryCharacterPicture } from '../cast/libraryRecords.js';
 import { liveDramaTitleGenreAndStyle, liveEpisodeTitleAndScript } from '../drama/dramaRecords.js';
 import {
   composeUniversalSegmentUserPromptBundle,
@@ -24,17 +26,6 @@ import {
   segmentNeighbourAfter,
   segmentNeighbourBefore,
 } from './storyboardRecords.js';
-import { liveLibraryCharacterPicture } from '../cast/libraryRecords.js';
-
-// The character library has no record module of its own reads; its writers take the table by name.
-/** A piece that may fail to load falls back instead of ending the build. */
-function attempt<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
 
 interface NamedCharacter {
   id: number;
@@ -62,10 +53,10 @@ function charactersOfShot(db: Db, shot: Row): SegmentCharacter[] {
     const isObject = element !== null && typeof element === 'object';
     add(isObject ? (element as Row).id : element, false, isObject ? (element as Row).name : undefined);
   }
-  if (named.length === 0) for (const link of attempt(() => characterLinksOfShot(db, shot.id), [])) add(link, true, undefined);
+  if (named.length === 0) for (const link of readOr(() => characterLinksOfShot(db, shot.id), [])) add(link, true, undefined);
   return named.map((c) => ({
     listedName: c.listedName,
-    row: attempt(
+    row: readOr(
       () => (c.fromLibrary ? liveLibraryCharacterPicture(db, c.id) : liveCharacterPicture(db, c.id)),
       undefined,
     ),
@@ -78,10 +69,10 @@ export function readUniversalSegmentContext(db: Db, storyboardId: unknown): Univ
   if (id === null) return null;
   const shot = liveShotSegmentFields(db, id);
   if (shot === undefined) return null;
-  const episode = attempt(() => liveEpisodeTitleAndScript(db, shot.episode_id), undefined);
-  const drama = episode === undefined ? undefined : attempt(() => liveDramaTitleGenreAndStyle(db, episode.drama_id), undefined);
-  const scene = numberOrNull(shot.scene_id) === null ? undefined : attempt(() => liveScenePlacePromptAndPicture(db, shot.scene_id), undefined);
-  const neighbours = attempt(
+  const episode = readOr(() => liveEpisodeTitleAndScript(db, shot.episode_id), undefined);
+  const drama = episode === undefined ? undefined : readOr(() => liveDramaTitleGenreAndStyle(db, episode.drama_id), undefined);
+  const scene = numberOrNull(shot.scene_id) === null ? undefined : readOr(() => liveScenePlacePromptAndPicture(db, shot.scene_id), undefined);
+  const neighbours = readOr(
     () => ({
       prev: segmentNeighbourBefore(db, shot.episode_id, shot.storyboard_number),
       next: segmentNeighbourAfter(db, shot.episode_id, shot.storyboard_number),
@@ -93,9 +84,9 @@ export function readUniversalSegmentContext(db: Db, storyboardId: unknown): Univ
     episode,
     drama,
     scene,
-    characters: attempt(() => charactersOfShot(db, shot), []),
-    props: attempt(() => livePropPicturesOfShot(db, shot.id), []),
-    episodeShots: attempt(() => liveShotOrderOfEpisode(db, shot.episode_id), null),
+    characters: readOr(() => charactersOfShot(db, shot), []),
+    props: readOr(() => livePropPicturesOfShot(db, shot.id), []),
+    episodeShots: readOr(() => liveShotOrderOfEpisode(db, shot.episode_id), null),
     ...neighbours,
   };
 }
