@@ -9,18 +9,16 @@ import { numberOrNull } from '../../utils/numericValue.js';
 import { readOr } from '../../utils/readOr.js';
 import { liveCharacterName, liveScenePlaceAndPrompt } from '../cast/castRecords.js';
 import { liveDramaTitleAndStyle, liveEpisodeTitleAndScript } from '../drama/dramaRecords.js';
-import { textOrEmpty } from './shotPrompts.js';
-import {
-  characterLinksOfShot,
-  continuityOfShotBefore,
-  liveShotCountOfEpisode,
-  placeOfShotAfter,
-  textsOfShotAfter,
-  textsOfShotBefore,
-} from './storyboardRecords.js';
 import { liveLibraryCharacterName } from '../cast/libraryRecords.js';
+import { textOrEmpty } from './shotPrompts.js';
+import { characterLinksOfShot, liveShotAfter, liveShotBefore, liveShotCountOfEpisode } from './storyboardRecords.js';
 
 const DEFAULT_VIDEO_RATIO = '9:16';
+
+// What each polish reads of the shots before and after.
+const CONTINUITY_BEFORE = ['action', 'location', 'time', 'continuity_snapshot'] as const;
+const PLACE_AFTER = ['action', 'location', 'time'] as const;
+const NEIGHBOUR_TEXTS = ['storyboard_number', 'title', 'description', 'action', 'dialogue', 'narration', 'video_prompt', 'universal_segment_text'] as const;
 
 export interface ProjectStyle {
   zh: string;
@@ -86,8 +84,8 @@ export function imagePolishContext(db: Db, shot: Row): ImagePolishContext {
   const placed = hasPlace(shot);
   return {
     style,
-    prev: placed ? continuityOfShotBefore(db, shot.episode_id, shot.storyboard_number) : undefined,
-    next: placed ? placeOfShotAfter(db, shot.episode_id, shot.storyboard_number) : undefined,
+    prev: placed ? liveShotBefore(db, CONTINUITY_BEFORE, shot.episode_id, shot.storyboard_number) : undefined,
+    next: placed ? liveShotAfter(db, PLACE_AFTER, shot.episode_id, shot.storyboard_number) : undefined,
     assetNames: assetNames(db, shot),
   };
 }
@@ -101,8 +99,8 @@ export interface UniversalPolishContext {
 export function universalPolishContext(db: Db, episodeId: unknown, storyboardNumber: unknown): UniversalPolishContext {
   return {
     script: readOr(() => textOrEmpty(liveEpisodeTitleAndScript(db, episodeId)?.script_content), ''),
-    prev: readOr(() => textsOfShotBefore(db, episodeId, storyboardNumber), undefined),
-    next: readOr(() => textsOfShotAfter(db, episodeId, storyboardNumber), undefined),
+    prev: readOr(() => liveShotBefore(db, NEIGHBOUR_TEXTS, episodeId, storyboardNumber), undefined),
+    next: readOr(() => liveShotAfter(db, NEIGHBOUR_TEXTS, episodeId, storyboardNumber), undefined),
   };
 }
 
@@ -126,13 +124,13 @@ export function classicContext(db: Db, shot: Row): ClassicContext {
   const style = projectStyle(drama);
   const ratio = readOr(() => textOrEmpty(parseDramaMetadata(drama ?? null).aspect_ratio).replace(/：/g, ':'), '') || DEFAULT_VIDEO_RATIO;
   const placed = hasPlace(shot);
-  const neighbour = (read: typeof textsOfShotBefore): Row | undefined =>
-    placed ? readOr(() => read(db, shot.episode_id, shot.storyboard_number), undefined) : undefined;
+  const neighbour = (read: typeof liveShotBefore): Row | undefined =>
+    placed ? readOr(() => read(db, NEIGHBOUR_TEXTS, shot.episode_id, shot.storyboard_number), undefined) : undefined;
   const count = readOr<number | null>(() => liveShotCountOfEpisode(db, shot.episode_id), null);
   return {
     script: textOrEmpty(episode?.script_content),
-    prev: neighbour(textsOfShotBefore),
-    next: neighbour(textsOfShotAfter),
+    prev: neighbour(liveShotBefore),
+    next: neighbour(liveShotAfter),
     dramaTitle: textOrEmpty(drama?.title),
     episodeTitle: textOrEmpty(episode?.title),
     shotCount: count,

@@ -7,7 +7,7 @@ import { numberOrNull } from '../../utils/numericValue.js';
 import { generateText } from '../ai/aiClient.js';
 import { getRegenerateLayoutDescriptionPrompt } from '../prompts/promptI18n.js';
 import { filled, loadStoryboardCharacterNames, SHOT_MISSING, textOrNumber } from './framePromptContext.js';
-import { layoutOfShotAfter, layoutOfShotBefore, liveShot, writeShotLayout, type ShotLayout } from './storyboardRecords.js';
+import { liveShot, liveShotAfter, liveShotBefore, writeShotLayout, type ShotLayout } from './storyboardRecords.js';
 
 export const LAYOUT_TOO_SHORT = 'AI 返回的布局描述过短或无效';
 
@@ -34,6 +34,8 @@ function neighbourLine(label: string, row: ShotLayout | undefined, missing: stri
   return `${label} #${textOrNumber(row.storyboard_number)} LAYOUT: ${layout === '' ? '(none)' : layout}`;
 }
 
+const LAYOUT_COLUMNS = ['storyboard_number', 'layout_description'] as const;
+
 /**
  * Has the text model write the shot's layout description anew with its neighbours' layouts in view,
  * stores it and returns it. Throws for a missing shot, a model failure and an answer too short to use.
@@ -48,8 +50,8 @@ export async function regenerateLayoutDescription(db: Db, log: Logger, storyboar
   let next: ShotLayout | undefined;
   // A shot numbered 0 has no place in the episode's order.
   if (filled(shot.episode_id) && number) {
-    prev = layoutOfShotBefore(db, shot.episode_id, number);
-    next = layoutOfShotAfter(db, shot.episode_id, number);
+    prev = liveShotBefore(db, LAYOUT_COLUMNS, shot.episode_id, number) as ShotLayout | undefined;
+    next = liveShotAfter(db, LAYOUT_COLUMNS, shot.episode_id, number) as ShotLayout | undefined;
   }
   const anchorLines = loadStoryboardCharacterNames(db, shotId);
   const systemPrompt = getRegenerateLayoutDescriptionPrompt(loadConfig());

@@ -6,6 +6,7 @@
 import type { Db } from '../../db/index.js';
 import { columnPositions, rawStmt, stmt } from '../../db/statements.js';
 import { LIVE_EPISODES_OF_DRAMAS } from '../drama/dramaRecords.js';
+import type { ShotRecordColumn } from '../drama/dramaShapes.js';
 import { type Row } from '../../db/index.js';
 
 /** One saved frame prompt of a shot. */
@@ -84,24 +85,8 @@ const SQL = {
            FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
   liveShotOrderOfEpisode:
     'SELECT id, storyboard_number, segment_title FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL ORDER BY storyboard_number, id',
-  segmentNeighbourBefore: `SELECT id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time FROM storyboards
-          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-  segmentNeighbourAfter: `SELECT id, storyboard_number, title, segment_title, action, dialogue, narration, shot_type, movement, atmosphere, location, time FROM storyboards
-          WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
-  layoutBefore: `SELECT storyboard_number, layout_description FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-  layoutAfter: `SELECT storyboard_number, layout_description FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
   polishFields: `SELECT id, episode_id, storyboard_number, image_prompt, action, dialogue, result, atmosphere, shot_type, characters
     FROM storyboards WHERE id = ? AND deleted_at IS NULL`,
-  continuityBefore: `SELECT action, location, time, continuity_snapshot FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-  placeAfter: `SELECT action, location, time FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
-  textsBefore: `SELECT storyboard_number, title, description, action, dialogue, narration, video_prompt, universal_segment_text FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1`,
-  textsAfter: `SELECT storyboard_number, title, description, action, dialogue, narration, video_prompt, universal_segment_text FROM storyboards
-    WHERE episode_id = ? AND deleted_at IS NULL AND storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1`,
   liveShotCount: 'SELECT COUNT(*) AS n FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL',
   liveShotCharacters: 'SELECT characters FROM storyboards WHERE id = ? AND deleted_at IS NULL',
   dramaOfLiveShot: `SELECT e.drama_id FROM storyboards s JOIN episodes e ON e.id = s.episode_id
@@ -348,55 +333,31 @@ export function liveShotOrderOfEpisode(db: Db, episodeId: unknown): Row[] {
   return stmt(db, SQL.liveShotOrderOfEpisode).all(episodeId) as Row[];
 }
 
-/** The live shot of the episode just before the number (the newest of equal numbers), the fields a neighbour shows. */
-export function segmentNeighbourBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.segmentNeighbourBefore).get(episodeId, storyboardNumber) as Row | undefined;
-}
-
-/** The live shot of the episode just after the number (the oldest of equal numbers), the fields a neighbour shows. */
-export function segmentNeighbourAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.segmentNeighbourAfter).get(episodeId, storyboardNumber) as Row | undefined;
-}
-
 /** The number and layout of a live shot of the episode. */
 export interface ShotLayout {
   storyboard_number: unknown;
   layout_description: unknown;
 }
 
-/** The live shot of the episode just before the number (the newest of equal numbers), or undefined. */
-export function layoutOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: number): ShotLayout | undefined {
-  return stmt(db, SQL.layoutBefore).get(episodeId, storyboardNumber) as ShotLayout | undefined;
+// A neighbour is the nearest live shot of the episode by number; of shots with equal numbers the one before
+// is the newest and the one after the oldest. Its columns are the caller's constant list.
+const neighbourSql = (columns: readonly ShotRecordColumn[], side: 'before' | 'after'): string =>
+  `SELECT ${columns.join(', ')} FROM storyboards WHERE episode_id = ? AND deleted_at IS NULL AND ` +
+  (side === 'before' ? 'storyboard_number < ? ORDER BY storyboard_number DESC, id DESC LIMIT 1' : 'storyboard_number > ? ORDER BY storyboard_number ASC, id ASC LIMIT 1');
+
+/** The live shot just before the number in the episode, with the given columns. */
+export function liveShotBefore(db: Db, columns: readonly ShotRecordColumn[], episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, neighbourSql(columns, 'before')).get(episodeId, storyboardNumber) as Row | undefined;
 }
 
-/** The live shot of the episode just after the number (the oldest of equal numbers), or undefined. */
-export function layoutOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: number): ShotLayout | undefined {
-  return stmt(db, SQL.layoutAfter).get(episodeId, storyboardNumber) as ShotLayout | undefined;
+/** The live shot just after the number in the episode, with the given columns. */
+export function liveShotAfter(db: Db, columns: readonly ShotRecordColumn[], episodeId: unknown, storyboardNumber: unknown): Row | undefined {
+  return stmt(db, neighbourSql(columns, 'after')).get(episodeId, storyboardNumber) as Row | undefined;
 }
 
 /** The live shot's columns that an image prompt polish reads, as stored. */
 export function imagePolishFieldsOfLiveShot(db: Db, id: number): Row | undefined {
   return stmt(db, SQL.polishFields).get(id) as Row | undefined;
-}
-
-/** The action, place, time and continuity snapshot of the live shot just before the number (the newest of equal numbers). */
-export function continuityOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.continuityBefore).get(episodeId, storyboardNumber) as Row | undefined;
-}
-
-/** The action, place and time of the live shot just after the number (the oldest of equal numbers). */
-export function placeOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.placeAfter).get(episodeId, storyboardNumber) as Row | undefined;
-}
-
-/** The number and texts (title to universal segment text) of the live shot just before the number. */
-export function textsOfShotBefore(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.textsBefore).get(episodeId, storyboardNumber) as Row | undefined;
-}
-
-/** The number and texts (title to universal segment text) of the live shot just after the number. */
-export function textsOfShotAfter(db: Db, episodeId: unknown, storyboardNumber: unknown): Row | undefined {
-  return stmt(db, SQL.textsAfter).get(episodeId, storyboardNumber) as Row | undefined;
 }
 
 /** How many live shots the episode has. */

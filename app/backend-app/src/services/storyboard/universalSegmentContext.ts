@@ -21,11 +21,16 @@ import {
 import {
   characterLinksOfShot,
   livePropPicturesOfShot,
+  liveShotAfter,
+  liveShotBefore,
   liveShotOrderOfEpisode,
   liveShotSegmentFields,
-  segmentNeighbourAfter,
-  segmentNeighbourBefore,
 } from './storyboardRecords.js';
+
+// What the message shows of the shots before and after.
+const NEIGHBOUR_COLUMNS = [
+  'id', 'storyboard_number', 'title', 'segment_title', 'action', 'dialogue', 'narration', 'shot_type', 'movement', 'atmosphere', 'location', 'time',
+] as const;
 
 interface NamedCharacter {
   id: number;
@@ -74,8 +79,8 @@ export function readUniversalSegmentContext(db: Db, storyboardId: unknown): Univ
   const scene = numberOrNull(shot.scene_id) === null ? undefined : readOr(() => liveScenePlacePromptAndPicture(db, shot.scene_id), undefined);
   const neighbours = readOr(
     () => ({
-      prev: segmentNeighbourBefore(db, shot.episode_id, shot.storyboard_number),
-      next: segmentNeighbourAfter(db, shot.episode_id, shot.storyboard_number),
+      prev: liveShotBefore(db, NEIGHBOUR_COLUMNS, shot.episode_id, shot.storyboard_number),
+      next: liveShotAfter(db, NEIGHBOUR_COLUMNS, shot.episode_id, shot.storyboard_number),
     }),
     { prev: undefined, next: undefined },
   );
