@@ -2,6 +2,12 @@
 // empty text and zero alike for "no value".
 import { isPlainObject, type JsonObject } from '../../utils/jsonValue.js';
 
+/** The image frame types that stand for a shot's "first" and "last" frame prompt, both ways. */
+export const FRAME_PROMPT_IMAGE_TYPES: ReadonlyArray<readonly [kind: string, imageTypes: readonly string[]]> = [
+  ['first', ['storyboard_first', 'first', 'first_frame']],
+  ['last', ['storyboard_last', 'last', 'tail', 'last_frame']],
+];
+
 /** Absent, null, empty text or zero: what the archive takes for no value. */
 export function isEmptyOrZero(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0;

@@ -12,12 +12,10 @@ import { framePromptRowsOfDramaShots, liveShotRowsOfDrama, propLinksOfDramasShot
 import { liveImageRowsOfDramaShots } from '../image/imageRecords.js';
 import { completedClipsOfDramaShots } from '../video/videoRecords.js';
 import { parseMetadata, resolveStorageRoot } from '../core/storageLayout.js';
-import { isEmptyOrZero, orNull } from './archiveValues.js';
+import { FRAME_PROMPT_IMAGE_TYPES, isEmptyOrZero, orNull } from './archiveValues.js';
 import { entriesInOrder, extensionOf, fileOf, newMediaPlan, pack, type ArchiveMediaEntry, type MediaPlan } from './dramaExportMedia.js';
 
 export const EXPORT_VERSION = '1.4';
-export const EXPORT_FIRST_FRAME_TYPES: readonly string[] = ['storyboard_first', 'first', 'first_frame'];
-export const EXPORT_LAST_FRAME_TYPES: readonly string[] = ['storyboard_last', 'last', 'tail', 'last_frame'];
 
 const DRAMA_NOT_FOUND = '剧本不存在';
 
@@ -125,11 +123,7 @@ function newestPromptOf(images: readonly Row[], types: readonly string[]): strin
 
 function supplementFrom(images: readonly Row[], framePrompts: readonly ArchiveFramePrompt[], exportedAt: string): ArchiveFramePrompt[] {
   const result = [...framePrompts];
-  const kinds: ReadonlyArray<readonly [string, readonly string[]]> = [
-    ['first', EXPORT_FIRST_FRAME_TYPES],
-    ['last', EXPORT_LAST_FRAME_TYPES],
-  ];
-  for (const [kind, types] of kinds) {
+  for (const [kind, types] of FRAME_PROMPT_IMAGE_TYPES) {
     if (framePrompts.some((fp) => fp.frame_type === kind)) continue;
     const prompt = newestPromptOf(images, types);
     if (prompt === null) continue;

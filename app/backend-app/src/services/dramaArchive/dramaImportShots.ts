@@ -7,12 +7,9 @@ import { trimmedText, textOf } from '../../utils/textValue.js';
 import { imagePromptsOfShot, insertImportedImage } from '../image/imageRecords.js';
 import { insertImportedVideo } from '../video/videoRecords.js';
 import { hasFramePromptOfType, insertFramePrompt, insertImportedShot, linkShotProp, restoreShotFrame } from '../storyboard/storyboardRecords.js';
-import { isEmptyOrZero, listOf, objectsOf, orEmptyText, orNull } from './archiveValues.js';
+import { FRAME_PROMPT_IMAGE_TYPES, isEmptyOrZero, listOf, objectsOf, orEmptyText, orNull } from './archiveValues.js';
 import { safeRelativePath, safeRemoteUrl } from './dramaImportArchive.js';
 import { saveMediaFile, type MediaPlacement } from './dramaImportFiles.js';
-
-export const IMPORT_FIRST_FRAME_TYPES: readonly string[] = ['storyboard_first', 'first', 'first_frame'];
-export const IMPORT_LAST_FRAME_TYPES: readonly string[] = ['storyboard_last', 'last', 'tail', 'last_frame'];
 
 /** What the import's writing needs: the handle and log, where the media go, the new drama and the import's time. */
 export interface ImportContext extends MediaPlacement {
@@ -215,11 +212,7 @@ function bindRestoredFrames(ctx: ImportContext, storyboardId: number, shot: Json
 
 /** Adds the "first" and "last" frame prompts that the shot lacks, from its newest image of that kind. */
 export function restoreFramePromptsFromImageGens(db: Db, storyboardId: number, now: string, log: Logger): void {
-  const kinds: ReadonlyArray<readonly [string, readonly string[]]> = [
-    ['first', IMPORT_FIRST_FRAME_TYPES],
-    ['last', IMPORT_LAST_FRAME_TYPES],
-  ];
-  for (const [kind, types] of kinds) {
+  for (const [kind, types] of FRAME_PROMPT_IMAGE_TYPES) {
     if (hasFramePromptOfType(db, storyboardId, kind)) continue;
     const images = imagePromptsOfShot(db, storyboardId);
     const newest = images.find((image) => types.includes(textOf(image.frame_type)) && trimmedText(image.prompt) !== '');
