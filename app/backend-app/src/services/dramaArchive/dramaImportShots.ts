@@ -212,9 +212,10 @@ function bindRestoredFrames(ctx: ImportContext, storyboardId: number, shot: Json
 
 /** Adds the "first" and "last" frame prompts that the shot lacks, from its newest image of that kind. */
 export function restoreFramePromptsFromImageGens(db: Db, storyboardId: number, now: string, log: Logger): void {
+  let images: ReturnType<typeof imagePromptsOfShot> | undefined;
   for (const [kind, types] of FRAME_PROMPT_IMAGE_TYPES) {
     if (hasFramePromptOfType(db, storyboardId, kind)) continue;
-    const images = imagePromptsOfShot(db, storyboardId);
+    images ??= imagePromptsOfShot(db, storyboardId);
     const newest = images.find((image) => types.includes(textOf(image.frame_type)) && trimmedText(image.prompt) !== '');
     if (!newest) continue;
     insertFramePrompt(db, {
